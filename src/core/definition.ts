@@ -1,0 +1,146 @@
+/**
+ * The shape of an application definition: plain data plus small stateless hooks. The generic screens,
+ * storage, printing, import, export, backup and sync are all driven by one of these.
+ */
+import type { PrintDocument, ReportTable } from './models';
+import type { MoneyFormat } from './format';
+import type { Record, RecordStore, StoreData } from './store';
+
+/** A JSON value as held in records and settings. */
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+/** A stored value of a record field. */
+export type Value = JsonValue;
+
+/** What a computed column, a report cell or a hook may yield. */
+export type ComputedValue = string | number | Date | null | undefined;
+
+/** Name of a glyph of the Material icon set ("person_outline"). */
+export type IconName = string;
+
+/** An sRGB colour as "#rrggbb". */
+export type Colour = string;
+
+export type FieldType =
+  | 'text'
+  | 'multiline'
+  | 'number'
+  | 'money'
+  | 'percent'
+  | 'phone'
+  | 'email'
+  | 'date'
+  | 'choice'
+  | 'ref'
+  | 'toggle';
+
+/** The kinds whose values are numbers (written as floating point in documents). */
+export const NUMERIC_KINDS: ReadonlySet<FieldType> = new Set(['number', 'money', 'percent']);
+
+export interface FieldDefinition {
+  key: string;
+  label: string;
+  kind: FieldType;
+  required?: boolean;
+  options?: readonly string[];
+  refTable?: string;
+  showInList?: boolean;
+  /** Given to new records; "today" means the current local date. */
+  defaultValue?: string;
+}
+
+export interface ComputedColumn {
+  label: string;
+  compute: (record: Record, data: StoreData) => ComputedValue;
+  showInList?: boolean;
+  money?: boolean;
+}
+
+/** What the screen that started an action offers it: dialogs and notices. */
+export interface ActionUi {
+  /** Shows a short notice at the bottom of the screen. */
+  notify(message: string): void;
+}
+
+export interface ActionContext {
+  ui: ActionUi;
+  store: RecordStore;
+  record: Record;
+}
+
+export interface RecordAction {
+  label: string;
+  icon: IconName;
+  /** May raise an AppError, which the detail screen shows; other failures propagate. */
+  run: (context: ActionContext) => Promise<void>;
+  visibleWhen?: (record: Record, data: StoreData) => boolean;
+}
+
+export interface DocumentDefinition {
+  title: string;
+  build: (record: Record, data: StoreData) => PrintDocument;
+}
+
+export interface Badge {
+  label: string;
+  colour: Colour;
+}
+
+export interface TableDefinition {
+  key: string;
+  plural: string;
+  singular: string;
+  icon: IconName;
+  fields: readonly FieldDefinition[];
+  titleField?: string;
+  numberPrefix?: string;
+  computedColumns?: readonly ComputedColumn[];
+  actions?: readonly RecordAction[];
+  documents?: readonly DocumentDefinition[];
+  badge?: (record: Record, data: StoreData) => Badge | undefined;
+  /** A ref field tying each record to a parent whose deletion takes it along. */
+  parentField?: string;
+  newestFirst?: boolean;
+}
+
+export interface DashboardMetric {
+  label: string;
+  compute: (data: StoreData, money: MoneyFormat) => string;
+  colour?: Colour;
+}
+
+export interface DashboardList {
+  title: string;
+  emptyText: string;
+  select: (data: StoreData) => readonly Record[];
+}
+
+export interface ReportDefinition {
+  title: string;
+  description: string;
+  build: (data: StoreData) => ReportTable;
+}
+
+export interface AppDefinition {
+  slug: string;
+  name: string;
+  description: string;
+  icon: IconName;
+  tables: readonly TableDefinition[];
+  metrics: readonly DashboardMetric[];
+  dashboardLists: readonly DashboardList[];
+  reports: readonly ReportDefinition[];
+  /** Adds demonstration records through the store's insertRecord. */
+  sampleData: (store: RecordStore) => void;
+  defaultCurrency: string;
+}
+
+/** The first table with the key, or undefined. */
+export function tableByKey(definition: AppDefinition, key: string): TableDefinition | undefined {
+  return definition.tables.find((table) => table.key === key);
+}
+
+/** The first field of the table with the key, or undefined. */
+export function fieldByKey(table: TableDefinition, key: string): FieldDefinition | undefined {
+  return table.fields.find((field) => field.key === key);
+}

@@ -1,0 +1,265 @@
+/**
+ * How stored values are shown and read back: money, grouped numbers, stored and short dates, display
+ * texts of fields and computed columns, and the lenient readers for typed and imported text.
+ */
+import { translate } from '../i18n/translate';
+import { fieldByKey, tableByKey, type ComputedValue, type Value } from './definition';
+import type { Record, RecordStore } from './store';
+
+export interface MoneyFormat {
+  currency: string;
+  /** 0 or 2. */
+  decimals: number;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+// ---------------------------------------------------------------------------------------------------------
+// Calendar days. A date is a local calendar day held as a Date at local midnight. Days are counted and
+// added on the calendar, never in 24-hour spans, so a daylight-saving change cannot shift a count.
+
+/** The local calendar date at midnight; the year is taken as given (no 1900 offset for small years). */
+export function calendarDate(year: number, month: number, day: number): Date {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month - 1, day);
+  date.setHours(0, 0, 0, 0);
+  return date;
+}
+
+/** The calendar day of a date-time, at local midnight. */
+export function dateOnly(date: Date): Date {
+  return calendarDate(date.getFullYear(), date.getMonth() + 1, date.getDate());
+}
+
+/** The date `days` calendar days later (earlier when negative). */
+export function addDays(date: Date, days: number): Date {
+  return calendarDate(date.getFullYear(), date.getMonth() + 1, date.getDate() + days);
+}
+
+function dayNumber(date: Date): number {
+  return Math.round(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / 86400000);
+}
+
+/** Calendar days from `from` to `to`: positive when `to` is later. */
+export function daysBetween(from: Date, to: Date): number {
+  return dayNumber(to) - dayNumber(from);
+}
+
+/** The date `months` calendar months later, clamped to the last day of a shorter month. */
+export function addMonths(date: Date, months: number): Date {
+  const index = date.getFullYear() * 12 + date.getMonth() + months;
+  const year = Math.floor(index / 12);
+  const month = index - year * 12 + 1;
+  const lastDay = calendarDate(year, month + 1, 0).getDate();
+  return calendarDate(year, month, Math.min(date.getDate(), lastDay));
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Formatting
+
+function fixed(abs: number, decimals: number): string {
+  // toFixed rounds the exact binary value, ties to the larger; it switches to exponent form from 1e21.
+  if (abs < 1e21) return abs.toFixed(decimals);
+  const whole = BigInt(abs).toString();
+  return decimals > 0 ? `${whole}.${'0'.repeat(decimals)}` : whole;
+}
+
+/** The number with grouping commas and the given decimals (the format's by default). */
+export function formatNumber(format: MoneyFormat, x: number, decimals: number = format.decimals): string {
+  if (Number.isNaN(x)) return 'NaN';
+  if (!Number.isFinite(x)) return x < 0 ? '-Infinity' : 'Infinity';
+  const text = fixed(Math.abs(x), decimals);
+  const point = text.indexOf('.');
+  const whole = point < 0 ? text : text.slice(0, point);
+  const grouped = whole.replace(/\B(?=(\d{3})+$)/g, ',');
+  return (x < 0 ? '-' : '') + grouped + (point < 0 ? '' : text.slice(point));
+}
+
+export function formatMoney(format: MoneyFormat, x: number): string {
+  return `${format.currency} ${formatNumber(format, x)}`;
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+/** Year-month-day from the local calendar date: 2024-03-05. */
+export function storedDate(date: Date): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+}
+
+/** 05 Mar 2024; empty text for nothing. */
+export function shortDate(date: Date | null | undefined): string {
+  if (!date) return '';
+  return `${pad(date.getDate(), 2)} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+}
+
+function valueText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function valueOf(source: Value | Date | undefined | Record, key: string | undefined): unknown {
+  return key === undefined ? source : (source as Record).values[key];
+}
+
+const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * A stored date as a local date: the first ten characters as year-month-day, out-of-range months and days
+ * rolling over; a Date gives its calendar day. With a record and key, reads that record's value.
+ */
+export function readDate(source: Value | Date | undefined | Record, key?: string): Date | undefined {
+  const value = valueOf(source, key);
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : dateOnly(value);
+  const text = valueText(value);
+  if (text.length < 10) return undefined;
+  const match = ISO_DAY.exec(text.slice(0, 10));
+  if (!match) return undefined;
+  return calendarDate(Number(match[1]), Number(match[2]), Number(match[3]));
+}
+
+const DECIMAL_SYNTAX = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A stored number: numbers as they are, text in plain decimal syntax (no grouping), anything else 0. */
+export function readNumber(source: Value | undefined | Record, key?: string): number {
+  const value = valueOf(source, key);
+  if (typeof value === 'number') return value;
+  const text = valueText(value).trim();
+  if (!DECIMAL_SYNTAX.test(text)) return 0;
+  const x = Number(text);
+  return Number.isFinite(x) ? x : 0;
+}
+
+function plainNumber(format: MoneyFormat, x: number): string {
+  return formatNumber(format, x, Number.isInteger(x) ? 0 : 2);
+}
+
+/** The value of the record under the key as the record screens show it. */
+export function displayText(store: RecordStore, record: Record, key: string): string {
+  const value = record.values[key];
+  if (key === 'number') return valueText(value);
+  const table = tableByKey(store.definition, record.tableKey);
+  const field = table && fieldByKey(table, key);
+  const text = valueText(value);
+  if (!field || text === '') return text;
+  switch (field.kind) {
+    case 'text':
+    case 'multiline':
+    case 'phone':
+    case 'email':
+      return text;
+    case 'choice':
+      return translate(text);
+    case 'ref': {
+      const target = field.refTable === undefined ? undefined : store.recordById(field.refTable, text);
+      return target ? store.recordTitle(target) : '';
+    }
+    case 'toggle':
+      return translate(value === true ? 'Yes' : 'No');
+    case 'date':
+      return shortDate(readDate(value));
+    case 'money':
+      return formatMoney(store.moneyFormat(), readNumber(value));
+    case 'percent':
+      return `${plainNumber(store.moneyFormat(), readNumber(value))}%`;
+    case 'number': {
+      const x = readNumber(value);
+      if (field.label.toLowerCase().includes('year') && x >= 1900 && x <= 2200) return String(Math.round(x));
+      return plainNumber(store.moneyFormat(), x);
+    }
+  }
+}
+
+/** A computed column's value as shown. */
+export function formatComputed(store: RecordStore, value: ComputedValue, money: boolean): string {
+  if (value === null || value === undefined) return '';
+  if (value instanceof Date) return shortDate(value);
+  if (typeof value !== 'number') return translate(String(value));
+  return money ? formatMoney(store.moneyFormat(), value) : plainNumber(store.moneyFormat(), value);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Lenient readers for what people type and spreadsheets export
+
+const LOOSE_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+
+/** Reads "Rs 1,500", "1.234,56", "12,5" and "(250.00)"; NaN when nothing sensible is there. */
+export function parseLooseNumber(input: string | null | undefined): number {
+  const trimmed = (input ?? '').trim();
+  if (trimmed === '') return NaN;
+  const negative = trimmed.startsWith('(') && trimmed.endsWith(')');
+  let text = trimmed.replace(/[()]/g, '').replace(/[^0-9.,+-]/g, '');
+  if (text === '') return NaN;
+  const hasComma = text.includes(',');
+  const hasPoint = text.includes('.');
+  if (hasComma && hasPoint) {
+    text =
+      text.lastIndexOf('.') > text.lastIndexOf(',')
+        ? text.replaceAll(',', '')
+        : text.replaceAll('.', '').replaceAll(',', '.');
+  } else if (hasComma) {
+    const parts = text.split(',');
+    text = parts.length === 2 && parts[1].length <= 2 ? parts.join('.') : text.replaceAll(',', '');
+  }
+  let result: number;
+  if (text === '') {
+    result = 0;
+  } else {
+    if (!LOOSE_NUMBER.test(text)) return NaN;
+    result = Number(text);
+    if (!Number.isFinite(result)) return NaN;
+  }
+  return negative ? -Math.abs(result) : result;
+}
+
+const MONTH_WORDS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+const ISO_LOOSE = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T\s].*)?$/;
+const DAY_FIRST = /^(\d{1,2})[/\-.](\d{1,2})[/\-.](\d{2,4})(?:\s.*)?$/;
+const YEAR_FIRST = /^(\d{4})[/.](\d{1,2})[/.](\d{1,2})(?:[T\s].*)?$/;
+const DAY_OR_YEAR = /^(\d{1,4})(?:st|nd|rd|th)?$/;
+
+function dateFromWords(text: string): [number, number, number] | undefined {
+  let year: number | undefined;
+  let month: number | undefined;
+  let day: number | undefined;
+  const words = text.toLowerCase().replaceAll(',', ' ').replace(/\s+/g, ' ').split(' ');
+  for (const word of words) {
+    const monthIndex = word.length >= 3 ? MONTH_WORDS.indexOf(word.slice(0, 3)) : -1;
+    if (monthIndex >= 0 && month === undefined) {
+      month = monthIndex + 1;
+      continue;
+    }
+    const match = DAY_OR_YEAR.exec(word);
+    if (!match) continue;
+    const n = Number(match[1]);
+    if (match[1].length === 4 && year === undefined) year = n;
+    else if (n >= 1 && n <= 31 && day === undefined) day = n;
+  }
+  return year !== undefined && month !== undefined && day !== undefined ? [year, month, day] : undefined;
+}
+
+/** Reads 2024-3-5, 05/03/2024, 5.3.24, 2024/03/05 or "5th March 2024" as a local date. */
+export function parseLooseDate(input: string | null | undefined): Date | undefined {
+  const text = (input ?? '').trim();
+  if (text === '') return undefined;
+  let parts: [number, number, number] | undefined;
+  let match: RegExpExecArray | null;
+  if ((match = ISO_LOOSE.exec(text))) {
+    parts = [Number(match[1]), Number(match[2]), Number(match[3])];
+  } else if ((match = DAY_FIRST.exec(text))) {
+    const [a, b, c] = [Number(match[1]), Number(match[2]), Number(match[3])];
+    const [day, month] = b > 12 && a <= 12 ? [b, a] : [a, b];
+    parts = [c > 99 ? c : c + 2000, month, day];
+  } else if ((match = YEAR_FIRST.exec(text))) {
+    parts = [Number(match[1]), Number(match[2]), Number(match[3])];
+  } else {
+    parts = dateFromWords(text);
+  }
+  if (!parts) return undefined;
+  const [year, month, day] = parts;
+  if (year < 1000 || year > 9999 || month < 1 || month > 12 || day < 1 || day > 31) return undefined;
+  const date = calendarDate(year, month, day);
+  return date.getMonth() === month - 1 && date.getDate() === day ? date : undefined;
+}

@@ -1,0 +1,31 @@
+/** What report and document hooks return: plain values consumed by the screens and the PDF layout. */
+import type { ComputedValue } from './definition';
+
+/** A report's result: English headers, rows of values, optional totals and the money columns. */
+export interface ReportTable {
+  headers: readonly string[];
+  /** A row may be shorter than the headers; missing cells count as empty. */
+  rows: readonly (readonly ComputedValue[])[];
+  totals?: readonly ComputedValue[];
+  /** Zero-based indexes of columns whose numbers are amounts of money. */
+  moneyColumns: ReadonlySet<number>;
+}
+
+export interface PrintTable {
+  headers: readonly string[];
+  cells: readonly (readonly string[])[];
+  totalsCells?: readonly string[];
+  /** Zero-based indexes of columns aligned to the right. */
+  numericColumns: ReadonlySet<number>;
+}
+
+/** A printable document; every text is final and printed as given. */
+export interface PrintDocument {
+  title: string;
+  number: string;
+  dateText: string;
+  detailLines: readonly (readonly [label: string, value: string])[];
+  tables: readonly PrintTable[];
+  highlightLines: readonly (readonly [label: string, value: string])[];
+  signatureLabels: readonly string[];
+}

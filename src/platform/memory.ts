@@ -1,0 +1,148 @@
+/** In-memory adapters for tests, with faults that can be switched on for a chosen operation and file. */
+import type { Clock, FileSystem, SecureStore } from './ports';
+
+export type FaultOperation = 'read' | 'write' | 'rename' | 'makeDirectory' | 'size';
+
+export interface Fault {
+  operation: FaultOperation;
+  /** Matches the path (for a rename, the source); any path when absent. */
+  path?: string | RegExp;
+  /** For writes: the first half of the bytes reach the file before the failure. */
+  partial?: boolean;
+  /** How many matching operations fail before the fault clears itself; every one when absent. */
+  times?: number;
+  error?: Error;
+}
+
+export interface MemoryFileSystem extends FileSystem {
+  /** The files by full path. */
+  readonly files: Map<string, Uint8Array>;
+  readonly folders: Set<string>;
+  /** Makes matching operations fail until cleared (or until `times` have failed). */
+  fail(fault: Fault): void;
+  clearFaults(): void;
+}
+
+/** A file system held in memory. `supportFolder` undefined models a platform without one. */
+export function memoryFileSystem(supportFolder: string | undefined = '/support'): MemoryFileSystem {
+  const files = new Map<string, Uint8Array>();
+  const folders = new Set<string>();
+  let faults: Fault[] = [];
+
+  function check(operation: FaultOperation, target: string): Fault | undefined {
+    const fault = faults.find(
+      (f) =>
+        f.operation === operation &&
+        (f.path === undefined || (typeof f.path === 'string' ? f.path === target : f.path.test(target))),
+    );
+    if (!fault) return undefined;
+    if (fault.times !== undefined && --fault.times <= 0) faults = faults.filter((f) => f !== fault);
+    return fault;
+  }
+  function raise(fault: Fault | undefined, operation: string, target: string): void {
+    if (fault) throw fault.error ?? new Error(`Injected ${operation} failure: ${target}`);
+  }
+  function parentOf(target: string): string {
+    return target.slice(0, Math.max(0, target.lastIndexOf('/'))) || '/';
+  }
+  function requireParent(target: string): void {
+    if (!folders.has(parentOf(target))) throw new Error(`No such folder: ${parentOf(target)}`);
+  }
+  // Async boundaries as on a real disk, so that interleavings show in tests.
+  const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+  return {
+    files,
+    folders,
+    fail(fault) {
+      faults.push({ ...fault });
+    },
+    clearFaults() {
+      faults = [];
+    },
+    async applicationSupportDirectory() {
+      if (supportFolder === undefined) throw new Error('Unable to get application support directory');
+      return supportFolder;
+    },
+    async makeDirectory(folder) {
+      await tick();
+      raise(check('makeDirectory', folder), 'makeDirectory', folder);
+      let current = '';
+      for (const part of folder.split('/').filter(Boolean)) {
+        current += `/${part}`;
+        folders.add(current);
+      }
+      folders.add('/');
+    },
+    async readFile(target) {
+      await tick();
+      raise(check('read', target), 'read', target);
+      const data = files.get(target);
+      return data && data.slice();
+    },
+    async writeFile(target, data) {
+      await tick();
+      requireParent(target);
+      const fault = check('write', target);
+      if (fault?.partial) files.set(target, data.slice(0, Math.floor(data.length / 2)));
+      raise(fault, 'write', target);
+      files.set(target, data.slice());
+    },
+    async rename(from, to) {
+      await tick();
+      raise(check('rename', from), 'rename', from);
+      const data = files.get(from);
+      if (!data) throw new Error(`No such file: ${from}`);
+      requireParent(to);
+      files.delete(from);
+      files.set(to, data);
+    },
+    async size(target) {
+      await tick();
+      raise(check('size', target), 'size', target);
+      return files.get(target)?.length;
+    },
+  };
+}
+
+export function memorySecureStore(initial: { [key: string]: string } = {}): SecureStore & {
+  readonly entries: Map<string, string>;
+} {
+  const entries = new Map(Object.entries(initial));
+  return {
+    entries,
+    async get(key) {
+      return entries.get(key);
+    },
+    async set(key, value) {
+      entries.set(key, value);
+    },
+    async remove(key) {
+      entries.delete(key);
+    },
+  };
+}
+
+/** A clock that stands still until moved; local time is built from the given parts. */
+export function fixedClock(
+  start: Date,
+  startMicros = start.getTime() * 1000,
+): Clock & {
+  set(date: Date): void;
+  advanceMicros(micros: number): void;
+} {
+  let date = new Date(start);
+  let micros = startMicros;
+  return {
+    now: () => new Date(date),
+    microseconds: () => micros,
+    set(next) {
+      micros += (next.getTime() - date.getTime()) * 1000;
+      date = new Date(next);
+    },
+    advanceMicros(delta) {
+      micros += delta;
+      date = new Date(date.getTime() + delta / 1000);
+    },
+  };
+}

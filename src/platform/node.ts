@@ -1,0 +1,90 @@
+/** Node adapters: real files under a folder chosen by the caller (tests, benchmarks and tools). */
+import { promises as fs } from 'node:fs';
+import { webcrypto } from 'node:crypto';
+import path from 'node:path';
+import type { Clock, FileSystem, HttpClient, Platform, SecureStore } from './ports';
+import { cryptoRandomBytes, systemClock } from './ports';
+import { memorySecureStore } from './memory';
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+/** File operations on the real disk, with `supportFolder` standing in for the application-support folder. */
+export function nodeFileSystem(supportFolder: string): FileSystem {
+  return {
+    async applicationSupportDirectory() {
+      return path.resolve(supportFolder);
+    },
+    async makeDirectory(folder) {
+      await fs.mkdir(folder, { recursive: true });
+    },
+    async readFile(file) {
+      try {
+        const buffer = await fs.readFile(file);
+        return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      } catch (error) {
+        if (isMissing(error)) return undefined;
+        throw error;
+      }
+    },
+    async writeFile(file, data) {
+      await fs.writeFile(file, data);
+    },
+    async rename(from, to) {
+      await fs.rename(from, to);
+    },
+    async size(file) {
+      try {
+        return (await fs.stat(file)).size;
+      } catch (error) {
+        if (isMissing(error)) return undefined;
+        throw error;
+      }
+    },
+  };
+}
+
+/** A plain fetch-based client for tools and tests that talk to a local service. */
+export const nodeHttpClient: HttpClient = {
+  async post(url, body, options) {
+    const response = await fetch(url, {
+      method: 'POST',
+      body,
+      headers: { 'content-type': 'application/json', ...options.headers },
+      signal: AbortSignal.timeout(options.timeoutMs),
+    });
+    return { status: response.status, body: await response.text() };
+  },
+  async get(url, options) {
+    const response = await fetch(url, {
+      headers: options.headers,
+      signal: AbortSignal.timeout(options.timeoutMs),
+    });
+    return { status: response.status, body: await response.text() };
+  },
+};
+
+function unavailable(what: string): never {
+  throw new Error(`${what} is not available on this platform`);
+}
+
+/** A whole platform for Node: real files, the system clock and WebCrypto randomness; no dialogs. */
+export function nodePlatform(
+  supportFolder: string,
+  options: { clock?: Clock; secureStore?: SecureStore } = {},
+): Platform {
+  if (!globalThis.crypto) Object.assign(globalThis, { crypto: webcrypto });
+  return {
+    files: nodeFileSystem(supportFolder),
+    secureStore: options.secureStore ?? memorySecureStore(),
+    clock: options.clock ?? systemClock,
+    randomBytes: cryptoRandomBytes,
+    http: nodeHttpClient,
+    filePicker: { pickFile: async () => unavailable('A file picker') },
+    saveDialog: { saveFile: async () => unavailable('A save dialog') },
+    print: { printPdf: async () => unavailable('Printing') },
+    urlLauncher: { open: async () => false },
+    preferredLocales: () => [Intl.DateTimeFormat().resolvedOptions().locale],
+  };
+}

@@ -1,0 +1,114 @@
+/**
+ * The contracts through which the engine reaches the outside world. Logic modules receive these at
+ * construction; the browser, Node and in-memory adapters implement them.
+ */
+
+/** Ordinary file operations on paths joined with "/". */
+export interface FileSystem {
+  /** Absolute path of the application-support folder; fails when the platform offers none. */
+  applicationSupportDirectory(): Promise<string>;
+  /** Creates the folder and any missing parents; succeeds when it exists already. */
+  makeDirectory(path: string): Promise<void>;
+  /** The whole file, or undefined when it does not exist. */
+  readFile(path: string): Promise<Uint8Array | undefined>;
+  /** Creates or truncates the file and writes the bytes. */
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  /** Moves a file over another in one step, replacing the target. */
+  rename(from: string, to: string): Promise<void>;
+  /** Size in bytes, or undefined when the file does not exist. */
+  size(path: string): Promise<number | undefined>;
+}
+
+/** A small key-value store whose values are kept out of reach of other applications. */
+export interface SecureStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface Clock {
+  /** The local date and time. */
+  now(): Date;
+  /** Microseconds since the Unix epoch, a whole number. */
+  microseconds(): number;
+}
+
+/** Cryptographically secure random bytes. */
+export type RandomBytes = (count: number) => Uint8Array;
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+export interface HttpRequestOptions {
+  timeoutMs: number;
+  headers?: { [name: string]: string };
+}
+
+export interface HttpClient {
+  post(url: string, body: string, options: HttpRequestOptions): Promise<HttpResponse>;
+  get(url: string, options: HttpRequestOptions): Promise<HttpResponse>;
+}
+
+/** A file the user chose; its size is known before its bytes are read. */
+export interface PickedFile {
+  name: string;
+  size: number;
+  read(): Promise<Uint8Array>;
+}
+
+export interface FilePicker {
+  /** Lets the user choose one file; undefined when the dialog was cancelled. */
+  pickFile(options: {
+    extensions: readonly string[];
+    mimeTypes?: readonly string[];
+  }): Promise<PickedFile | undefined>;
+}
+
+export interface SaveDialog {
+  /** Offers the bytes under a suggested name; false when the user cancelled. */
+  saveFile(suggestedName: string, data: Uint8Array, mimeType: string): Promise<boolean>;
+}
+
+export interface PrintFacility {
+  /** Hands PDF bytes to the platform's print dialog, where saving as PDF is offered. */
+  printPdf(data: Uint8Array, jobName: string): Promise<void>;
+}
+
+export interface UrlLauncher {
+  /** Opens the address in an external application; false when nothing could open it. */
+  open(url: string): Promise<boolean>;
+}
+
+/** The platform's preferred locales, most preferred first ("de-DE", "en"). */
+export type PreferredLocales = () => readonly string[];
+
+export interface Platform {
+  files: FileSystem;
+  secureStore: SecureStore;
+  clock: Clock;
+  randomBytes: RandomBytes;
+  http: HttpClient;
+  filePicker: FilePicker;
+  saveDialog: SaveDialog;
+  print: PrintFacility;
+  urlLauncher: UrlLauncher;
+  preferredLocales: PreferredLocales;
+}
+
+/** The system clock: local time and microseconds with the sub-millisecond part where the host has it. */
+export const systemClock: Clock = {
+  now: () => new Date(),
+  microseconds: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
+};
+
+/** Random bytes from the host's WebCrypto, available in browsers and Node 20. */
+export const cryptoRandomBytes: RandomBytes = (count) => {
+  const bytes = new Uint8Array(count);
+  // getRandomValues fills at most 65,536 bytes per call.
+  for (let offset = 0; offset < count; offset += 65536) {
+    globalThis.crypto.getRandomValues(bytes.subarray(offset, Math.min(count, offset + 65536)));
+  }
+  return bytes;
+};
