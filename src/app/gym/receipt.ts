@@ -1,0 +1,33 @@
+/** The printed payment receipt. Its texts are final: printed documents stay in English. */
+import type { DocumentDefinition } from '../../core/definition';
+import { formatMoney, readDate, shortDate, type MoneyFormat } from '../../core/format';
+import type { PrintDocument } from '../../core/models';
+import { moneyFormatOf, type Record, type StoreData } from '../../core/store';
+import { amountOf, DEFAULT_CURRENCY, fieldText, lookUp, MEMBERS, PLANS } from './rules';
+
+/** The payment's receipt: who paid, for which plan and period, how, and the amount received. */
+export function buildReceipt(payment: Record, data: StoreData): PrintDocument {
+  // A receipt shows whole amounts, whatever the decimals chosen for the screens.
+  const money: MoneyFormat = { ...moneyFormatOf(data.settings, DEFAULT_CURRENCY), decimals: 0 };
+  const member = lookUp(data, MEMBERS, payment.values.member);
+  const plan = lookUp(data, PLANS, payment.values.plan);
+  const dateOf = (key: string) => shortDate(readDate(payment, key));
+  return {
+    title: 'Payment receipt',
+    number: fieldText(payment, 'number'),
+    dateText: dateOf('date'),
+    detailLines: [
+      ['Member', `${fieldText(member, 'name')} · ${fieldText(member, 'number')}`],
+      ['Phone', fieldText(member, 'phone')],
+      ['Membership plan', fieldText(plan, 'name')],
+      ['Period', `${dateOf('from')} to ${dateOf('until')}`],
+      ['Method', fieldText(payment, 'method')],
+    ],
+    tables: [],
+    highlightLines: [['Amount received', formatMoney(money, amountOf(payment))]],
+    signatureLabels: ['Received by'],
+  };
+}
+
+/** The payments' one document. */
+export const paymentReceipt: DocumentDefinition = { title: 'Payment receipt', build: buildReceipt };

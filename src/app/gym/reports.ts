@@ -1,0 +1,137 @@
+/** The four reports: renewals due, collections, attendance and members per plan. */
+import type { ReportDefinition } from '../../core/definition';
+import { readDate, readNumber } from '../../core/format';
+import type { ReportTable } from '../../core/models';
+import type { Record, StoreData } from '../../core/store';
+import {
+  amountOf,
+  CHECKINS,
+  daysLeft,
+  fieldText,
+  isActive,
+  isWithinLast30Days,
+  lookUp,
+  MEMBERS,
+  PAYMENTS,
+  PLANS,
+  type Today,
+} from './rules';
+
+/** Members due within 30 days or already expired (not "Inactive" ones), soonest first. */
+export function renewalsDue(data: StoreData, today: Date): ReportTable {
+  const due: { left: number; member: Record }[] = [];
+  for (const member of data.recordsOf(MEMBERS)) {
+    const left = daysLeft(member, today);
+    if (fieldText(member, 'status') !== 'Inactive' && left !== undefined && left <= 30)
+      due.push({ left, member });
+  }
+  due.sort((a, b) => a.left - b.left);
+  return {
+    headers: ['Member', 'Phone', 'Membership plan', 'Valid until', 'Days left', 'Renewal fee'],
+    rows: due.map(({ left, member }) => {
+      const plan = lookUp(data, PLANS, member.values.plan);
+      return [
+        fieldText(member, 'name'),
+        fieldText(member, 'phone'),
+        fieldText(plan, 'name'),
+        readDate(member, 'expiry') ?? null,
+        left,
+        plan ? readNumber(plan, 'fee') : 0,
+      ];
+    }),
+    moneyColumns: new Set([5]),
+  };
+}
+
+/** Payments dated within the last 30 days, newest first, with their total. */
+export function collections(data: StoreData, today: Date): ReportTable {
+  const recent = data.recordsOf(PAYMENTS).filter((payment) => isWithinLast30Days(payment, today));
+  const dateText = (payment: Record) => fieldText(payment, 'date');
+  // Sorted by the stored text, as the stored date form sorts like the dates it writes.
+  recent.sort((a, b) => (dateText(a) < dateText(b) ? 1 : dateText(a) > dateText(b) ? -1 : 0));
+  const total = recent.reduce((sum, payment) => sum + amountOf(payment), 0);
+  return {
+    headers: ['Date', 'Receipt', 'Member', 'Method', 'Amount'],
+    rows: recent.map((payment) => [
+      readDate(payment, 'date') ?? null,
+      fieldText(payment, 'number'),
+      fieldText(lookUp(data, MEMBERS, payment.values.member), 'name'),
+      fieldText(payment, 'method'),
+      amountOf(payment),
+    ]),
+    totals: ['Total', '', '', '', total],
+    moneyColumns: new Set([4]),
+  };
+}
+
+/**
+ * How many of the records refer to each id through the key, counted in one pass rather than once per
+ * referenced record. Only stored ids (texts) count, as in every other lookup by reference.
+ */
+function countBy(records: readonly Record[], key: string): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const record of records) {
+    const id = record.values[key];
+    if (typeof id === 'string') counts.set(id, (counts.get(id) ?? 0) + 1);
+  }
+  return counts;
+}
+
+/** Active members by their check-ins of the last 30 days, most first. */
+export function attendance(data: StoreData, today: Date): ReportTable {
+  const recent = data.recordsOf(CHECKINS).filter((checkin) => isWithinLast30Days(checkin, today));
+  const counts = countBy(recent, 'member');
+  const rows = data
+    .recordsOf(MEMBERS)
+    .filter((member) => isActive(member, today))
+    .map((member) => ({ member, visits: counts.get(member.id) ?? 0 }))
+    .sort((a, b) => b.visits - a.visits)
+    .map(({ member, visits }) => [fieldText(member, 'name'), fieldText(member, 'phone'), visits]);
+  return { headers: ['Member', 'Phone', 'Check-ins'], rows, moneyColumns: new Set() };
+}
+
+/** Every plan with its length, fee and number of active members. */
+export function membersPerPlan(data: StoreData, today: Date): ReportTable {
+  const active = countBy(
+    data.recordsOf(MEMBERS).filter((member) => isActive(member, today)),
+    'plan',
+  );
+  return {
+    headers: ['Membership plan', 'Months', 'Plan fee', 'Active members'],
+    rows: data
+      .recordsOf(PLANS)
+      .map((plan) => [
+        fieldText(plan, 'name'),
+        readNumber(plan, 'months'),
+        readNumber(plan, 'fee'),
+        active.get(plan.id) ?? 0,
+      ]),
+    moneyColumns: new Set([2]),
+  };
+}
+
+/** The reports page, in this order; each report asks the clock for today when it is built. */
+export function gymReports(today: Today): ReportDefinition[] {
+  return [
+    {
+      title: 'Renewals due',
+      description: 'Every member whose membership ends in the next 30 days or has ended, soonest first.',
+      build: (data) => renewalsDue(data, today()),
+    },
+    {
+      title: 'Collections last 30 days',
+      description: 'Every payment received, with totals by method.',
+      build: (data) => collections(data, today()),
+    },
+    {
+      title: 'Attendance last 30 days',
+      description: 'Check-ins per member; members who stopped coming are at the bottom.',
+      build: (data) => attendance(data, today()),
+    },
+    {
+      title: 'Members per plan',
+      description: 'Active members and monthly value of each plan.',
+      build: (data) => membersPerPlan(data, today()),
+    },
+  ];
+}

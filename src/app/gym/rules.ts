@@ -1,0 +1,121 @@
+/**
+ * The gym's own rules, shared by every hook: where a membership stands (days left, active, the badge),
+ * which records fall in the last 30 days, and how a plan's length extends a date. Days are counted on the
+ * calendar, so a daylight-saving change never moves a count.
+ */
+import type { Badge, Value } from '../../core/definition';
+import { addMonths, daysBetween, readDate, readNumber } from '../../core/format';
+import type { Record, StoreData } from '../../core/store';
+
+/** Gives today's local date at midnight; the definition is built with one so that data-only hooks know today. */
+export type Today = () => Date;
+
+/** Table keys of the gym. */
+export const MEMBERS = 'members';
+export const PAYMENTS = 'payments';
+export const PLANS = 'plans';
+export const TRAINERS = 'trainers';
+export const CHECKINS = 'checkins';
+
+/** The currency written while the settings hold none. */
+export const DEFAULT_CURRENCY = 'Rs';
+
+/** The payment methods offered by payments and by the renewal form. */
+export const PAYMENT_METHODS = ['Cash', 'Card', 'Bank transfer', 'Mobile wallet'] as const;
+
+/** A stored value written as text; no value is empty text. */
+export function textOf(value: Value | undefined): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** The record's value under the key as text. */
+export function fieldText(record: Record | undefined, key: string): string {
+  return record ? textOf(record.values[key]) : '';
+}
+
+/** Rounds to the nearest integer, halves away from zero (2.5 gives 3, −2.5 gives −3). */
+export function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** Calendar days from today to the member's expiry; undefined when the expiry does not read as a date. */
+export function daysLeft(member: Record, today: Date): number | undefined {
+  const expiry = readDate(member, 'expiry');
+  return expiry === undefined ? undefined : daysBetween(today, expiry);
+}
+
+/**
+ * Not frozen, and the membership has not ended. The status "Inactive" does not count against it: a member
+ * marked inactive whose expiry lies ahead is still active.
+ */
+export function isActive(member: Record, today: Date): boolean {
+  if (fieldText(member, 'status') === 'Frozen') return false;
+  const left = daysLeft(member, today);
+  return left !== undefined && left >= 0;
+}
+
+/** The record's "date" is today or one of the 29 days before it. */
+export function isWithinLast30Days(record: Record, today: Date): boolean {
+  const date = readDate(record, 'date');
+  if (date === undefined) return false;
+  const ago = daysBetween(date, today);
+  return ago >= 0 && ago < 30;
+}
+
+/** The payment's amount as a number (0 when it does not read as one). */
+export function amountOf(payment: Record): number {
+  return readNumber(payment, 'amount');
+}
+
+/** A plan's length in whole months, or undefined without a plan. */
+export function planMonths(plan: Record | undefined): number | undefined {
+  return plan ? roundHalfAway(readNumber(plan, 'months')) : undefined;
+}
+
+/**
+ * The period a renewal of the given length buys: from the current expiry while it lies ahead (so days
+ * already paid for are kept), otherwise from today; the end is that many months on, clamped to the last
+ * day of a shorter month.
+ */
+export function renewalPeriod(member: Record, months: number, today: Date): { start: Date; end: Date } {
+  const expiry = readDate(member, 'expiry');
+  const start = expiry !== undefined && daysBetween(today, expiry) > 0 ? expiry : today;
+  return { start, end: addMonths(start, months) };
+}
+
+/** The record of the table whose id is the value read as text. */
+export function lookUp(data: StoreData, tableKey: string, id: Value | undefined): Record | undefined {
+  return data.table(tableKey).get(textOf(id));
+}
+
+/** The records of the table whose stored value under the key equals the id. */
+export function recordsFor(data: StoreData, tableKey: string, key: string, id: string): Record[] {
+  return data.recordsOf(tableKey).filter((record) => record.values[key] === id);
+}
+
+/** Badge texts; the screens translate them, "{n}" is found through the number written in its place. */
+export const EXPIRES_IN = 'Expires in {n} days';
+
+/** Where the membership stands, tested in this order: frozen, no expiry, expired, active, expiring soon. */
+export function memberBadge(member: Record, today: Date): Badge {
+  if (fieldText(member, 'status') === 'Frozen') return { label: 'Frozen', colour: '#607D8B' };
+  const left = daysLeft(member, today);
+  if (left === undefined) return { label: 'No plan', colour: '#9E9E9E' };
+  if (left < 0) return { label: 'Expired', colour: '#F44336' };
+  if (left > 7) return { label: 'Active', colour: '#4CAF50' };
+  return { label: EXPIRES_IN.replace('{n}', String(left)), colour: '#FF9800' };
+}
+
+/** Active members with at most 7 days left, in stored order. */
+export function expiringWithinAWeek(data: StoreData, today: Date): Record[] {
+  return data.recordsOf(MEMBERS).filter((member) => {
+    const left = daysLeft(member, today);
+    return isActive(member, today) && left !== undefined && left <= 7;
+  });
+}
+
+/** The member's check-ins dated within the last 30 days. */
+export function recentCheckInCount(data: StoreData, member: Record, today: Date): number {
+  return recordsFor(data, CHECKINS, 'member', member.id).filter((c) => isWithinLast30Days(c, today)).length;
+}

@@ -1,0 +1,157 @@
+/** The gym's five tables: members, payments, plans, trainers and check-ins, with their computed columns. */
+import type { ComputedColumn, FieldDefinition, TableDefinition } from '../../core/definition';
+import type { Record, StoreData } from '../../core/store';
+import { memberActions } from './actions';
+import { paymentReceipt } from './receipt';
+import {
+  amountOf,
+  CHECKINS,
+  daysLeft,
+  isActive,
+  MEMBERS,
+  memberBadge,
+  PAYMENT_METHODS,
+  PAYMENTS,
+  PLANS,
+  recentCheckInCount,
+  recordsFor,
+  TRAINERS,
+  type Today,
+} from './rules';
+
+const memberFields: readonly FieldDefinition[] = [
+  { key: 'name', label: 'Name', kind: 'text', required: true },
+  { key: 'phone', label: 'Phone', kind: 'phone', showInList: true },
+  { key: 'gender', label: 'Gender', kind: 'choice', options: ['Male', 'Female', 'Other'] },
+  { key: 'plan', label: 'Membership plan', kind: 'ref', refTable: PLANS, showInList: true },
+  { key: 'trainer', label: 'Trainer', kind: 'ref', refTable: TRAINERS },
+  { key: 'joined', label: 'Joined on', kind: 'date', defaultValue: 'today' },
+  { key: 'expiry', label: 'Membership valid until', kind: 'date', showInList: true },
+  { key: 'status', label: 'Status', kind: 'choice', options: ['Active', 'Frozen', 'Inactive'] },
+  {
+    key: 'goal',
+    label: 'Goal',
+    kind: 'choice',
+    options: ['Weight loss', 'Muscle gain', 'Fitness', 'Rehab', 'Sports'],
+  },
+  { key: 'weight', label: 'Weight (kg)', kind: 'number' },
+  { key: 'notes', label: 'Health notes', kind: 'multiline' },
+];
+
+const paymentFields: readonly FieldDefinition[] = [
+  { key: 'member', label: 'Member', kind: 'ref', refTable: MEMBERS, required: true, showInList: true },
+  { key: 'date', label: 'Date', kind: 'date', required: true, showInList: true, defaultValue: 'today' },
+  { key: 'plan', label: 'Membership plan', kind: 'ref', refTable: PLANS },
+  { key: 'from', label: 'Period from', kind: 'date' },
+  { key: 'until', label: 'Period until', kind: 'date' },
+  { key: 'amount', label: 'Amount', kind: 'money', required: true, showInList: true },
+  { key: 'method', label: 'Method', kind: 'choice', options: PAYMENT_METHODS },
+];
+
+const planFields: readonly FieldDefinition[] = [
+  { key: 'name', label: 'Plan name', kind: 'text', required: true },
+  { key: 'months', label: 'Length (months)', kind: 'number', required: true, showInList: true },
+  { key: 'fee', label: 'Plan fee', kind: 'money', required: true, showInList: true },
+  { key: 'details', label: 'Includes', kind: 'text' },
+];
+
+const trainerFields: readonly FieldDefinition[] = [
+  { key: 'name', label: 'Name', kind: 'text', required: true },
+  { key: 'phone', label: 'Phone', kind: 'phone', showInList: true },
+  { key: 'speciality', label: 'Speciality', kind: 'text', showInList: true },
+  { key: 'salary', label: 'Monthly salary', kind: 'money' },
+];
+
+const checkInFields: readonly FieldDefinition[] = [
+  { key: 'member', label: 'Member', kind: 'ref', refTable: MEMBERS, required: true, showInList: true },
+  { key: 'date', label: 'Date', kind: 'date', required: true, showInList: true, defaultValue: 'today' },
+];
+
+/** The number of active members whose value under the key names the record. */
+function activeMembersBy(key: string, today: Today) {
+  return (record: Record, data: StoreData): number => {
+    const now = today();
+    return recordsFor(data, MEMBERS, key, record.id).filter((member) => isActive(member, now)).length;
+  };
+}
+
+function memberColumns(today: Today): ComputedColumn[] {
+  return [
+    {
+      label: 'Days left',
+      showInList: true,
+      compute: (member) => daysLeft(member, today()) ?? '—',
+    },
+    {
+      label: 'Total paid',
+      money: true,
+      compute: (member, data) =>
+        recordsFor(data, PAYMENTS, 'member', member.id).reduce((sum, payment) => sum + amountOf(payment), 0),
+    },
+    {
+      label: 'Check-ins last 30 days',
+      compute: (member, data) => recentCheckInCount(data, member, today()),
+    },
+  ];
+}
+
+/** The tables in navigation order; hooks that need today ask the given clock. */
+export function gymTables(today: Today): TableDefinition[] {
+  return [
+    {
+      key: MEMBERS,
+      plural: 'Members',
+      singular: 'Member',
+      icon: 'person_outline',
+      titleField: 'name',
+      numberPrefix: 'M-',
+      fields: memberFields,
+      computedColumns: memberColumns(today),
+      actions: memberActions(today),
+      badge: (member) => memberBadge(member, today()),
+    },
+    {
+      key: PAYMENTS,
+      plural: 'Payments',
+      singular: 'Payment',
+      icon: 'payments_outlined',
+      numberPrefix: 'RC-',
+      parentField: 'member',
+      newestFirst: true,
+      fields: paymentFields,
+      documents: [paymentReceipt],
+    },
+    {
+      key: PLANS,
+      plural: 'Plans',
+      singular: 'Plan',
+      icon: 'card_membership_outlined',
+      titleField: 'name',
+      fields: planFields,
+      computedColumns: [
+        { label: 'Active members', showInList: true, compute: activeMembersBy('plan', today) },
+      ],
+    },
+    {
+      key: TRAINERS,
+      plural: 'Trainers',
+      singular: 'Trainer',
+      icon: 'sports_outlined',
+      titleField: 'name',
+      fields: trainerFields,
+      computedColumns: [
+        { label: 'Active members', showInList: true, compute: activeMembersBy('trainer', today) },
+      ],
+    },
+    {
+      key: CHECKINS,
+      plural: 'Check-ins',
+      singular: 'Check-in',
+      icon: 'login',
+      titleField: 'date',
+      parentField: 'member',
+      newestFirst: true,
+      fields: checkInFields,
+    },
+  ];
+}
