@@ -1,0 +1,187 @@
+/**
+ * The service's command line: `start` runs it; `issue-key`, `list-keys` and `revoke-key` manage the
+ * account keys in the same database.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { issueKey } from './accounts';
+import { buildService } from './app';
+import { ConfigError, SETTINGS, readConfig } from './config';
+import type { ServiceConfig } from './config';
+import { PostgresRepository } from './postgres';
+import type { SyncRepository } from './repository';
+import { SqliteRepository } from './sqlite';
+
+/** The SQLite file inside the data folder. */
+export const SQLITE_FILE = 'sync.sqlite';
+
+/** The repository the settings name: PostgreSQL when a database address is given, else SQLite. */
+export function openRepository(config: ServiceConfig): SyncRepository {
+  if (config.databaseUrl) {
+    return new PostgresRepository({
+      connectionString: config.databaseUrl,
+      schema: config.databaseSchema,
+      poolSize: config.databasePool,
+      onPoolError: (error) => process.stderr.write(`PostgreSQL connection failed: ${error.message}\n`),
+    });
+  }
+  return new SqliteRepository({
+    file: path.join(config.dataDir, SQLITE_FILE),
+    synchronous: config.sqliteSync,
+  });
+}
+
+const USAGE = `Usage: npm run service -- <command> [options]
+
+Commands:
+  start                      run the service
+  issue-key "<business>"     issue an account key for a business (printed once)
+  list-keys                  list the accounts (never their keys)
+  revoke-key <id>            revoke the key of an account
+
+Options (each also read from the environment variable shown):
+${SETTINGS.map((s) => `  --${s.flag.padEnd(17)} ${s.env.join(', ').padEnd(24)} ${s.help}`).join('\n')}
+`;
+
+type Print = (text: string) => void;
+
+async function start(config: ServiceConfig, print: Print): Promise<void> {
+  const repository = openRepository(config);
+  await repository.open();
+  const first = await issueKey(repository, 'First account', true);
+  if (first) {
+    print(
+      `No account existed, so one was made. Its account key, shown only this once:\n\n  ${first.key}\n\n` +
+        'Enter it on the devices of the business. Issue more with: npm run service -- issue-key "<business>"\n',
+    );
+  }
+  const https =
+    config.tlsCert && config.tlsKey
+      ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
+      : undefined;
+  const app = await buildService({
+    repository,
+    bodyLimit: config.bodyLimit,
+    blobLimit: config.blobLimit,
+    page: { items: config.pageItems, bytes: config.pageBytes },
+    rateLimits: {
+      perAddress: config.rateLimitPerAddress,
+      perKey: config.rateLimitPerKey,
+      windowMs: config.rateWindowMs,
+    },
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    https,
+    trustProxy: config.trustProxy,
+    appDir: config.staticDir,
+    downloadsDir: config.downloadsDir,
+    csp: config.csp,
+  });
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void app
+      .close()
+      .then(() => repository.close())
+      .finally(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const store = config.databaseUrl ? 'PostgreSQL' : `SQLite in ${path.resolve(config.dataDir)}`;
+  print(`Brindor sync service listening on ${https ? 'https' : 'http'}://${host}:${port} (${store})\n`);
+}
+
+async function withRepository<T>(
+  config: ServiceConfig,
+  work: (repository: SyncRepository) => Promise<T>,
+): Promise<T> {
+  const repository = openRepository(config);
+  try {
+    await repository.open();
+    return await work(repository);
+  } finally {
+    await repository.close();
+  }
+}
+
+function businessName(raw: string | undefined): string {
+  const name = (raw ?? '').trim();
+  if (name.length === 0 || name.length > 200 || /\p{Cc}/u.test(name)) {
+    throw new ConfigError('issue-key needs the business name: 1 to 200 characters, in quotes');
+  }
+  return name;
+}
+
+/** Runs one command; returns the exit code. */
+export async function main(argv: readonly string[], env: NodeJS.ProcessEnv, print: Print): Promise<number> {
+  const [command, ...rest] = argv;
+  try {
+    switch (command) {
+      case 'start':
+        await start(readConfig(rest, env), print);
+        return 0;
+      case 'issue-key': {
+        const name = businessName(rest[0]?.startsWith('--') ? undefined : rest[0]);
+        const issued = await withRepository(readConfig(rest.slice(1), env), (r) => issueKey(r, name));
+        if (!issued) throw new Error('The key could not be stored');
+        print(
+          `Account ${issued.account.id} (${name}). Its account key, shown only this once:\n\n  ${issued.key}\n`,
+        );
+        return 0;
+      }
+      case 'list-keys': {
+        const accounts = await withRepository(readConfig(rest, env), (r) => r.listAccounts());
+        if (accounts.length === 0) print('No accounts.\n');
+        for (const a of accounts) {
+          const status = a.revokedAt === null ? 'active' : `revoked ${new Date(a.revokedAt).toISOString()}`;
+          const created = new Date(a.createdAt).toISOString();
+          print(`${String(a.id).padStart(4)}  key …${a.hint}  created ${created}  ${status}  ${a.name}\n`);
+        }
+        return 0;
+      }
+      case 'revoke-key': {
+        const id = rest[0];
+        if (id === undefined || !/^\d+$/.test(id))
+          throw new ConfigError('revoke-key needs an account id (see list-keys)');
+        const revoked = await withRepository(readConfig(rest.slice(1), env), (r) =>
+          r.revokeAccount(Number(id)),
+        );
+        print(revoked ? `Account ${id} revoked: its key no longer works.\n` : `No active account ${id}.\n`);
+        return revoked ? 0 : 1;
+      }
+      case undefined:
+      case 'help':
+      case '--help':
+        print(USAGE);
+        return command === undefined ? 1 : 0;
+      default:
+        throw new ConfigError(`Unknown command "${command}"`);
+    }
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      process.stderr.write(`${error.message}\n\n${USAGE}`);
+      return 2;
+    }
+    throw error;
+  }
+}
+
+const invoked = process.argv[1] ? pathToFileURL(path.resolve(process.argv[1])).href : '';
+if (import.meta.url === invoked) {
+  main(process.argv.slice(2), process.env, (text) => process.stdout.write(text)).then(
+    (code) => {
+      // A running service keeps the process alive; the other commands end here.
+      if (process.argv[2] !== 'start') process.exit(code);
+      else if (code !== 0) process.exit(code);
+    },
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,272 @@
+/**
+ * The service's settings: each from a command-line option, else from an environment variable, else a
+ * default. Sizes are in bytes (or characters of Base64, the same here), times in milliseconds.
+ */
+
+/** Characters of the largest blob: a sealed record that fills a table document (8 MiB) alone, with every
+ * character escaped once more inside the sealed JSON, plus room for its key, the nonce and the tag. */
+export const DEFAULT_BLOB_LIMIT = 4 * Math.ceil((2 * 8_388_608 + 256 + 28) / 3);
+
+/** Everything `start` needs to know. */
+export interface ServiceConfig {
+  host: string;
+  port: number;
+  /** Folder of the SQLite file (sync.sqlite) when no database address is given. */
+  dataDir: string;
+  databaseUrl: string | undefined;
+  databaseSchema: string | undefined;
+  databasePool: number;
+  sqliteSync: 'FULL' | 'NORMAL';
+  staticDir: string;
+  downloadsDir: string;
+  tlsCert: string | undefined;
+  tlsKey: string | undefined;
+  bodyLimit: number;
+  blobLimit: number;
+  pageItems: number;
+  pageBytes: number;
+  rateLimitPerAddress: number;
+  rateLimitPerKey: number;
+  rateWindowMs: number;
+  trustProxy: boolean;
+  logLevel: string;
+  csp: string | undefined;
+}
+
+type Kind = 'text' | 'int' | 'bool' | 'optional';
+
+interface Setting {
+  key: keyof ServiceConfig;
+  flag: string;
+  env: readonly string[];
+  kind: Kind;
+  fallback: string | number | boolean | undefined;
+  help: string;
+}
+
+/** Every setting with its option, environment variables and default; the README's table follows it. */
+export const SETTINGS: readonly Setting[] = [
+  {
+    key: 'host',
+    flag: 'host',
+    env: ['BRINDOR_HOST', 'HOST'],
+    kind: 'text',
+    fallback: '127.0.0.1',
+    help: 'address to listen on',
+  },
+  {
+    key: 'port',
+    flag: 'port',
+    env: ['BRINDOR_PORT', 'PORT'],
+    kind: 'int',
+    fallback: 8080,
+    help: 'port (0: any free one)',
+  },
+  {
+    key: 'dataDir',
+    flag: 'data',
+    env: ['BRINDOR_DATA'],
+    kind: 'text',
+    fallback: './data',
+    help: 'folder of the SQLite database',
+  },
+  {
+    key: 'databaseUrl',
+    flag: 'database-url',
+    env: ['DATABASE_URL'],
+    kind: 'optional',
+    fallback: undefined,
+    help: 'postgres:// address: use PostgreSQL instead of SQLite',
+  },
+  {
+    key: 'databaseSchema',
+    flag: 'database-schema',
+    env: ['BRINDOR_DATABASE_SCHEMA'],
+    kind: 'optional',
+    fallback: undefined,
+    help: 'PostgreSQL schema for the tables',
+  },
+  {
+    key: 'databasePool',
+    flag: 'database-pool',
+    env: ['BRINDOR_DATABASE_POOL'],
+    kind: 'int',
+    fallback: 10,
+    help: 'PostgreSQL connections per process',
+  },
+  {
+    key: 'sqliteSync',
+    flag: 'sqlite-sync',
+    env: ['BRINDOR_SQLITE_SYNC'],
+    kind: 'text',
+    fallback: 'FULL',
+    help: 'FULL or NORMAL',
+  },
+  {
+    key: 'staticDir',
+    flag: 'static',
+    env: ['BRINDOR_STATIC'],
+    kind: 'text',
+    fallback: './dist',
+    help: 'the built app',
+  },
+  {
+    key: 'downloadsDir',
+    flag: 'downloads',
+    env: ['BRINDOR_DOWNLOADS'],
+    kind: 'text',
+    fallback: './downloads',
+    help: 'folder served under /downloads/',
+  },
+  {
+    key: 'tlsCert',
+    flag: 'tls-cert',
+    env: ['BRINDOR_TLS_CERT'],
+    kind: 'optional',
+    fallback: undefined,
+    help: 'PEM certificate (chain): serve HTTPS',
+  },
+  {
+    key: 'tlsKey',
+    flag: 'tls-key',
+    env: ['BRINDOR_TLS_KEY'],
+    kind: 'optional',
+    fallback: undefined,
+    help: 'PEM private key of the certificate',
+  },
+  {
+    key: 'bodyLimit',
+    flag: 'body-limit',
+    env: ['BRINDOR_BODY_LIMIT'],
+    kind: 'int',
+    fallback: 33_554_432,
+    help: 'most bytes of a request',
+  },
+  {
+    key: 'blobLimit',
+    flag: 'blob-limit',
+    env: ['BRINDOR_BLOB_LIMIT'],
+    kind: 'int',
+    fallback: DEFAULT_BLOB_LIMIT,
+    help: 'most characters of one item',
+  },
+  {
+    key: 'pageItems',
+    flag: 'page-items',
+    env: ['BRINDOR_PAGE_ITEMS'],
+    kind: 'int',
+    fallback: 500,
+    help: 'most items of a pull page',
+  },
+  {
+    key: 'pageBytes',
+    flag: 'page-bytes',
+    env: ['BRINDOR_PAGE_BYTES'],
+    kind: 'int',
+    fallback: 33_554_432,
+    help: 'most blob characters of a pull page beyond its first item',
+  },
+  {
+    key: 'rateLimitPerAddress',
+    flag: 'rate-address',
+    env: ['BRINDOR_RATE_ADDRESS'],
+    kind: 'int',
+    fallback: 1200,
+    help: 'requests per window and address (0: off)',
+  },
+  {
+    key: 'rateLimitPerKey',
+    flag: 'rate-key',
+    env: ['BRINDOR_RATE_KEY'],
+    kind: 'int',
+    fallback: 600,
+    help: 'requests per window and account key (0: off)',
+  },
+  {
+    key: 'rateWindowMs',
+    flag: 'rate-window',
+    env: ['BRINDOR_RATE_WINDOW'],
+    kind: 'int',
+    fallback: 60_000,
+    help: 'rate-limit window in milliseconds',
+  },
+  {
+    key: 'trustProxy',
+    flag: 'trust-proxy',
+    env: ['BRINDOR_TRUST_PROXY'],
+    kind: 'bool',
+    fallback: false,
+    help: 'client address from X-Forwarded-For',
+  },
+  {
+    key: 'logLevel',
+    flag: 'log-level',
+    env: ['BRINDOR_LOG_LEVEL'],
+    kind: 'text',
+    fallback: 'info',
+    help: 'fatal, error, warn, info, debug or silent',
+  },
+  {
+    key: 'csp',
+    flag: 'csp',
+    env: ['BRINDOR_CSP'],
+    kind: 'optional',
+    fallback: undefined,
+    help: 'Content-Security-Policy of the app',
+  },
+];
+
+/** A setting that cannot be read; the command line prints its message. */
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+function convert(setting: Setting, raw: string): string | number | boolean {
+  switch (setting.kind) {
+    case 'int': {
+      if (!/^\d+$/.test(raw)) throw new ConfigError(`--${setting.flag} takes a whole number, not "${raw}"`);
+      return Number(raw);
+    }
+    case 'bool':
+      if (/^(1|true|yes|on)$/i.test(raw)) return true;
+      if (/^(0|false|no|off)$/i.test(raw)) return false;
+      throw new ConfigError(`--${setting.flag} takes true or false, not "${raw}"`);
+    default:
+      return raw;
+  }
+}
+
+/** Reads `--name value`, `--name=value` and (for switches) a bare `--name` from `args`, then the environment. */
+export function readConfig(args: readonly string[], env: NodeJS.ProcessEnv): ServiceConfig {
+  const given = new Map<string, string>();
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i];
+    const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
+    const setting = match && SETTINGS.find((s) => s.flag === match[1]);
+    if (!match || !setting) throw new ConfigError(`Unknown option "${arg}"`);
+    if (match[2] !== undefined) given.set(setting.flag, match[2]);
+    else if (setting.kind === 'bool') given.set(setting.flag, 'true');
+    else if (i + 1 < args.length) given.set(setting.flag, args[++i]);
+    else throw new ConfigError(`--${setting.flag} needs a value`);
+  }
+  const config: Record<string, unknown> = {};
+  for (const setting of SETTINGS) {
+    const raw =
+      given.get(setting.flag) ??
+      setting.env.map((name) => env[name]).find((v) => v !== undefined && v !== '');
+    config[setting.key] = raw === undefined ? setting.fallback : convert(setting, raw);
+  }
+  const result = config as unknown as ServiceConfig;
+  if (result.sqliteSync !== 'FULL' && result.sqliteSync !== 'NORMAL') {
+    throw new ConfigError('--sqlite-sync is FULL or NORMAL');
+  }
+  if ((result.tlsCert === undefined) !== (result.tlsKey === undefined)) {
+    throw new ConfigError('--tls-cert and --tls-key go together');
+  }
+  if (result.port > 65535) throw new ConfigError('--port is at most 65535');
+  if (result.pageItems < 1) throw new ConfigError('--page-items is at least 1');
+  return result;
+}

@@ -1,0 +1,139 @@
+/**
+ * The requests of the sync protocol: the texts the service answers with when it refuses one, and the checks
+ * that turn a decoded JSON body into a typed request or refuse it.
+ */
+
+/** Every refusal text of the service; devices show them through their translation lookup. */
+export const MESSAGES = {
+  unknownAccount: 'This sync account is not known.',
+  invalidRequest: 'The sync request is not valid.',
+  tooManyItems: 'A push may carry at most 150 items.',
+  passwordSet: 'A sync password is already set for this account. Set a new password to replace it.',
+  noPassword: 'No sync password is set for this account yet.',
+  itemTooLarge: 'An item is too large for the sync service.',
+  requestTooLarge: 'The request is too large for the sync service.',
+  tooManyRequests: 'Too many sync requests. Sync will try again later.',
+  unknownOperation: 'This sync service does not know that request.',
+  notFound: 'Not found.',
+  serviceFailed: 'The sync service failed. Sync will try again later.',
+} as const;
+
+/** Most entries one push may carry. */
+export const PUSH_LIMIT = 150;
+
+/** A refusal answered with `status` and `{"error": message}`. */
+export class RequestError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RequestError';
+  }
+}
+
+/** The members every request begins with. */
+export interface CommonMembers {
+  licenseKey: string;
+  deviceId: string;
+  app: string;
+}
+
+/** One entry of a push, as the device sent it. */
+export interface PushEntry {
+  k: string;
+  rev: number;
+  del: boolean;
+  blob: string;
+}
+
+/** The further members of an "init". */
+export interface InitMembers {
+  salt: string;
+  verifier: string;
+  reset: boolean;
+}
+
+const DEVICE_ID = /^[A-Za-z0-9_-]{22,64}$/;
+const APP = /^[a-z0-9][a-z0-9._-]{0,63}$/;
+const ITEM_ID = /^[0-9a-f]{64}$/;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** A salt is 16 bytes: 24 Base64 characters ending in "==". */
+const SALT = /^[A-Za-z0-9+/]{22}==$/;
+/** Generous bound on a verifier: the sealed check marker is 68 characters. */
+const VERIFIER_LIMIT = 1024;
+const LICENSE_KEY_LIMIT = 512;
+
+function invalid(): RequestError {
+  return new RequestError(400, MESSAGES.invalidRequest);
+}
+
+/** Whether the text is standard padded Base64. */
+export function isBase64(text: string): boolean {
+  return text.length % 4 === 0 && BASE64.test(text);
+}
+
+/** The body as a plain JSON object, or a refusal. */
+export function bodyObject(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw invalid();
+  return body as Record<string, unknown>;
+}
+
+/** The account key of a body; a missing one is refused like an unknown one. */
+export function licenseKeyOf(body: Record<string, unknown>): string {
+  const key = body.license_key;
+  if (typeof key !== 'string' || key.length === 0 || key.length > LICENSE_KEY_LIMIT) {
+    throw new RequestError(401, MESSAGES.unknownAccount);
+  }
+  return key;
+}
+
+/** The common members, checked. */
+export function commonMembers(body: Record<string, unknown>): CommonMembers {
+  const licenseKey = licenseKeyOf(body);
+  const { device_id: deviceId, app } = body;
+  if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) throw invalid();
+  if (typeof app !== 'string' || !APP.test(app) || app.includes('..')) throw invalid();
+  return { licenseKey, deviceId, app };
+}
+
+/** The members of an "init". */
+export function initMembers(body: Record<string, unknown>): InitMembers {
+  const { salt, verifier, reset } = body;
+  if (typeof salt !== 'string' || !SALT.test(salt)) throw invalid();
+  if (typeof verifier !== 'string' || verifier.length === 0 || verifier.length > VERIFIER_LIMIT) {
+    throw invalid();
+  }
+  if (!isBase64(verifier)) throw invalid();
+  if (reset !== undefined && typeof reset !== 'boolean') throw invalid();
+  return { salt, verifier, reset: reset === true };
+}
+
+/** The "since" of a pull: a whole number from 0 up, 0 when absent. */
+export function sinceOf(body: Record<string, unknown>): number {
+  const since = body.since ?? 0;
+  if (typeof since !== 'number' || !Number.isSafeInteger(since) || since < 0) throw invalid();
+  return since;
+}
+
+/** The entries of a push, each checked; `blobLimit` is the most characters one blob may have. */
+export function pushEntries(body: Record<string, unknown>, blobLimit: number): PushEntry[] {
+  const items = body.items;
+  if (!Array.isArray(items)) throw invalid();
+  if (items.length > PUSH_LIMIT) throw new RequestError(400, MESSAGES.tooManyItems);
+  const seen = new Set<string>();
+  let tooLarge = false;
+  const entries = items.map((item: unknown): PushEntry => {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) throw invalid();
+    const { k, rev, del, blob } = item as Record<string, unknown>;
+    if (typeof k !== 'string' || !ITEM_ID.test(k) || seen.has(k)) throw invalid();
+    seen.add(k);
+    if (typeof rev !== 'number' || !Number.isSafeInteger(rev) || rev < 0) throw invalid();
+    if (typeof del !== 'boolean' || typeof blob !== 'string') throw invalid();
+    if (blob.length > blobLimit) tooLarge = true;
+    else if (!isBase64(blob)) throw invalid();
+    return { k, rev, del, blob };
+  });
+  if (tooLarge) throw new RequestError(413, MESSAGES.itemTooLarge);
+  return entries;
+}

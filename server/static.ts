@@ -1,0 +1,129 @@
+/**
+ * Serving the built app and the download folder from the sync service's own process: security headers on
+ * every page, a year of caching for content-hashed assets, none for the service worker, and revalidation
+ * for everything else.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** The Content-Security-Policy sent with the app unless configured otherwise. */
+export const DEFAULT_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // The component library injects its styles at run time.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  // Printing goes through a hidden frame holding a generated document.
+  "frame-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+/** Where the app and the downloads come from. */
+export interface StaticOptions {
+  /** The built app (usually `dist/`); not served when the folder is missing. */
+  appDir?: string;
+  /** Served under /downloads/ when present. */
+  downloadsDir?: string;
+  /** Content-Security-Policy of the app's pages. */
+  csp?: string;
+}
+
+const YEAR = 'public, max-age=31536000, immutable';
+/** Bundler output: a name, "-", an 8-character content hash, an extension, directly under assets/. */
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+/** The Cache-Control of an app path. */
+export function appCacheControl(pathname: string): string {
+  if (pathname === '/sw.js') return 'no-store';
+  if (HASHED_ASSET.test(pathname)) return YEAR;
+  return 'no-cache';
+}
+
+function isDirectory(folder: string | undefined): folder is string {
+  return folder !== undefined && fs.existsSync(folder) && fs.statSync(folder).isDirectory();
+}
+
+function pathOf(request: FastifyRequest): string {
+  const url = request.url;
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
+/** Whether a request that found nothing should get the app's start page (a navigation in the app). */
+function wantsAppPage(request: FastifyRequest, pathname: string): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  if (pathname.startsWith('/api/') || pathname.startsWith('/downloads/') || pathname.startsWith('/assets/')) {
+    return false;
+  }
+  return (request.headers.accept ?? '').includes('text/html');
+}
+
+/** Registers the app and the downloads; returns a not-found handler that serves the start page where fitting. */
+export async function registerStatic(
+  app: FastifyInstance,
+  options: StaticOptions,
+): Promise<((request: FastifyRequest, reply: FastifyReply) => Promise<boolean>) | undefined> {
+  const csp = options.csp ?? DEFAULT_CSP;
+  const appDir = isDirectory(options.appDir) ? path.resolve(options.appDir) : undefined;
+  const downloadsDir = isDirectory(options.downloadsDir) ? path.resolve(options.downloadsDir) : undefined;
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const pathname = pathOf(request);
+    if (pathname.startsWith('/api/')) {
+      reply.header('cache-control', 'no-store');
+      reply.header('x-content-type-options', 'nosniff');
+      return payload;
+    }
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    if (pathname.startsWith('/downloads/')) {
+      reply.header('cache-control', 'no-cache');
+      if (pathname.endsWith('.version')) reply.header('content-type', 'text/plain; charset=utf-8');
+      return payload;
+    }
+    reply.header('content-security-policy', csp);
+    reply.header('cross-origin-opener-policy', 'same-origin');
+    reply.header('cache-control', appCacheControl(pathname));
+    return payload;
+  });
+
+  if (downloadsDir) {
+    await app.register(fastifyStatic, {
+      root: downloadsDir,
+      prefix: '/downloads/',
+      decorateReply: !appDir,
+      cacheControl: false,
+      dotfiles: 'deny',
+      index: false,
+    });
+  }
+  if (!appDir) {
+    app.get('/', async (_request, reply) => {
+      reply.type('text/plain; charset=utf-8');
+      return 'Brindor sync service. The app is not built here: run "npm run build" and start again.\n';
+    });
+    return undefined;
+  }
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    cacheControl: false,
+    dotfiles: 'deny',
+    index: ['index.html'],
+  });
+  const start = path.join(appDir, 'index.html');
+  return async (request, reply) => {
+    if (!wantsAppPage(request, pathOf(request)) || !fs.existsSync(start)) return false;
+    await reply.sendFile('index.html', appDir);
+    return true;
+  };
+}
