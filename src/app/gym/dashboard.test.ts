@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import type { RecordStore } from '../../core/store';
+import { gymStore, member } from '../../../test/fixtures/gym/store';
+
+function figures(store: RecordStore): string[] {
+  return store.definition.metrics.map((metric) => metric.compute(store.data, store.moneyFormat()));
+}
+
+function lists(store: RecordStore): string[][] {
+  return store.definition.dashboardLists.map((list) =>
+    list.select(store.data).map((m) => String(m.values.name)),
+  );
+}
+
+describe('the dashboard', () => {
+  it('shows the sample data as 6 active, 2 expiring, 2 expired, Rs 15,000 and 4 check-ins today', async () => {
+    const { store } = gymStore();
+    await store.seedSampleData();
+    expect(figures(store)).toEqual(['6', '2', '2', 'Rs 15,000', '4']);
+    const members = store.recordsOf('members').map((m) => String(m.values.name));
+    expect(lists(store)).toEqual([
+      [members[1], members[5]],
+      [members[2], members[7]],
+    ]);
+  });
+
+  it('counts each member where the rules put them', () => {
+    const { store } = gymStore();
+    member(store, { name: 'Ends today', expiry: '2024-03-05' });
+    member(store, { name: 'Ended yesterday', expiry: '2024-03-04' });
+    member(store, { name: 'Frozen, ended', status: 'Frozen', expiry: '2024-03-01' });
+    member(store, { name: 'Frozen, ahead', status: 'Frozen', expiry: '2024-03-07' });
+    member(store, { name: 'Inactive, ended', status: 'Inactive', expiry: '2024-03-01' });
+    member(store, { name: 'Inactive, ahead', status: 'Inactive', expiry: '2024-03-08' });
+    member(store, { name: 'In a week', expiry: '2024-03-12' });
+    member(store, { name: 'In 8 days', expiry: '2024-03-13' });
+    const [active, expiring, expired] = figures(store);
+    expect([active, expiring, expired]).toEqual(['4', '3', '2']);
+    expect(lists(store)).toEqual([['Ends today', 'Inactive, ahead', 'In a week'], ['Ended yesterday']]);
+  });
+
+  it('collects the last 30 days only, in the settings money format, and counts check-ins dated today', () => {
+    const { store } = gymStore();
+    store.data.settings.set('decimals', 2);
+    store.data.settings.set('currency', 'AED');
+    const payer = member(store, { expiry: '2024-04-01' });
+    for (const [date, amount] of [
+      ['2024-03-06', 9000],
+      ['2024-02-04', 8000],
+      ['2024-02-05', 1000],
+      ['2024-03-05', 234.5],
+    ] as const) {
+      store.insertRecord('payments', { member: payer.id, date, amount });
+    }
+    for (const date of ['2024-03-05', '2024-03-05', '2024-03-04', '2024-03-06']) {
+      store.insertRecord('checkins', { member: payer.id, date });
+    }
+    expect(figures(store).slice(3)).toEqual(['AED 1,234.50', '2']);
+  });
+});
