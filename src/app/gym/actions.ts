@@ -1,16 +1,16 @@
 /** The actions on a member: renew the membership (a numbered payment that extends the expiry) and check in. */
 import type { ActionContext, FieldDefinition, RecordAction } from '../../core/definition';
-import { daysBetween, readDate, readNumber, storedDate } from '../../core/format';
+import { readNumber, storedDate } from '../../core/format';
 import { askFields, type FieldValues } from '../../core/fieldsForm';
 import { AppError, type Record } from '../../core/store';
 import {
   CHECKINS,
+  hasCheckedInToday,
   isActive,
   PAYMENT_METHODS,
   PAYMENTS,
   PLANS,
   planMonths,
-  recordsFor,
   renewalPeriod,
   textOf,
   type Today,
@@ -84,11 +84,7 @@ export function memberActions(today: Today): RecordAction[] {
       run: checkIn,
       visibleWhen: (member, data) => {
         const now = today();
-        if (!isActive(member, now)) return false;
-        return !recordsFor(data, CHECKINS, 'member', member.id).some((checkin) => {
-          const date = readDate(checkin, 'date');
-          return date !== undefined && daysBetween(date, now) === 0;
-        });
+        return isActive(member, now) && !hasCheckedInToday(data, member, now);
       },
     },
   ];

@@ -119,3 +119,11 @@ export function expiringWithinAWeek(data: StoreData, today: Date): Record[] {
 export function recentCheckInCount(data: StoreData, member: Record, today: Date): number {
   return recordsFor(data, CHECKINS, 'member', member.id).filter((c) => isWithinLast30Days(c, today)).length;
 }
+
+/** Whether one of the member's check-ins is dated today (a stored time of day does not matter). */
+export function hasCheckedInToday(data: StoreData, member: Record, today: Date): boolean {
+  return recordsFor(data, CHECKINS, 'member', member.id).some((checkin) => {
+    const date = readDate(checkin, 'date');
+    return date !== undefined && daysBetween(date, today) === 0;
+  });
+}
