@@ -1,0 +1,230 @@
+/**
+ * "Import from CSV or Excel" on any list: one picked file becomes a sheet of named columns, columns are
+ * matched to the table's fields by header, and every data row becomes a new record converted to the field
+ * kinds. Rows missing a required value are skipped with a message. Records are added in memory and the
+ * documents are written once at the end.
+ */
+import { NUMERIC_KINDS, type ActionUi, type TableDefinition, type Value } from '../core/definition';
+import { parseLooseDate, parseLooseNumber, storedDate } from '../core/format';
+import type { Record, RecordStore } from '../core/store';
+import { translate } from '../i18n/translate';
+import type { FilePicker } from '../platform/ports';
+import { TOO_MANY_ROWS, decodeImportText, parseCsv } from './csv';
+import { ImportError } from './importError';
+import { readWorkbookRows } from './xlsx';
+
+export { ImportError } from './importError';
+
+/** Largest file accepted, at picking and at reading. */
+export const IMPORT_SIZE_LIMIT = 15_728_640;
+/** Most rows a workbook may give, header row included. */
+export const WORKBOOK_ROW_LIMIT = 200_000;
+/** The extensions the open dialog offers. */
+export const IMPORT_EXTENSIONS: readonly string[] = ['csv', 'tsv', 'txt', 'xlsx'];
+
+const TOO_LARGE = 'The file is larger than 15 MB.';
+const SKIPPED = 'Skipped a row with a missing required value.';
+const TRUE_WORDS = new Set(['yes', 'true', '1', 'y']);
+
+/** A file's content: unique column keys in file order and the non-blank data rows by column key, trimmed. */
+export interface ImportSheet {
+  columns: string[];
+  rows: { [columnKey: string]: string }[];
+}
+
+/** What an import did: the records stored and the messages met on the way, repeats included. */
+export interface ImportResult {
+  stored: number;
+  messages: string[];
+}
+
+/** A picked file's name and content. */
+export interface ImportFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+/** What the menu action needs from the screen that runs it. */
+export interface ImportContext {
+  store: RecordStore;
+  filePicker: FilePicker;
+  /** Shows the notice at the bottom of the screen. */
+  ui: ActionUi;
+}
+
+/** Trims, lower-cases and keeps only a to z and 0 to 9: Full Name, full_name and FULL-NAME give fullname. */
+export function normaliseKey(text: string): string {
+  return text
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '');
+}
+
+/** The open dialog for one csv, tsv, txt or xlsx file; the size is checked before the content is read. */
+export async function pickImportFile(filePicker: FilePicker): Promise<ImportFile | undefined> {
+  const picked = await filePicker.pickFile({ extensions: IMPORT_EXTENSIONS });
+  if (!picked) return undefined;
+  if (picked.size > IMPORT_SIZE_LIMIT) throw new ImportError(TOO_LARGE);
+  return { name: picked.name, bytes: await picked.read() };
+}
+
+function isWorkbook(name: string, bytes: Uint8Array): boolean {
+  const lower = name.toLowerCase();
+  if (lower.endsWith('.xlsx') || lower.endsWith('.xlsm')) return true;
+  return bytes.length >= 5 && bytes[0] === 0x50 && bytes[1] === 0x4b;
+}
+
+/** Reads the file as a workbook (by name or ZIP content) or as CSV text, into a sheet. */
+export function readImportFile(name: string, bytes: Uint8Array): ImportSheet {
+  if (bytes.length === 0) throw new ImportError('The file is empty.');
+  if (bytes.length > IMPORT_SIZE_LIMIT) throw new ImportError(TOO_LARGE);
+  let rows: string[][];
+  if (isWorkbook(name, bytes)) {
+    rows = readWorkbookRows(bytes);
+    if (rows.length > WORKBOOK_ROW_LIMIT) throw new ImportError(TOO_MANY_ROWS);
+  } else if (name.toLowerCase().endsWith('.xls')) {
+    throw new ImportError('Old .xls files are not supported. Save the file as .xlsx or .csv.');
+  } else {
+    rows = parseCsv(decodeImportText(bytes));
+  }
+  return buildImportSheet(rows);
+}
+
+/** Unique column keys from the header row, then each non-blank data row as a map of trimmed texts. */
+export function buildImportSheet(rows: readonly (readonly string[])[]): ImportSheet {
+  if (rows.length < 2) throw new ImportError('The file needs a header row and at least one data row.');
+  const seen = new Map<string, number>();
+  const columns = rows[0].map((cell, i) => {
+    let key = normaliseKey(cell);
+    if (key === '') key = `column${i + 1}`;
+    // Keys become members of plain objects; these two would meet the object's own machinery.
+    else if (key === 'prototype' || key === 'constructor') key = `column_${i + 1}`;
+    const count = (seen.get(key) ?? 0) + 1;
+    seen.set(key, count);
+    return count === 1 ? key : `${key}_${count}`;
+  });
+  const sheetRows: ImportSheet['rows'] = [];
+  for (let r = 1; r < rows.length; r++) {
+    const cells = rows[r];
+    if (!cells.some((cell) => cell.trim() !== '')) continue;
+    const row: ImportSheet['rows'][number] = {};
+    for (let k = 0; k < columns.length; k++) row[columns[k]] = k < cells.length ? cells[k].trim() : '';
+    sheetRows.push(row);
+  }
+  return { columns, rows: sheetRows };
+}
+
+function textForm(value: Value | undefined): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/**
+ * Titles of a referenced table in lower case, each with the first record that bears it. Built once per
+ * import instead of walking the table for every cell; the same first match in stored order results.
+ */
+class TitleIndex {
+  private readonly ids = new Map<string, string>();
+
+  constructor(
+    private readonly store: RecordStore,
+    tableKey: string,
+  ) {
+    for (const record of store.data.table(tableKey).values()) this.add(record);
+  }
+
+  add(record: Record): void {
+    const title = this.store.recordTitle(record).toLowerCase();
+    if (!this.ids.has(title)) this.ids.set(title, record.id);
+  }
+
+  find(text: string): string | undefined {
+    return this.ids.get(text.toLowerCase());
+  }
+}
+
+/** The column each field takes its value from: the first whose key matches the field's label or key. */
+function matchColumns(table: TableDefinition, columns: readonly string[]): (string | undefined)[] {
+  const normalised = columns.map(normaliseKey);
+  return table.fields.map((field) => {
+    const candidates = new Set([normaliseKey(field.label), normaliseKey(field.key)]);
+    const index = normalised.findIndex((key) => candidates.has(key));
+    return index < 0 ? undefined : columns[index];
+  });
+}
+
+/** Converts and stores every data row as a new record of the table, then saves once. */
+export async function importRows(
+  store: RecordStore,
+  table: TableDefinition,
+  sheet: ImportSheet,
+): Promise<ImportResult> {
+  const matched = matchColumns(table, sheet.columns);
+  const titles = new Map<string, TitleIndex>();
+  const titleIndex = (tableKey: string): TitleIndex => {
+    let index = titles.get(tableKey);
+    if (!index) titles.set(tableKey, (index = new TitleIndex(store, tableKey)));
+    return index;
+  };
+  const result: ImportResult = { stored: 0, messages: [] };
+  for (const row of sheet.rows) {
+    const record = store.newRecord(table);
+    table.fields.forEach((field, f) => {
+      const column = matched[f];
+      const text = column === undefined ? '' : row[column];
+      if (text === '') return;
+      if (NUMERIC_KINDS.has(field.kind)) {
+        const x = parseLooseNumber(text);
+        record.values[field.key] = Number.isNaN(x) ? 0 : x;
+      } else if (field.kind === 'date') {
+        const date = parseLooseDate(text);
+        if (date) record.values[field.key] = storedDate(date);
+      } else if (field.kind === 'ref') {
+        const id = field.refTable === undefined ? undefined : titleIndex(field.refTable).find(text);
+        if (id !== undefined) record.values[field.key] = id;
+      } else if (field.kind === 'toggle') {
+        record.values[field.key] = TRUE_WORDS.has(text.toLowerCase());
+      } else {
+        record.values[field.key] = text;
+      }
+    });
+    if (table.fields.some((field) => field.required && textForm(record.values[field.key]) === '')) {
+      result.messages.push(translate(SKIPPED));
+      continue;
+    }
+    if (table.numberPrefix !== undefined)
+      record.values.number = store.nextNumber(table.key, table.numberPrefix);
+    store.putRecord(record);
+    // Rows of this import can be referred to by later rows when a table refers to itself.
+    titles.get(table.key)?.add(record);
+    result.stored++;
+  }
+  await store.saveChanged();
+  return result;
+}
+
+/** The notice of a finished import: the count with the table's plural label, then each message once. */
+export function importNotice(table: TableDefinition, result: ImportResult): string {
+  const parts = [
+    translate('Imported {n} {what}.', { n: result.stored, what: translate(table.plural).toLowerCase() }),
+  ];
+  for (const message of new Set(result.messages)) parts.push(translate(message));
+  return parts.join(' ');
+}
+
+/**
+ * The list menu's import: pick, read, import, and show the notice; any failure on the way is shown as its
+ * message instead, as raised. A cancelled dialog shows nothing.
+ */
+export async function importIntoTable(context: ImportContext, table: TableDefinition): Promise<void> {
+  let notice: string;
+  try {
+    const file = await pickImportFile(context.filePicker);
+    if (!file) return;
+    const sheet = readImportFile(file.name, file.bytes);
+    notice = importNotice(table, await importRows(context.store, table, sheet));
+  } catch (error) {
+    notice = error instanceof Error ? error.message : String(error);
+  }
+  context.ui.notify(notice);
+}

@@ -1,0 +1,137 @@
+/**
+ * The XML parts of a workbook: decoded as UTF-8, refused when they declare a document type or entities,
+ * then tokenised by saxes. Large parts are consumed as events; small parts become a little element tree.
+ * Elements are known by their local name (x:row is a row), attributes by their full written name.
+ */
+import { SaxesParser, type SaxesAttributeNS, type SaxesTagNS } from 'saxes';
+import { ImportError } from './importError';
+
+/** An element's attributes by full written name, in document order. */
+export type XmlAttributes = { readonly [name: string]: SaxesAttributeNS };
+
+/** What a part's reader is told while the part is tokenised. */
+export interface XmlEvents {
+  /** `name` is the full written name (x:row), `local` the part after a prefix (row). */
+  open(local: string, attributes: XmlAttributes, name: string): void;
+  close(local: string): void;
+  /** Text and CDATA content, in pieces. */
+  text(text: string): void;
+}
+
+/** An element of a small part. */
+export interface XmlElement {
+  readonly name: string;
+  readonly local: string;
+  readonly attributes: XmlAttributes;
+  readonly children: XmlNode[];
+}
+
+/** Text (or CDATA) or an element. */
+export type XmlNode = XmlElement | string;
+
+/** A parsed part: the document node, whose one element child is the root. */
+export interface XmlDocument {
+  readonly children: XmlNode[];
+}
+
+/** Decoded text is handed to the tokeniser in pieces of this many bytes. */
+const DECODE_SLICE = 1 << 20;
+
+function startsWithWord(bytes: Uint8Array, at: number, word: string): boolean {
+  if (at + word.length > bytes.length) return false;
+  for (let i = 0; i < word.length; i++) {
+    // ASCII letters only, so OR-ing 0x20 lower-cases exactly the letters we compare.
+    if ((bytes[at + i] | 0x20) !== word.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+/**
+ * True when "<!DOCTYPE" or "<!ENTITY" occurs in any letter case. Looked for in the bytes: decoding
+ * UTF-8 with replacement never changes an ASCII byte, so the decoded text holds the same runs.
+ */
+function hasDeclarations(bytes: Uint8Array): boolean {
+  let at = bytes.indexOf(0x21);
+  while (at >= 0) {
+    if (at > 0 && bytes[at - 1] === 0x3c) {
+      if (startsWithWord(bytes, at + 1, 'doctype') || startsWithWord(bytes, at + 1, 'entity')) return true;
+    }
+    at = bytes.indexOf(0x21, at + 1);
+  }
+  return false;
+}
+
+/**
+ * Tokenises one part into the events. Raises "The XLSX file contains unsupported XML declarations." before
+ * anything is parsed, and "The XLSX file contains invalid " with the label for any parsing failure; an
+ * `ImportError` raised by a handler passes unchanged.
+ */
+export function scanXmlPart(bytes: Uint8Array, label: string, events: XmlEvents): void {
+  if (hasDeclarations(bytes)) throw new ImportError('The XLSX file contains unsupported XML declarations.');
+  const parser = new SaxesParser({ xmlns: true, position: false });
+  parser.on('opentag', (tag: SaxesTagNS) => events.open(tag.local, tag.attributes, tag.name));
+  parser.on('closetag', (tag: SaxesTagNS) => events.close(tag.local));
+  parser.on('text', (text) => events.text(text));
+  parser.on('cdata', (text) => events.text(text));
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  try {
+    for (let at = 0; at < bytes.length; at += DECODE_SLICE) {
+      const stop = Math.min(bytes.length, at + DECODE_SLICE);
+      let text = decoder.decode(bytes.subarray(at, stop), { stream: true });
+      if (at === 0 && text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+      parser.write(text);
+    }
+    parser.write(decoder.decode());
+    parser.close();
+  } catch (error) {
+    if (error instanceof ImportError) throw error;
+    throw new ImportError(`The XLSX file contains invalid ${label}.`);
+  }
+}
+
+/** Reads a small part into an element tree; fails as `scanXmlPart` does. */
+export function parseXmlPart(bytes: Uint8Array, label: string): XmlDocument {
+  const document: XmlDocument = { children: [] };
+  const open: (XmlDocument | XmlElement)[] = [document];
+  scanXmlPart(bytes, label, {
+    open(local, attributes, name) {
+      const element: XmlElement = { name, local, attributes, children: [] };
+      open[open.length - 1].children.push(element);
+      open.push(element);
+    },
+    close() {
+      open.pop();
+    },
+    text(text) {
+      open[open.length - 1].children.push(text);
+    },
+  });
+  return document;
+}
+
+/** The elements below the node with the local name, in document order (walked without recursion). */
+export function* descendants(node: XmlDocument | XmlElement, local: string): Generator<XmlElement> {
+  const stack: { children: XmlNode[]; next: number }[] = [{ children: node.children, next: 0 }];
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    if (top.next >= top.children.length) {
+      stack.pop();
+      continue;
+    }
+    const child = top.children[top.next++];
+    if (typeof child === 'string') continue;
+    if (child.local === local) yield child;
+    stack.push({ children: child.children, next: 0 });
+  }
+}
+
+/** The first element below the node with the local name. */
+export function firstDescendant(node: XmlDocument | XmlElement, local: string): XmlElement | undefined {
+  for (const element of descendants(node, local)) return element;
+  return undefined;
+}
+
+/** The value of the attribute with this full name. */
+export function attributeValue(element: XmlElement, name: string): string | undefined {
+  return Object.hasOwn(element.attributes, name) ? element.attributes[name].value : undefined;
+}

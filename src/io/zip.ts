@@ -1,0 +1,191 @@
+/**
+ * The ZIP container of a workbook, read in place from the picked bytes: the central directory, stored and
+ * deflated entries, nothing else. Every size limit is tested from the directory before anything is
+ * inflated, and again on the real output, so a hostile archive cannot make us hold more than 32 MiB per
+ * entry or 64 MiB per archive.
+ */
+import { Inflate } from 'fflate';
+import { ImportError } from './importError';
+
+/** Entries an archive may announce. */
+export const MAX_ARCHIVE_ENTRIES = 4096;
+/** Largest content of one entry, declared or real. */
+export const ENTRY_SIZE_LIMIT = 33_554_432;
+/** Largest sum of declared sizes, and of contents handed out by one archive. */
+export const ARCHIVE_SIZE_LIMIT = 67_108_864;
+
+const END_RECORD = 0x06054b50;
+const DIRECTORY_RECORD = 0x02014b50;
+const LOCAL_HEADER = 0x04034b50;
+const END_RECORD_SIZE = 22;
+const LONGEST_COMMENT = 65535;
+/** Compressed bytes handed to the decoder at a time; DEFLATE expands at most about 1032-fold. */
+const INFLATE_SLICE = 4096;
+
+/** One central-directory record, as far as reading its entry needs. */
+export interface ArchiveEntry {
+  compressedSize: number;
+  flags: number;
+  localHeaderOffset: number;
+  method: number;
+}
+
+/** An opened archive: its bytes, the entries by normalised path, and the content handed out so far. */
+export interface XlsxArchive {
+  readonly bytes: Uint8Array;
+  readonly view: DataView;
+  readonly entries: ReadonlyMap<string, ArchiveEntry>;
+  handedOut: number;
+}
+
+/** Raised by the sink when the output would pass its limit; kept apart from failures of the decoder. */
+export class SinkLimitError extends Error {
+  constructor() {
+    super('output limit reached');
+    this.name = 'SinkLimitError';
+  }
+}
+
+/** Collects the decoder's output pieces, refusing the piece that would take it past its limit. */
+export class LimitedSink {
+  private readonly pieces: Uint8Array[] = [];
+  private held = 0;
+
+  constructor(readonly limit: number = ENTRY_SIZE_LIMIT) {}
+
+  /** Bytes collected so far. */
+  get length(): number {
+    return this.held;
+  }
+
+  /** Appends a piece, or raises `SinkLimitError` when the bytes held would exceed the limit. */
+  push(piece: Uint8Array): void {
+    if (this.held + piece.length > this.limit) throw new SinkLimitError();
+    if (piece.length === 0) return;
+    this.pieces.push(piece);
+    this.held += piece.length;
+  }
+
+  /** Everything collected, as one array. */
+  bytes(): Uint8Array {
+    if (this.pieces.length === 1) return this.pieces[0];
+    const out = new Uint8Array(this.held);
+    let at = 0;
+    for (const piece of this.pieces) {
+      out.set(piece, at);
+      at += piece.length;
+    }
+    return out;
+  }
+}
+
+/** Removes leading slashes, empty and "." segments, and lets ".." drop the segment before it. */
+export function normaliseEntryPath(text: string): string {
+  const kept: string[] = [];
+  for (const segment of text.replace(/^\/+/, '').split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') kept.pop();
+    else kept.push(segment);
+  }
+  return kept.join('/');
+}
+
+const nameDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+function findEndRecord(bytes: Uint8Array, view: DataView): number {
+  const lowest = Math.max(bytes.length - END_RECORD_SIZE - LONGEST_COMMENT, 0);
+  for (let at = bytes.length - END_RECORD_SIZE; at >= lowest; at--) {
+    if (bytes[at] === 0x50 && bytes[at + 1] === 0x4b && view.getUint32(at, true) === END_RECORD) return at;
+  }
+  return -1;
+}
+
+/** Reads the end record and the central directory; nothing is inflated yet. */
+export function openArchive(bytes: Uint8Array): XlsxArchive {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const end = findEndRecord(bytes, view);
+  if (end < 0) throw new ImportError('This XLSX file is not a valid ZIP-based workbook.');
+  const count = view.getUint16(end + 10, true);
+  if (count > MAX_ARCHIVE_ENTRIES)
+    throw new ImportError('This XLSX workbook contains too many archive entries.');
+  const entries = new Map<string, ArchiveEntry>();
+  let at = view.getUint32(end + 16, true);
+  let declaredSum = 0;
+  let read = 0;
+  for (; read < count; read++) {
+    if (at + 4 > bytes.length) break;
+    if (view.getUint32(at, true) !== DIRECTORY_RECORD)
+      throw new ImportError('The XLSX archive directory is damaged.');
+    if (at + 46 > bytes.length) break;
+    const declared = view.getUint32(at + 24, true);
+    if (declared > ENTRY_SIZE_LIMIT)
+      throw new ImportError('An XLSX archive entry expands beyond the safe limit.');
+    declaredSum += declared;
+    if (declaredSum > ARCHIVE_SIZE_LIMIT)
+      throw new ImportError('This XLSX workbook expands beyond the safe limit.');
+    const nameLength = view.getUint16(at + 28, true);
+    const next = at + 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+    if (next > bytes.length) throw new ImportError('The XLSX archive directory is truncated.');
+    const name = nameDecoder.decode(bytes.subarray(at + 46, at + 46 + nameLength));
+    entries.set(normaliseEntryPath(name), {
+      flags: view.getUint16(at + 8, true),
+      method: view.getUint16(at + 10, true),
+      compressedSize: view.getUint32(at + 20, true),
+      localHeaderOffset: view.getUint32(at + 42, true),
+    });
+    at = next;
+  }
+  if (read < count) throw new ImportError('The XLSX archive is truncated.');
+  return { bytes, view, entries, handedOut: 0 };
+}
+
+function inflateEntry(data: Uint8Array): Uint8Array {
+  const sink = new LimitedSink(ENTRY_SIZE_LIMIT);
+  // Fed in small slices, the decoder never produces much more than one slice's worth beyond the limit.
+  const inflater = new Inflate((piece) => sink.push(piece));
+  try {
+    if (data.length === 0) inflater.push(data, true);
+    for (let at = 0; at < data.length; at += INFLATE_SLICE) {
+      const stop = Math.min(data.length, at + INFLATE_SLICE);
+      inflater.push(data.subarray(at, stop), stop === data.length);
+    }
+  } catch (error) {
+    if (error instanceof SinkLimitError) {
+      throw new ImportError('An XLSX archive entry expands beyond the safe limit.');
+    }
+    throw new ImportError('The XLSX file contains a damaged part.');
+  }
+  return sink.bytes();
+}
+
+/** The content of the entry under the normalised path, or undefined when the archive has none. */
+export function readEntry(archive: XlsxArchive, path: string): Uint8Array | undefined {
+  const entry = archive.entries.get(path);
+  if (!entry) return undefined;
+  if ((entry.flags & 1) !== 0) throw new ImportError('Password-protected XLSX files are not supported.');
+  const { bytes, view } = archive;
+  const offset = entry.localHeaderOffset;
+  if (offset + 4 > bytes.length) throw new ImportError('The XLSX archive is truncated.');
+  if (view.getUint32(offset, true) !== LOCAL_HEADER) {
+    throw new ImportError('The XLSX archive contains a damaged file entry.');
+  }
+  if (offset + 30 > bytes.length) throw new ImportError('The XLSX archive is truncated.');
+  const start = offset + 30 + view.getUint16(offset + 26, true) + view.getUint16(offset + 28, true);
+  const end = start + entry.compressedSize;
+  if (end > bytes.length) throw new ImportError('The XLSX archive entry is truncated.');
+  let content: Uint8Array;
+  if (entry.method === 0) content = bytes.slice(start, end);
+  else if (entry.method === 8) content = inflateEntry(bytes.subarray(start, end));
+  else throw new ImportError('This XLSX file uses an unsupported ZIP compression method.');
+  archive.handedOut += content.length;
+  if (archive.handedOut > ARCHIVE_SIZE_LIMIT)
+    throw new ImportError('This XLSX file is too large to open safely.');
+  return content;
+}
+
+/** As `readEntry`, but a missing entry raises "The XLSX file is missing " and the path. */
+export function requireEntry(archive: XlsxArchive, path: string): Uint8Array {
+  const content = readEntry(archive, path);
+  if (content === undefined) throw new ImportError(`The XLSX file is missing ${path}.`);
+  return content;
+}
