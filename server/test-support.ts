@@ -1,0 +1,261 @@
+/**
+ * Helpers for the service's tests and benchmark: the backends to run against, a service on an ephemeral
+ * loopback port, a device that speaks the protocol over real HTTP, and a spawned service process.
+ */
+import { spawn } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { describe } from 'vitest';
+import { issueKey } from './accounts';
+import { buildService } from './app';
+import type { ServiceOptions } from './app';
+import { DEFAULT_BLOB_LIMIT } from './config';
+import { PostgresRepository } from './postgres';
+import type { SyncRepository } from './repository';
+import { SqliteRepository } from './sqlite';
+
+/** The PostgreSQL server for tests, when one was started (scripts/ci-postgres.sh). */
+export const PG_URL = process.env.TEST_DATABASE_URL;
+
+/** Why the PostgreSQL cases do not run, or undefined when they do. */
+export const PG_SKIP_REASON = PG_URL
+  ? undefined
+  : 'TEST_DATABASE_URL is not set; eval "$(scripts/ci-postgres.sh)" starts a PostgreSQL server for these tests';
+
+/** A backend the tests run against. */
+export interface Backend {
+  name: string;
+  /** A fresh, opened repository in its own file or schema. */
+  make(): Promise<SyncRepository>;
+  /** Settings for a spawned service using the same storage as the last `make`. */
+  serviceArgs(): string[];
+  /** Removes what `make` created. */
+  cleanup(): Promise<void>;
+}
+
+/** A folder under the system's temporary folder, removed by the returned function. */
+export function tempFolder(prefix: string): { dir: string; remove: () => void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `brindor-${prefix}-`));
+  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** SQLite in a temporary folder. */
+export function sqliteBackend(): Backend {
+  const folders: (() => void)[] = [];
+  let dir = '';
+  return {
+    name: 'SQLite',
+    async make() {
+      const folder = tempFolder('sqlite');
+      folders.push(folder.remove);
+      dir = folder.dir;
+      const repository = new SqliteRepository({ file: path.join(dir, 'sync.sqlite') });
+      await repository.open();
+      return repository;
+    },
+    serviceArgs: () => ['--data', dir],
+    async cleanup() {
+      folders.splice(0).forEach((remove) => remove());
+    },
+  };
+}
+
+/** PostgreSQL in a fresh schema of the test server. */
+export function postgresBackend(url: string): Backend {
+  const schemas: string[] = [];
+  return {
+    name: 'PostgreSQL',
+    async make() {
+      const schema = `t_${randomBytes(6).toString('hex')}`;
+      schemas.push(schema);
+      const repository = new PostgresRepository({ connectionString: url, schema, poolSize: 12 });
+      await repository.open();
+      return repository;
+    },
+    serviceArgs: () => ['--database-url', url, '--database-schema', schemas[schemas.length - 1] ?? ''],
+    async cleanup() {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      for (const schema of schemas.splice(0)) await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await client.end();
+    },
+  };
+}
+
+/**
+ * Declares `suite` once per backend, in a describe block named after it; the PostgreSQL block is skipped,
+ * with the reason in its name, when no server is available.
+ */
+export function eachBackend(title: string, suite: (backend: Backend) => void): void {
+  if (PG_SKIP_REASON) console.warn(`PostgreSQL tests of "${title}" skipped: ${PG_SKIP_REASON}`);
+  describe(`${title} on SQLite`, () => suite(sqliteBackend()));
+  const name = `${title} on PostgreSQL${PG_SKIP_REASON ? ` (skipped: ${PG_SKIP_REASON})` : ''}`;
+  describe.skipIf(!PG_URL)(name, () => suite(postgresBackend(PG_URL ?? '')));
+}
+
+/** A running service on 127.0.0.1 and its address. */
+export interface RunningService {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Starts the service on an ephemeral loopback port with test-friendly settings (no rate limits, no logs). */
+export async function startService(
+  repository: SyncRepository,
+  overrides: Partial<ServiceOptions> = {},
+): Promise<RunningService> {
+  const app = await buildService({
+    repository,
+    bodyLimit: 33_554_432,
+    blobLimit: DEFAULT_BLOB_LIMIT,
+    page: { items: 500, bytes: 33_554_432 },
+    rateLimits: { perAddress: 0, perKey: 0, windowMs: 60_000 },
+    logger: false,
+    ...overrides,
+  });
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  return { url, close: () => app.close() };
+}
+
+/** A new account key stored in the repository. */
+export async function newKey(repository: SyncRepository, name = 'Test gym'): Promise<string> {
+  const issued = await issueKey(repository, name);
+  if (!issued) throw new Error('no key issued');
+  return issued.key;
+}
+
+/** An answer: its status and decoded body. */
+export interface Answer {
+  status: number;
+  // The tests read whatever members an answer has.
+  body: Record<string, unknown>;
+}
+
+/** POSTs a JSON body (or raw text) to a path of the service. */
+export async function post(
+  url: string,
+  path: string,
+  body: unknown,
+  contentType = 'application/json',
+): Promise<Answer> {
+  const response = await fetch(new URL(path, url), {
+    method: 'POST',
+    headers: { 'content-type': contentType },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = {};
+  }
+  const object = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+  return { status: response.status, body: object };
+}
+
+/** A device identifier, made the way devices make theirs. */
+export function newDeviceId(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+/** An item identifier (64 hexadecimal characters) made from any text or number. */
+export function itemId(n: number | string): string {
+  return createHash('sha256').update(String(n)).digest('hex');
+}
+
+/** Standard Base64 of a text, standing in for a sealed item. */
+export function blobOf(text: string): string {
+  return Buffer.from(text, 'utf8').toString('base64');
+}
+
+/** A 16-byte salt in Base64. */
+export function newSalt(): string {
+  return randomBytes(16).toString('base64');
+}
+
+/** A verifier-shaped Base64 text (the size of a sealed 21-character marker). */
+export function newVerifier(): string {
+  return randomBytes(49).toString('base64');
+}
+
+/** One device of one business: the common members and the four operations. */
+export class TestDevice {
+  readonly deviceId = newDeviceId();
+
+  constructor(
+    readonly url: string,
+    readonly licenseKey: string,
+    readonly app = 'brindor',
+  ) {}
+
+  /** Sends an operation with the common members first. */
+  send(op: string, members: Record<string, unknown> = {}): Promise<Answer> {
+    return post(this.url, `/api/sync/${op}`, {
+      license_key: this.licenseKey,
+      device_id: this.deviceId,
+      app: this.app,
+      ...members,
+    });
+  }
+
+  /** Sets a password (salt and verifier) and returns them. */
+  async init(reset = false): Promise<{ salt: string; verifier: string; answer: Answer }> {
+    const salt = newSalt();
+    const verifier = newVerifier();
+    return { salt, verifier, answer: await this.send('init', { salt, verifier, reset }) };
+  }
+}
+
+/** Entries for a push: `[id, rev, text]`, a text of null meaning a deletion. */
+export function entries(list: [string, number, string | null][]): Record<string, unknown>[] {
+  return list.map(([k, rev, text]) => ({ k, rev, del: text === null, blob: blobOf(text ?? 'deleted') }));
+}
+
+/** A service started as its own process with `npm run service -- start` settings. */
+export interface SpawnedService {
+  url: string;
+  child: ChildProcessWithoutNullStreams;
+  /** Everything the process printed to stdout so far. */
+  output(): string;
+  /** Resolves when the process has ended. */
+  exited: Promise<number | null>;
+}
+
+const CLI = path.join(import.meta.dirname, 'cli.ts');
+
+/** Spawns `cli.ts start` on port 0 and waits for the address it prints. */
+export async function spawnService(args: string[], env: NodeJS.ProcessEnv = {}): Promise<SpawnedService> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', CLI, 'start', '--port', '0', '--log-level', 'warn', ...args],
+    {
+      env: { ...process.env, ...env },
+      stdio: 'pipe',
+    },
+  );
+  let stdout = '';
+  let stderr = '';
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start: ${stderr}`)), 20_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const match = /listening on (http\S+)/.exec(stdout);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`service ended (${code}) before listening: ${stderr}`));
+    });
+  });
+  return { url, child, output: () => stdout, exited };
+}
