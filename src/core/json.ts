@@ -75,6 +75,20 @@ export function jsonText(value: Writable, floatKeys?: ReadonlySet<string>): stri
   return out.join('');
 }
 
+/** One value as JSON; a number is written as floating point when `asFloat` is set. */
+export function valueJson(value: unknown, asFloat = false): string {
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      return asFloat ? floatText(value) : numberText(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    default:
+      return value === null || value === undefined ? 'null' : jsonText(value);
+  }
+}
+
 /** Parses JSON text; undefined when it is not valid JSON. */
 export function parseJson(text: string): JsonValue | undefined {
   try {

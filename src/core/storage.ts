@@ -67,8 +67,11 @@ export class DocumentStorage {
     return `${await this.resolveFolder()}/${name}.json`;
   }
 
-  /** Writes the text whole; fails with "document too large" above the limit, leaving the old file as it was. */
-  writeDocument(name: string, text: string): Promise<void> {
+  /**
+   * Writes the text (or its UTF-8 bytes) whole; fails with "document too large" above the limit, leaving
+   * the old file as it was.
+   */
+  writeDocument(name: string, text: string | Uint8Array): Promise<void> {
     const previous = this.queues.get(name) ?? Promise.resolve();
     const run = previous.then(
       () => this.writeNow(name, text),
@@ -82,9 +85,9 @@ export class DocumentStorage {
     return run;
   }
 
-  private async writeNow(name: string, text: string): Promise<void> {
+  private async writeNow(name: string, text: string | Uint8Array): Promise<void> {
     const file = await this.fileOf(name);
-    const bytes = encoder.encode(text);
+    const bytes = typeof text === 'string' ? encoder.encode(text) : text;
     if (bytes.length > DOCUMENT_LIMIT) throw new DocumentTooLargeError();
     const temporary = `${file}.tmp`;
     await this.files.writeFile(temporary, bytes);

@@ -13,7 +13,7 @@ import {
   type Value,
 } from './definition';
 import { dateOnly, displayText, storedDate, type MoneyFormat } from './format';
-import { isJsonObject, jsonText } from './json';
+import { isJsonObject, jsonText, valueJson } from './json';
 import type { DocumentStorage } from './storage';
 
 /** One stored row: its table, its id, and the field values in insertion order (never "id"). */
@@ -83,7 +83,14 @@ export function floatKeysOf(table: TableDefinition): ReadonlySet<string> {
 
 /** The stored and exported form of one record: "id" first, then its values in order. */
 export function recordJson(record: Record, floatKeys: ReadonlySet<string>): string {
-  return jsonText(new Map<string, unknown>([['id', record.id], ...Object.entries(record.values)]), floatKeys);
+  const values = record.values;
+  let text = `{"id":${JSON.stringify(record.id)}`;
+  for (const key of Object.keys(values)) {
+    const value = values[key];
+    if (value === undefined || key === 'id') continue;
+    text += `,${JSON.stringify(key)}:${valueJson(value, floatKeys.has(key))}`;
+  }
+  return `${text}}`;
 }
 
 /** The JSON array of a table document. */
@@ -92,6 +99,28 @@ export function tableDocumentText(table: TableDefinition | undefined, records: I
   const parts: string[] = [];
   for (const record of records) parts.push(recordJson(record, floatKeys));
   return `[${parts.join(',')}]`;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+const OPEN = 0x5b;
+const COMMA = 0x2c;
+const CLOSE = 0x5d;
+
+/** Joins records' UTF-8 texts into a JSON array without building the whole text as a string first. */
+function joinFragments(fragments: Uint8Array[]): Uint8Array {
+  let size = 2 + Math.max(0, fragments.length - 1);
+  for (const fragment of fragments) size += fragment.length;
+  const bytes = new Uint8Array(size);
+  bytes[0] = OPEN;
+  let offset = 1;
+  for (let i = 0; i < fragments.length; i++) {
+    if (i > 0) bytes[offset++] = COMMA;
+    bytes.set(fragments[i], offset);
+    offset += fragments[i].length;
+  }
+  bytes[offset] = CLOSE;
+  return bytes;
 }
 
 /** Reads the objects of a table document or backup section into the table; other elements are skipped. */
@@ -105,10 +134,11 @@ export function readRecordsInto(data: StoreData, tableKey: string, value: JsonVa
     if (rawId === undefined || rawId === null || typeof rawId === 'object') continue;
     const id = String(rawId);
     const values: Record['values'] = {};
-    for (const key in element) if (key !== 'id') values[key] = element[key];
-    const existing = records.get(id);
-    if (existing) existing.values = values;
-    else records.set(id, { tableKey, id, values });
+    // An index loop over Object.keys is markedly faster than for-in on documents of this size.
+    const keys = Object.keys(element);
+    for (let i = 0; i < keys.length; i++) if (keys[i] !== 'id') values[keys[i]] = element[keys[i]];
+    // A later object with the same id takes the earlier one's place: Map.set keeps the first position.
+    records.set(id, { tableKey, id, values });
   }
 }
 
@@ -144,6 +174,12 @@ export class RecordStore {
   private readonly afterLoadSteps: (() => Promise<void> | void)[] = [];
   private afterLoadStepsRun = false;
   private readonly clock: Clock;
+  /**
+   * Each stored record's JSON text, so that saving one record of a large table does not write every
+   * other record out again. putRecord drops the entry: a record changed in place must go back through
+   * putRecord (or saveRecord) before it is saved.
+   */
+  private fragments = new WeakMap<Record, Uint8Array>();
   private readonly report: (error: unknown) => void;
 
   constructor(
@@ -244,6 +280,7 @@ export class RecordStore {
   }
 
   putRecord(record: Record): void {
+    this.fragments.delete(record);
     this.data.table(record.tableKey).set(record.id, record);
     this.markChanged(record.tableKey);
   }
@@ -328,11 +365,27 @@ export class RecordStore {
     await this.saveChanged();
   }
 
+  /** The UTF-8 bytes of a document as it is written, from the data in memory now. */
+  documentBytes(name: string): Uint8Array {
+    if (name === COUNTERS_DOCUMENT) return encoder.encode(jsonText(this.data.counters));
+    if (name === SETTINGS_DOCUMENT) return encoder.encode(jsonText(this.data.settings));
+    const table = tableByKey(this.definition, name);
+    const floatKeys = table ? floatKeysOf(table) : new Set<string>();
+    const fragments: Uint8Array[] = [];
+    for (const record of this.data.table(name).values()) {
+      let fragment = this.fragments.get(record);
+      if (fragment === undefined) {
+        fragment = encoder.encode(recordJson(record, floatKeys));
+        this.fragments.set(record, fragment);
+      }
+      fragments.push(fragment);
+    }
+    return joinFragments(fragments);
+  }
+
   /** The text of a document as it is written, from the data in memory now. */
   documentText(name: string): string {
-    if (name === COUNTERS_DOCUMENT) return jsonText(this.data.counters);
-    if (name === SETTINGS_DOCUMENT) return jsonText(this.data.settings);
-    return tableDocumentText(tableByKey(this.definition, name), this.data.table(name).values());
+    return decoder.decode(this.documentBytes(name));
   }
 
   /**
@@ -346,7 +399,7 @@ export class RecordStore {
     data.changed = new Set();
     for (let i = 0; i < copy.length; i++) {
       try {
-        await this.storage.writeDocument(documentFileName(copy[i]), this.documentText(copy[i]));
+        await this.storage.writeDocument(documentFileName(copy[i]), this.documentBytes(copy[i]));
       } catch (error) {
         if (this.data === data) data.changed = new Set([...copy.slice(i), ...data.changed]);
         throw error;

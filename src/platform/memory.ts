@@ -23,8 +23,8 @@ export interface MemoryFileSystem extends FileSystem {
   clearFaults(): void;
 }
 
-/** A file system held in memory. `supportFolder` undefined models a platform without one. */
-export function memoryFileSystem(supportFolder: string | undefined = '/support'): MemoryFileSystem {
+/** A file system held in memory. `supportFolder` null models a platform without one. */
+export function memoryFileSystem(supportFolder: string | null = '/support'): MemoryFileSystem {
   const files = new Map<string, Uint8Array>();
   const folders = new Set<string>();
   let faults: Fault[] = [];
@@ -61,7 +61,7 @@ export function memoryFileSystem(supportFolder: string | undefined = '/support')
       faults = [];
     },
     async applicationSupportDirectory() {
-      if (supportFolder === undefined) throw new Error('Unable to get application support directory');
+      if (supportFolder === null) throw new Error('Unable to get application support directory');
       return supportFolder;
     },
     async makeDirectory(folder) {

@@ -1,0 +1,169 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { memoryFileSystem } from '../platform/memory';
+import { nodeFileSystem } from '../platform/node';
+import type { FileSystem } from '../platform/ports';
+import { ArgumentError, DOCUMENT_LIMIT, DocumentStorage } from './storage';
+
+const folders: string[] = [];
+afterAll(async () => {
+  await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
+});
+async function tempFolder(): Promise<string> {
+  const folder = await mkdtemp(path.join(tmpdir(), 'brindor-storage-'));
+  folders.push(folder);
+  return folder;
+}
+
+/** A JSON text of exactly `bytes` bytes of UTF-8, ending in a two-byte character. */
+function jsonOfSize(bytes: number): string {
+  return `"${'a'.repeat(bytes - 4)}é"`;
+}
+
+describe('DocumentStorage', () => {
+  it('starts with no folder, reads nothing, and creates the folder and file on the first write', async () => {
+    const files = memoryFileSystem('/support');
+    const storage = new DocumentStorage(files, 'testapp');
+    expect(await storage.readJson('members.json')).toBeUndefined();
+    expect(files.files.size).toBe(0);
+    await storage.writeDocument('members.json', '[]');
+    expect([...files.files.keys()]).toEqual(['/support/testapp/members.json.json']);
+    expect(await storage.readJson('members.json')).toEqual([]);
+  });
+
+  it.each(['Members.json', '-x.json', '_x', '.x', 'a..json', 'a'.repeat(65), '', 'a/b', 'a b'])(
+    'refuses the name %j for writing and reads it as absent',
+    async (name) => {
+      const storage = new DocumentStorage(memoryFileSystem(), 'testapp');
+      await expect(storage.writeDocument(name, '{}')).rejects.toMatchObject({ argumentName: 'name' });
+      expect(await storage.readDocument(name)).toBeUndefined();
+    },
+  );
+
+  it('accepts names up to 64 characters and refuses a bad folder name at once', async () => {
+    const storage = new DocumentStorage(memoryFileSystem(), 'testapp');
+    await storage.writeDocument('a'.repeat(64), '1');
+    expect(await storage.readDocument('a'.repeat(64))).toBe('1');
+    expect(() => new DocumentStorage(memoryFileSystem(), 'Brindor')).toThrow(ArgumentError);
+  });
+
+  it('reads a file of exactly the limit and treats one byte more as absent', async () => {
+    const files = memoryFileSystem();
+    const storage = new DocumentStorage(files, 'testapp');
+    await storage.writeDocument('big', jsonOfSize(DOCUMENT_LIMIT));
+    expect(files.files.get('/support/testapp/big.json')!.length).toBe(DOCUMENT_LIMIT);
+    expect(((await storage.readJson('big')) as string).length).toBe(DOCUMENT_LIMIT - 3);
+    files.files.set('/support/testapp/big.json', new Uint8Array(DOCUMENT_LIMIT + 1).fill(0x20));
+    expect(await storage.readDocument('big')).toBeUndefined();
+  });
+
+  it('refuses to write a text over the limit in UTF-8 and keeps the old document whole', async () => {
+    const storage = new DocumentStorage(memoryFileSystem(), 'testapp');
+    await storage.writeDocument('doc', '"old"');
+    // Fewer UTF-16 units than the limit, but one byte too many once encoded.
+    const text = `"${'é'.repeat(DOCUMENT_LIMIT / 2)}"`;
+    expect(text.length).toBeLessThan(DOCUMENT_LIMIT);
+    await expect(storage.writeDocument('doc', text)).rejects.toThrow('document too large');
+    expect(await storage.readJson('doc')).toBe('old');
+  });
+
+  it.each([
+    ['not JSON', new TextEncoder().encode('{"a":')],
+    ['invalid UTF-8', new Uint8Array([0x22, 0xff, 0xfe, 0x22])],
+    ['empty', new Uint8Array()],
+  ])('reads a %s document as absent', async (_, bytes) => {
+    const files = memoryFileSystem();
+    const storage = new DocumentStorage(files, 'testapp');
+    await storage.writeDocument('doc', '1');
+    files.files.set('/support/testapp/doc.json', bytes);
+    expect(await storage.readJson('doc')).toBeUndefined();
+  });
+
+  it.each([
+    ['a write that stops half way', { operation: 'write' as const, partial: true }],
+    ['a failing rename', { operation: 'rename' as const }],
+  ])('leaves the old document after %s, and the next write replaces it', async (_, fault) => {
+    const files = memoryFileSystem();
+    const storage = new DocumentStorage(files, 'testapp');
+    await storage.writeDocument('doc', '{"v":"old"}');
+    files.fail({ ...fault, path: /doc\.json\.tmp$/, times: 1 });
+    await expect(storage.writeDocument('doc', '{"v":"new"}')).rejects.toThrow(/Injected/);
+    expect(await storage.readJson('doc')).toEqual({ v: 'old' });
+    await storage.writeDocument('doc', '{"v":"newer"}');
+    expect(await storage.readJson('doc')).toEqual({ v: 'newer' });
+  });
+
+  it('carries out writes of one document one at a time in the order issued', async () => {
+    const inner = memoryFileSystem();
+    let active = 0;
+    let overlapped = false;
+    let call = 0;
+    // Earlier writes take longer, so without ordering they would finish last.
+    const slow: FileSystem = {
+      ...inner,
+      async writeFile(file, data) {
+        active += 1;
+        overlapped ||= active > 1;
+        await new Promise((resolve) => setTimeout(resolve, 20 - 4 * call++));
+        await inner.writeFile(file, data);
+        active -= 1;
+      },
+    };
+    const storage = new DocumentStorage(slow, 'testapp');
+    const writes = [1, 2, 3, 4, 5].map((n) => storage.writeDocument('doc', String(n)));
+    await Promise.all(writes);
+    expect(overlapped).toBe(false);
+    expect(await storage.readDocument('doc')).toBe('5');
+  });
+
+  it('reads nothing and fails writes when the platform has no application-support folder', async () => {
+    const storage = new DocumentStorage(memoryFileSystem(null), 'testapp');
+    expect(await storage.readJson('doc')).toBeUndefined();
+    await expect(storage.writeDocument('doc', '1')).rejects.toThrow(
+      'Unable to get application support directory',
+    );
+  });
+
+  it('writes real files under the folder, ignoring a left-over temporary file', async () => {
+    const folder = await tempFolder();
+    const storage = new DocumentStorage(nodeFileSystem(folder), 'testapp');
+    await storage.writeDocument('settings.json', '{"a":1}');
+    await writeFile(path.join(folder, 'testapp', 'settings.json.json.tmp'), 'garbage');
+    expect(await storage.readJson('settings.json')).toEqual({ a: 1 });
+    await storage.writeDocument('settings.json', '{"a":2}');
+    expect(await readFile(path.join(folder, 'testapp', 'settings.json.json'), 'utf8')).toBe('{"a":2}');
+  });
+
+  it('leaves the old or the new document when the writing process is killed', async () => {
+    const folder = await tempFolder();
+    const script = path.join(folder, 'writer.mjs');
+    // The child writes two large documents in turn as fast as it can until it is killed.
+    await writeFile(
+      script,
+      `const { DocumentStorage } = await import(${JSON.stringify(path.resolve('src/core/storage.ts'))});
+       const { nodeFileSystem } = await import(${JSON.stringify(path.resolve('src/platform/node.ts'))});
+       const storage = new DocumentStorage(nodeFileSystem(process.argv[2]), 'testapp');
+       const texts = ['a', 'b'].map((c) => JSON.stringify({ fill: c.repeat(3_000_000) }));
+       await storage.writeDocument('doc', texts[0]);
+       process.stdout.write('ready\\n');
+       for (let i = 1; ; i++) await storage.writeDocument('doc', texts[i % 2]);`,
+    );
+    for (const delay of [5, 37, 91]) {
+      const child = spawn(process.execPath, ['--import', 'tsx', script, folder], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+      const stored = (await new DocumentStorage(nodeFileSystem(folder), 'testapp').readJson('doc')) as {
+        fill: string;
+      };
+      expect(stored.fill.length).toBe(3_000_000);
+      expect(['a', 'b'].map((c) => c.repeat(3_000_000))).toContain(stored.fill);
+    }
+  });
+});

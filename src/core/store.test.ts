@@ -1,0 +1,305 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { members, payments, plans, testDefinition } from '../../test/fixtures/definition';
+import { setTranslationTable } from '../i18n/translate';
+import { fixedClock, memoryFileSystem, type MemoryFileSystem } from '../platform/memory';
+import { nodeFileSystem } from '../platform/node';
+import type { FileSystem } from '../platform/ports';
+import type { AppDefinition } from './definition';
+import { DocumentStorage } from './storage';
+import { AppError, RecordStore, StoreData } from './store';
+
+const NOW = new Date(2024, 2, 5, 10, 30);
+
+function makeStore(files: FileSystem = memoryFileSystem(), definition: AppDefinition = testDefinition()) {
+  return new RecordStore(definition, new DocumentStorage(files, definition.slug), {
+    clock: fixedClock(NOW, 1_700_000_000_000_000),
+  });
+}
+
+afterEach(() => setTranslationTable('en', {}));
+
+describe('ids and numbers', () => {
+  it('makes ids from the clock in microseconds and a sequence, both in base 36', () => {
+    const store = makeStore();
+    expect([store.nextId(), store.nextId()]).toEqual(['gqll7vatq80', 'gqll7vatq81']);
+  });
+
+  it.each([
+    [0, 'M-0001'],
+    [41, 'M-0042'],
+    [9999, 'M-10000'],
+    [12344, 'M-12345'],
+  ])('after the count %d the next number is %s', async (count, number) => {
+    const store = makeStore();
+    store.data.counters.set('members', count);
+    const saved = await store.saveRecord(store.newRecord(members, { name: 'A' }));
+    expect(saved.values.number).toBe(number);
+  });
+
+  it('keeps a number the record already carries and numbers only new records', async () => {
+    const store = makeStore();
+    const imported = await store.saveRecord(store.newRecord(members, { name: 'A', number: 'M-0500' }));
+    expect(imported.values.number).toBe('M-0500');
+    const copy = { ...imported, values: { ...imported.values, number: '' } };
+    expect((await store.saveRecord(copy)).values.number).toBe('');
+    expect(store.data.counters.get('members')).toBeUndefined();
+  });
+});
+
+describe('new records and the required check', () => {
+  it('starts new records with defaults, first options and today, then the given values', () => {
+    const store = makeStore();
+    const plan = store.newRecord(plans, { name: 'Gold' });
+    expect(plan.values).toEqual({ months: '1', name: 'Gold' });
+    const member = store.newRecord(members, { status: 'Paused' });
+    expect(member.values).toEqual({ joined: '2024-03-05', status: 'Paused' });
+    expect(Object.keys(member.values)).toEqual(['joined', 'status']);
+  });
+
+  it('refuses a blank required field with the translated message, keeping the number issued', async () => {
+    setTranslationTable('de', { '{field} is required.': '{field} ist erforderlich.', 'Full name': 'Name' });
+    const store = makeStore();
+    const record = store.newRecord(members, { name: '   ' });
+    await expect(store.saveRecord(record)).rejects.toThrow(
+      new AppError('{field} is required.', { field: 'Name' }),
+    );
+    await expect(store.saveRecord(record)).rejects.toThrow('Name ist erforderlich.');
+    expect(store.isNew(record)).toBe(true);
+    expect(store.data.counters.get('members')).toBe(1);
+  });
+});
+
+describe('reading', () => {
+  it('titles records by title field, number or first field, and "(untitled)" when empty', () => {
+    const store = makeStore();
+    expect(store.recordTitle(store.newRecord(members, { name: 'Asha' }))).toBe('Asha');
+    expect(store.recordTitle(store.newRecord(members, {}))).toBe('(untitled)');
+    expect(store.recordTitle(store.newRecord(payments, { number: 'RC-0007' }))).toBe('RC-0007');
+    const notes = store.definition.tables[4];
+    expect(store.recordTitle(store.newRecord(notes, { text: 'Call back' }))).toBe('Call back');
+  });
+
+  it('finds records by plain equality of stored values, in stored order', () => {
+    const store = makeStore();
+    const a = store.insertRecord('plans', { name: 'A', months: 3 });
+    store.insertRecord('plans', { name: 'B', months: '3' });
+    const c = store.insertRecord('plans', { name: 'C', months: 3 });
+    expect(store.recordsWhere('plans', 'months', 3)).toEqual([a, c]);
+    expect(store.recordsWhere('nowhere', 'x', 1)).toEqual([]);
+  });
+});
+
+describe('deleting', () => {
+  async function gym() {
+    const store = makeStore();
+    const plan = store.insertRecord('plans', { name: 'Gold' });
+    const other = store.insertRecord('plans', { name: 'Silver' });
+    const asha = store.insertRecord('members', { name: 'Asha Rao', plan: plan.id }, 'M-');
+    const ravi = store.insertRecord('members', { name: 'Ravi Kumar' }, 'M-');
+    store.insertRecord('payments', { member: asha.id, plan: other.id, amount: 100 }, 'RC-');
+    store.insertRecord('checkins', { member: asha.id });
+    store.insertRecord('checkins', { member: ravi.id });
+    await store.saveChanged();
+    return { store, plan, other, asha, ravi };
+  }
+
+  it('removes the children of a deleted parent', async () => {
+    const { store, asha, ravi } = await gym();
+    await store.deleteRecord(asha);
+    expect(store.recordsOf('members')).toEqual([ravi]);
+    expect(store.recordsOf('payments')).toEqual([]);
+    expect(store.recordsOf('checkins').map((r) => r.values.member)).toEqual([ravi.id]);
+  });
+
+  it.each([
+    [
+      'used by a member',
+      'plan',
+      'This record is used by 1 other records (member Asha Rao). Delete or change those first.',
+    ],
+    [
+      'used only by payments',
+      'other',
+      'This record is used by 1 other records (payment RC-0001). Delete or change those first.',
+    ],
+  ] as const)('refuses to delete a plan %s and changes nothing', async (_, which, message) => {
+    const fixture = await gym();
+    const before = JSON.stringify([...fixture.store.data.tables]);
+    await expect(fixture.store.deleteRecord(fixture[which])).rejects.toThrow(message);
+    expect(JSON.stringify([...fixture.store.data.tables])).toBe(before);
+    expect(fixture.store.data.changed.size).toBe(0);
+  });
+
+  it('counts a record that refers twice as two references', async () => {
+    const { store, asha } = await gym();
+    store.insertRecord('notes', { text: 'x', about: asha.id });
+    store.insertRecord('notes', { text: 'y', about: asha.id });
+    await expect(store.deleteRecord(asha)).rejects.toThrow(/used by 2 other records \(note x\)/);
+    expect(store.findReferences(asha).map((ref) => ref.table.key)).toEqual([
+      'payments',
+      'checkins',
+      'notes',
+      'notes',
+    ]);
+  });
+});
+
+describe('saving', () => {
+  it('writes changed documents in the order first marked, then observers, then listeners', async () => {
+    const files = memoryFileSystem();
+    const store = makeStore(files);
+    const events: string[] = [];
+    const write = files.writeFile.bind(files);
+    files.writeFile = async (file, data) => {
+      events.push(path.basename(file));
+      await write(file, data);
+    };
+    store.addSaveObserver(() => events.push('observer'));
+    store.addListener(() => events.push('listener'));
+    store.insertRecord('payments', { member: 'x' }, 'RC-');
+    store.insertRecord('members', { name: 'A' });
+    await store.saveChanged();
+    // Numbering marks the counters before the record's own table is marked.
+    expect(events).toEqual([
+      'counters.json.json.tmp',
+      'payments.json.json.tmp',
+      'members.json.json.tmp',
+      'observer',
+      'listener',
+    ]);
+    events.length = 0;
+    await store.saveChanged();
+    expect(events).toEqual(['listener']);
+  });
+
+  it('leaves changes made during a save for the next one', async () => {
+    const store = makeStore();
+    store.insertRecord('plans', { name: 'A' });
+    const saving = store.saveChanged();
+    store.insertRecord('members', { name: 'B' });
+    await saving;
+    expect([...store.data.changed]).toEqual(['members']);
+  });
+
+  it('keeps a failed document and those after it marked, so the next save writes them', async () => {
+    const files = memoryFileSystem();
+    const store = makeStore(files);
+    store.insertRecord('plans', { name: 'A' });
+    store.insertRecord('members', { name: 'B' }, 'M-');
+    files.fail({ operation: 'rename', path: /counters\.json\.json\.tmp$/, times: 1 });
+    await expect(store.saveChanged()).rejects.toThrow(/Injected/);
+    expect([...store.data.changed]).toEqual(['_counters', 'members']);
+    await store.saveChanged();
+    const reloaded = makeStore(files);
+    await reloaded.start();
+    expect(reloaded.recordsOf('members').map((r) => r.values.number)).toEqual(['M-0001']);
+    expect(reloaded.data.counters.get('members')).toBe(1);
+  });
+
+  it('adds the sample records again when seeded twice, continuing the numbers', async () => {
+    const store = makeStore();
+    await store.seedSampleData();
+    await store.seedSampleData();
+    expect(store.recordsOf('members').map((r) => r.values.number)).toEqual(['M-0001', 'M-0002']);
+    expect(store.recordsOf('plans')).toHaveLength(2);
+  });
+
+  it('replaces all data and writes every document', async () => {
+    const files = memoryFileSystem();
+    const store = makeStore(files);
+    const data = new StoreData();
+    data.settings.set('business', 'Iron Hall');
+    data.table('plans').set('p1', { tableKey: 'plans', id: 'p1', values: { name: 'Gold', fee: 5000 } });
+    await store.replaceData(data);
+    expect([...files.files.keys()].map((f) => path.basename(f)).sort()).toEqual([
+      'checkins.json.json',
+      'counters.json.json',
+      'members.json.json',
+      'notes.json.json',
+      'payments.json.json',
+      'plans.json.json',
+      'settings.json.json',
+    ]);
+    expect(store.data).toBe(data);
+  });
+});
+
+describe('loading', () => {
+  function withFiles(documents: { [name: string]: string }): MemoryFileSystem {
+    const files = memoryFileSystem();
+    files.folders.add('/support').add('/support/testapp');
+    for (const [name, text] of Object.entries(documents)) {
+      files.files.set(`/support/testapp/${name}.json`, new TextEncoder().encode(text));
+    }
+    return files;
+  }
+
+  it('reads settings, counters and records, skipping what does not fit', async () => {
+    const store = makeStore(
+      withFiles({
+        'settings.json': '{"business":"Iron Hall","decimals":2}',
+        'counters.json': '{"members":3.0,"payments":"x","plans":2.9}',
+        'members.json':
+          '[{"id":"a","name":"A"},7,{"name":"no id"},{"id":5,"name":"B"},{"id":"a","name":"A2"}]',
+        'plans.json': '{"id":"p"}',
+        'payments.json': '[{"id":"r1","amount":',
+      }),
+    );
+    await store.start();
+    expect(Object.fromEntries(store.data.settings)).toEqual({ business: 'Iron Hall', decimals: 2 });
+    expect(Object.fromEntries(store.data.counters)).toEqual({ members: 3, plans: 2 });
+    expect(store.recordsOf('members')).toEqual([
+      { tableKey: 'members', id: 'a', values: { name: 'A2' } },
+      { tableKey: 'members', id: '5', values: { name: 'B' } },
+    ]);
+    expect(store.recordsOf('plans')).toEqual([]);
+    expect(store.recordsOf('payments')).toEqual([]);
+    expect(store.data.changed.size).toBe(0);
+    expect(store.moneyFormat()).toEqual({ currency: 'Rs', decimals: 2 });
+  });
+
+  it('loads the language before it is loaded, then runs the after-load steps in order', async () => {
+    const events: string[] = [];
+    const definition = testDefinition();
+    const store = new RecordStore(definition, new DocumentStorage(memoryFileSystem(), definition.slug), {
+      clock: fixedClock(NOW),
+      loadLanguage: async () => void events.push(`language loaded=${store.loaded}`),
+    });
+    store.addListener(() => events.push(`notified loaded=${store.loaded}`));
+    store.addAfterLoadStep(async () => void events.push('step 1'));
+    store.addAfterLoadStep(() => {
+      throw new Error('a failing step does not stop the next');
+    });
+    store.addAfterLoadStep(() => void events.push('step 3'));
+    const original = console.error;
+    console.error = () => undefined;
+    await store.start().finally(() => (console.error = original));
+    expect(events).toEqual(['language loaded=false', 'notified loaded=true', 'step 1', 'step 3']);
+  });
+
+  it('gives back the same records in the same order after a save on real files', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'brindor-store-'));
+    try {
+      const store = makeStore(nodeFileSystem(folder));
+      await store.start();
+      await store.seedSampleData();
+      const plan = store.recordsOf('plans')[0];
+      await store.saveRecord({ ...plan, values: { ...plan.values, fee: 5000, note: 'Zoë' } });
+      await store.saveSettings(new Map([['currency', 'AED']]));
+      const reloaded = makeStore(nodeFileSystem(folder));
+      await reloaded.start();
+      for (const table of store.definition.tables) {
+        expect(reloaded.recordsOf(table.key)).toEqual(store.recordsOf(table.key));
+      }
+      expect(reloaded.recordsOf('plans')).toHaveLength(1);
+      expect(Object.fromEntries(reloaded.data.counters)).toEqual({ members: 1, payments: 1 });
+      const text = await readFile(path.join(folder, 'testapp', 'plans.json.json'), 'utf8');
+      expect(text).toBe(`[{"id":"${plan.id}","name":"Monthly","fee":5000.0,"months":1.0,"note":"Zoë"}]`);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
