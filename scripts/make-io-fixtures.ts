@@ -153,7 +153,8 @@ async function excelJsFixtures(): Promise<void> {
   book.addWorksheet('Archive').addRow(['not this one']);
   book.addWorksheet('Notes').addRow(['nor this one']);
   const sheet = book.addWorksheet('Members');
-  sheet.orderNo = -1;
+  // ExcelJS orders sheets by this field but leaves it out of its types.
+  (sheet as unknown as { orderNo: number }).orderNo = -1;
   sheet.addRow(['Full name', 'Joined', 'Locker', 'Note', 'Check', 'Fee']);
   sheet.addRow(['Asha Rao', new Date(Date.UTC(2024, 2, 5)), true, RICH, { error: '#DIV/0!' }, 1500]);
   sheet.getCell('B2').numFmt = 'dd/mm/yyyy';

@@ -1,0 +1,228 @@
+import { deflateSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { buildZip, type ZipEntrySpec } from '../../test/fixtures/io/zipBuilder';
+import { ImportError } from './importError';
+import { LimitedSink, SinkLimitError, normaliseEntryPath, openArchive, readEntry, requireEntry } from './zip';
+
+const MiB = 1024 * 1024;
+
+function failure(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    expect(error).toBeInstanceOf(ImportError);
+    return (error as Error).message;
+  }
+  throw new Error('expected an ImportError');
+}
+
+function entries(count: number): ZipEntrySpec[] {
+  return Array.from({ length: count }, (_, i) => ({ name: `f${i}`, data: '', method: 0 }));
+}
+
+describe('normaliseEntryPath', () => {
+  it.each([
+    ['/xl//worksheets/./sheet1.xml', 'xl/worksheets/sheet1.xml'],
+    ['xl/_rels/../worksheets/sheet1.xml', 'xl/worksheets/sheet1.xml'],
+    ['../../xl/a.xml', 'xl/a.xml'],
+    ['///', ''],
+    ['xl\\Sheet.XML', 'xl\\Sheet.XML'],
+  ])('%s gives %s', (text, path) => {
+    expect(normaliseEntryPath(text)).toBe(path);
+  });
+});
+
+describe('opening an archive', () => {
+  const small = [{ name: 'a.txt', data: 'hello' }];
+
+  it('finds the end record behind a comment of 65535 bytes but not one byte further away', () => {
+    expect(openArchive(buildZip(small, { comment: 65535 })).entries.has('a.txt')).toBe(true);
+    expect(openArchive(buildZip(small, { trailing: new Uint8Array(65535) })).entries.size).toBe(1);
+    expect(failure(() => openArchive(buildZip(small, { trailing: new Uint8Array(65536) })))).toBe(
+      'This XLSX file is not a valid ZIP-based workbook.',
+    );
+  });
+
+  it.each([
+    ['an empty file', new Uint8Array(0)],
+    ['21 bytes', new Uint8Array(21)],
+    ['text', new TextEncoder().encode('Full name,Phone\nAsha,1\n')],
+  ])('refuses %s as not a ZIP', (_, bytes) => {
+    expect(failure(() => openArchive(bytes))).toBe('This XLSX file is not a valid ZIP-based workbook.');
+  });
+
+  it('opens 4096 entries and refuses 4097', () => {
+    expect(openArchive(buildZip(entries(4096))).entries.size).toBe(4096);
+    expect(failure(() => openArchive(buildZip(entries(4097))))).toBe(
+      'This XLSX workbook contains too many archive entries.',
+    );
+  });
+
+  it('refuses declared sizes from the directory before anything is inflated', () => {
+    const oversized = [...small, { name: 'big', data: 'x', declaredSize: 32 * MiB + 1 }];
+    expect(failure(() => openArchive(buildZip(oversized)))).toBe(
+      'An XLSX archive entry expands beyond the safe limit.',
+    );
+    expect(openArchive(buildZip([{ name: 'edge', data: 'x', declaredSize: 32 * MiB }])).entries.size).toBe(1);
+    const four = [1, 2, 3, 4].map((i) => ({ name: `p${i}`, data: 'x', declaredSize: 20 * MiB }));
+    expect(openArchive(buildZip(four.slice(0, 3))).entries.size).toBe(3);
+    expect(failure(() => openArchive(buildZip(four)))).toBe(
+      'This XLSX workbook expands beyond the safe limit.',
+    );
+  });
+
+  it.each([
+    ['a directory offset past the end', { directoryOffset: 1_000_000 }, 'The XLSX archive is truncated.'],
+    ['more records announced than present', { count: 2 }, 'The XLSX archive directory is damaged.'],
+    ['a directory offset into the data', { directoryOffset: 0 }, 'The XLSX archive directory is damaged.'],
+  ])('refuses %s', (_, options, message) => {
+    expect(failure(() => openArchive(buildZip(small, options)))).toBe(message);
+  });
+
+  it('refuses a directory record whose name runs past the end of the file', () => {
+    const bytes = buildZip(small);
+    const end = bytes.length - 22;
+    const directory = new DataView(bytes.buffer).getUint32(end + 16, true);
+    new DataView(bytes.buffer).setUint16(directory + 28, 60000, true);
+    expect(failure(() => openArchive(bytes))).toBe('The XLSX archive directory is truncated.');
+  });
+
+  it('stops at a record cut off by the end of the file', () => {
+    const bytes = buildZip(small);
+    // Point the directory at the last 10 bytes before the end record: a signature fits, the record does not.
+    const cut = bytes.slice(0, bytes.length - 22);
+    const tail = new Uint8Array(cut.length + 4 + 22);
+    tail.set(cut);
+    tail.set([0x50, 0x4b, 0x01, 0x02], cut.length);
+    tail.set(bytes.subarray(bytes.length - 22), cut.length + 4);
+    new DataView(tail.buffer).setUint32(tail.length - 22 + 16, cut.length, true);
+    expect(failure(() => openArchive(tail))).toBe('The XLSX archive is truncated.');
+  });
+
+  it('keeps entries under their normalised paths, a later record replacing an earlier one', () => {
+    const archive = openArchive(
+      buildZip([
+        { name: '/xl/./workbook.xml', data: 'first' },
+        { name: 'xl//workbook.xml', data: 'second' },
+      ]),
+    );
+    expect([...archive.entries.keys()]).toEqual(['xl/workbook.xml']);
+    expect(new TextDecoder().decode(readEntry(archive, 'xl/workbook.xml'))).toBe('second');
+  });
+});
+
+describe('reading entries', () => {
+  const text = (bytes: Uint8Array | undefined) =>
+    bytes === undefined ? undefined : new TextDecoder().decode(bytes);
+
+  it('reads stored and deflated entries, and tells a missing one', () => {
+    const archive = openArchive(
+      buildZip([
+        { name: 'stored.txt', data: 'plain', method: 0 },
+        { name: 'deflated.txt', data: 'squeezed '.repeat(1000) },
+      ]),
+    );
+    expect(text(readEntry(archive, 'stored.txt'))).toBe('plain');
+    expect(text(readEntry(archive, 'deflated.txt'))).toBe('squeezed '.repeat(1000));
+    expect(readEntry(archive, 'absent.txt')).toBeUndefined();
+    expect(failure(() => requireEntry(archive, 'xl/workbook.xml'))).toBe(
+      'The XLSX file is missing xl/workbook.xml.',
+    );
+    expect(archive.handedOut).toBe(5 + 9000);
+  });
+
+  it('refuses a small entry that really inflates past 32 MiB, while the directory declared 1 KiB', () => {
+    const bomb = deflateSync(new Uint8Array(40 * MiB));
+    expect(bomb.length).toBeLessThan(64 * 1024);
+    const archive = openArchive(buildZip([{ name: 'bomb.xml', raw: bomb, declaredSize: 1024 }]));
+    expect(failure(() => readEntry(archive, 'bomb.xml'))).toBe(
+      'An XLSX archive entry expands beyond the safe limit.',
+    );
+  });
+
+  it('accepts real output of exactly 32 MiB', () => {
+    const archive = openArchive(buildZip([{ name: 'edge', data: new Uint8Array(32 * MiB) }]));
+    expect(readEntry(archive, 'edge')?.length).toBe(32 * MiB);
+  });
+
+  it('counts every read towards the 64 MiB an archive may hand out', () => {
+    const archive = openArchive(buildZip([{ name: 'part', data: new Uint8Array(30 * MiB) }]));
+    readEntry(archive, 'part');
+    readEntry(archive, 'part');
+    expect(failure(() => readEntry(archive, 'part'))).toBe('This XLSX file is too large to open safely.');
+  });
+
+  it('refuses an encrypted entry only when it is read', () => {
+    const archive = openArchive(
+      buildZip([
+        { name: 'secret.xml', data: 'x', flags: 1 },
+        { name: 'open.xml', data: 'y' },
+      ]),
+    );
+    expect(failure(() => readEntry(archive, 'secret.xml'))).toBe(
+      'Password-protected XLSX files are not supported.',
+    );
+    expect(text(readEntry(archive, 'open.xml'))).toBe('y');
+  });
+
+  it.each([
+    [
+      'an unsupported method',
+      { name: 'a', data: 'x', method: 12 },
+      'This XLSX file uses an unsupported ZIP compression method.',
+    ],
+    [
+      'data that is not DEFLATE',
+      { name: 'a', raw: new Uint8Array([0xff, 0xff, 0xff, 0xff]) },
+      'The XLSX file contains a damaged part.',
+    ],
+    [
+      'DEFLATE data cut short',
+      { name: 'a', raw: deflateSync(new Uint8Array(100000).map((_, i) => i * 7)).slice(0, 50) },
+      'The XLSX file contains a damaged part.',
+    ],
+  ])('refuses %s', (_, entry, message) => {
+    const archive = openArchive(buildZip([entry]));
+    expect(failure(() => readEntry(archive, 'a'))).toBe(message);
+  });
+
+  it.each([
+    [
+      'a local header offset past the end',
+      (view: DataView, directory: number) => view.setUint32(directory + 42, 1e6, true),
+      'The XLSX archive is truncated.',
+    ],
+    [
+      'a damaged local header',
+      (view: DataView) => view.setUint32(0, 0x12345678, true),
+      'The XLSX archive contains a damaged file entry.',
+    ],
+    [
+      'data running past the end',
+      (view: DataView, directory: number) => view.setUint32(directory + 20, 1e6, true),
+      'The XLSX archive entry is truncated.',
+    ],
+    [
+      'a local name running past the end',
+      (view: DataView) => view.setUint16(26, 65535, true),
+      'The XLSX archive entry is truncated.',
+    ],
+  ])('refuses %s', (_, damage, message) => {
+    const bytes = buildZip([{ name: 'a', data: 'content' }]);
+    const view = new DataView(bytes.buffer);
+    damage(view, view.getUint32(bytes.length - 22 + 16, true));
+    const archive = openArchive(bytes);
+    expect(failure(() => readEntry(archive, 'a'))).toBe(message);
+  });
+});
+
+describe('LimitedSink', () => {
+  it('accepts exactly its limit and refuses the piece that would pass it, keeping what it had', () => {
+    const sink = new LimitedSink(10);
+    sink.push(new Uint8Array([1, 2, 3, 4]));
+    sink.push(new Uint8Array(6));
+    expect(() => sink.push(new Uint8Array(1))).toThrow(SinkLimitError);
+    expect(sink.length).toBe(10);
+    expect([...sink.bytes().subarray(0, 4)]).toEqual([1, 2, 3, 4]);
+  });
+});
