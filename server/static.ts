@@ -64,6 +64,8 @@ function wantsAppPage(request: FastifyRequest, pathname: string): boolean {
   if (pathname.startsWith('/api/') || pathname.startsWith('/downloads/') || pathname.startsWith('/assets/')) {
     return false;
   }
+  // A path naming a file (with an extension) that is not there stays a miss.
+  if (/\.[^/]*$/.test(pathname)) return false;
   return (request.headers.accept ?? '').includes('text/html');
 }
 

@@ -1,0 +1,105 @@
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { keyHash } from './accounts';
+import { SQLITE_FILE, main } from './cli';
+import { DEFAULT_BLOB_LIMIT, readConfig } from './config';
+import { SqliteRepository } from './sqlite';
+import { tempFolder } from './test-support';
+
+describe('account keys from the command line', () => {
+  let folder: ReturnType<typeof tempFolder>;
+  let printed: string[];
+  const run = (...args: string[]) => main([...args, '--data', folder.dir], {}, (text) => printed.push(text));
+
+  beforeEach(() => {
+    folder = tempFolder('cli');
+    printed = [];
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    folder.remove();
+  });
+
+  async function working(key: string): Promise<boolean> {
+    const repository = new SqliteRepository({ file: path.join(folder.dir, SQLITE_FILE) });
+    await repository.open();
+    const found = await repository.findAccount(keyHash(key));
+    await repository.close();
+    return found !== undefined;
+  }
+
+  it('issues a key shown once, lists accounts without keys, and revokes', async () => {
+    expect(await run('issue-key', '  Iron Temple Gym  ')).toBe(0);
+    const key = /brindor_[A-Za-z0-9_-]{43}/.exec(printed.join(''))?.[0] ?? '';
+    expect(key).not.toBe('');
+    expect(await working(key)).toBe(true);
+    expect(await run('issue-key', 'Second Studio')).toBe(0);
+
+    printed = [];
+    expect(await run('list-keys')).toBe(0);
+    const listing = printed.join('');
+    expect(listing).toMatch(/^ {3}1 {2}key ….{4} {2}created \S+ {2}active {2}Iron Temple Gym$/m);
+    expect(listing).toContain(`key …${key.slice(-4)}`);
+    expect(listing).toContain('Second Studio');
+    expect(listing).not.toContain(key);
+
+    expect(await run('revoke-key', '1')).toBe(0);
+    expect(await working(key)).toBe(false);
+    expect(await run('revoke-key', '1')).toBe(1);
+    printed = [];
+    await run('list-keys');
+    expect(printed.join('')).toMatch(/^ {3}1 .* revoked \S+ {2}Iron Temple Gym$/m);
+  });
+
+  it.each([
+    [['issue-key'], 2],
+    [['issue-key', ''], 2],
+    [['revoke-key', 'one'], 2],
+    [['start', '--port', 'eighty'], 2],
+    [['start', '--no-such-option'], 2],
+    [['frobnicate'], 2],
+  ])('refuses %j with exit code %i', async (args, code) => {
+    expect(await main(args, {}, (text) => printed.push(text))).toBe(code);
+  });
+});
+
+describe('settings', () => {
+  it('takes options over environment variables over defaults', () => {
+    const config = readConfig(['--port', '9000', '--rate-key=5', '--trust-proxy'], {
+      PORT: '7000',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'postgres://x@127.0.0.1/db',
+      BRINDOR_RATE_ADDRESS: '0',
+    });
+    expect(config).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      databaseUrl: 'postgres://x@127.0.0.1/db',
+      rateLimitPerKey: 5,
+      rateLimitPerAddress: 0,
+      trustProxy: true,
+      dataDir: './data',
+      staticDir: './dist',
+      pageItems: 500,
+      blobLimit: DEFAULT_BLOB_LIMIT,
+    });
+  });
+
+  it('sizes the blob limit for a record that fills a table document alone', () => {
+    // 8 MiB of record JSON, each character escaped once more, sealed (28 bytes) and in Base64.
+    expect(DEFAULT_BLOB_LIMIT).toBeGreaterThanOrEqual(Math.ceil(((2 * 8_388_608 + 28) * 4) / 3));
+    expect(readConfig([], {}).bodyLimit).toBeGreaterThan(DEFAULT_BLOB_LIMIT);
+  });
+
+  it.each([
+    [['--sqlite-sync', 'OFF']],
+    [['--tls-cert', 'cert.pem']],
+    [['--port', '70000']],
+    [['--page-items', '0']],
+    [['--trust-proxy=maybe']],
+    [['--host']],
+  ])('refuses %j', (args) => {
+    expect(() => readConfig(args, {})).toThrow();
+  });
+});

@@ -1,0 +1,183 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MESSAGES } from './protocol';
+import type { SyncRepository } from './repository';
+import { DEFAULT_CSP } from './static';
+import { TestDevice, newKey, sqliteBackend, startService, tempFolder } from './test-support';
+import type { RunningService } from './test-support';
+
+function write(root: string, file: string, text: string): void {
+  fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+  fs.writeFileSync(path.join(root, file), text);
+}
+
+/** A GET with the path sent exactly as written (fetch would tidy "..", which is what this must test). */
+function rawGet(
+  url: string,
+  pathname: string,
+  accept = '*/*',
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    http
+      .get({ hostname, port, path: pathname, headers: { accept } }, (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+describe('serving the app and the downloads', () => {
+  const backend = sqliteBackend();
+  const folder = tempFolder('static');
+  let repository: SyncRepository;
+  let service: RunningService;
+
+  beforeAll(async () => {
+    const dist = path.join(folder.dir, 'dist');
+    write(dist, 'index.html', '<!doctype html><title>Brindor</title>');
+    write(dist, 'assets/index-B4x_9kQz.js', 'console.log(1)');
+    write(dist, 'assets/fonts/PublicSans-Regular.ttf', 'font');
+    write(dist, 'assets/l10n/de.json', '{}');
+    write(dist, 'sw.js', 'self.addEventListener("fetch", () => {})');
+    write(folder.dir, 'downloads/brindor.version', '1.0.2\n');
+    write(folder.dir, 'secret.txt', 'not for the world');
+    repository = await backend.make();
+    service = await startService(repository, {
+      appDir: dist,
+      downloadsDir: path.join(folder.dir, 'downloads'),
+    });
+  });
+  afterAll(async () => {
+    await service.close();
+    await repository.close();
+    await backend.cleanup();
+    folder.remove();
+  });
+
+  it.each([
+    ['/', 'text/html', 'no-cache', '<!doctype html><title>Brindor</title>'],
+    ['/members/abc', 'text/html', 'no-cache', '<!doctype html><title>Brindor</title>'],
+    ['/assets/index-B4x_9kQz.js', 'javascript', 'public, max-age=31536000, immutable', 'console.log(1)'],
+    ['/assets/fonts/PublicSans-Regular.ttf', 'font', 'no-cache', 'font'],
+    ['/assets/l10n/de.json', 'application/json', 'no-cache', '{}'],
+    ['/sw.js', 'javascript', 'no-store', 'self.addEventListener("fetch", () => {})'],
+  ])('serves %s', async (pathname, type, cacheControl, body) => {
+    const response = await rawGet(service.url, pathname, 'text/html,*/*');
+    expect(response.status).toBe(200);
+    expect(response.headers['content-type']).toContain(type);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+    expect(response.headers['content-security-policy']).toBe(DEFAULT_CSP);
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.body).toBe(body);
+  });
+
+  it('serves the version file as uncached text', async () => {
+    const response = await rawGet(service.url, '/downloads/brindor.version');
+    expect(response).toMatchObject({ status: 200, body: '1.0.2\n' });
+    expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(response.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    '/downloads/../secret.txt',
+    '/downloads/..%2fsecret.txt',
+    '/downloads/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+  ])('keeps files outside the folders out of reach at %s', async (pathname) => {
+    const response = await rawGet(service.url, pathname, 'text/html,*/*');
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(response.body).not.toContain('not for the world');
+  });
+
+  it.each(['/missing.js', '/assets/gone-AAAAAAAA.js', '/downloads/brindor.apk'])(
+    'finds nothing at %s',
+    async (pathname) => {
+      const response = await rawGet(service.url, pathname, 'text/html,*/*');
+      expect(response).toMatchObject({ status: 404, body: JSON.stringify({ error: MESSAGES.notFound }) });
+    },
+  );
+  it('answers the API uncached', async () => {
+    const device = new TestDevice(service.url, await newKey(repository));
+    const response = await fetch(new URL('/api/sync/state', service.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ license_key: device.licenseKey, device_id: device.deviceId, app: 'brindor' }),
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+  });
+});
+
+const openssl = (() => {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe.skipIf(!openssl)(`TLS${openssl ? '' : ' (skipped: no openssl to make a test certificate)'}`, () => {
+  it('serves the API over HTTPS from a certificate and key', async () => {
+    const folder = tempFolder('tls');
+    const cert = path.join(folder.dir, 'cert.pem');
+    const key = path.join(folder.dir, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
+        ...[
+          '-keyout',
+          key,
+          '-out',
+          cert,
+          '-days',
+          '1',
+          '-subj',
+          '/CN=localhost',
+          '-addext',
+          'subjectAltName=IP:127.0.0.1',
+        ],
+      ],
+      { stdio: 'ignore' },
+    );
+    const backend = sqliteBackend();
+    const repository = await backend.make();
+    const service = await startService(repository, {
+      https: { cert: fs.readFileSync(cert), key: fs.readFileSync(key) },
+    });
+    try {
+      expect(service.url).toMatch(/^https:/);
+      const licenseKey = await newKey(repository);
+      const body = JSON.stringify({ license_key: licenseKey, device_id: 'd'.repeat(32), app: 'brindor' });
+      const answer = await new Promise<string>((resolve, reject) => {
+        const request = https.request(
+          new URL('/api/sync/state', service.url),
+          { method: 'POST', ca: fs.readFileSync(cert), headers: { 'content-type': 'application/json' } },
+          (response) => {
+            let text = '';
+            response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            response.on('end', () => resolve(text));
+          },
+        );
+        request.on('error', reject);
+        request.end(body);
+      });
+      expect(JSON.parse(answer)).toEqual({ ready: false, salt: null, verifier: null });
+    } finally {
+      await service.close();
+      await repository.close();
+      await backend.cleanup();
+      folder.remove();
+    }
+  });
+});
