@@ -1,0 +1,255 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { DocumentStorage } from '../core/storage';
+import { RecordStore } from '../core/store';
+import { fixedClock, memoryFileSystem } from '../platform/memory';
+import type { SaveDialog } from '../platform/ports';
+import { ioDefinition, ioMembers } from '../../test/fixtures/io/ioDefinition';
+import { plans } from '../../test/fixtures/definition';
+import { ImportError } from './importError';
+import {
+  buildCsv,
+  csvCell,
+  csvFloat,
+  decodeImportText,
+  detectCsvDelimiter,
+  exportTableCsv,
+  parseCsv,
+} from './csv';
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+describe('decodeImportText', () => {
+  const text = 'Name,Town\nRenée,Zürich ✓\n';
+
+  it.each([
+    ['UTF-8', utf8(text)],
+    ['UTF-8 with a byte order mark', new Uint8Array([0xef, 0xbb, 0xbf, ...utf8(text)])],
+    ['UTF-16LE after FF FE, a last odd byte ignored', utf16le(text, true)],
+  ])('reads %s', (_, bytes) => {
+    expect(decodeImportText(bytes)).toBe(text);
+  });
+
+  it('falls back to ISO-8859-1 for bytes that are not UTF-8, every byte one character', () => {
+    expect(decodeImportText(new Uint8Array([0x52, 0x65, 0x6e, 0xe9, 0x65, 0x80]))).toBe('Ren\u00e9e\u0080');
+  });
+
+  it('keeps a surrogate pair of UTF-16LE as its character, and a second byte order mark as text', () => {
+    expect(decodeImportText(new Uint8Array([0xff, 0xfe, 0x3d, 0xd8, 0x00, 0xde]))).toBe('😀');
+    expect(decodeImportText(new Uint8Array([0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0x41]))).toBe('\uFEFFA');
+  });
+});
+
+function utf16le(text: string, oddByte = false): Uint8Array {
+  const bytes = [0xff, 0xfe];
+  for (let i = 0; i < text.length; i++) bytes.push(text.charCodeAt(i) & 0xff, text.charCodeAt(i) >> 8);
+  if (oddByte) bytes.push(0x41);
+  return new Uint8Array(bytes);
+}
+
+describe('detectCsvDelimiter', () => {
+  it.each([
+    ['a;b;c\n1;2;3', ';'],
+    ['a\tb\tc\n1\t2\t3', '\t'],
+    ['a,b;c', ','],
+    ['no delimiter at all', ','],
+    ['"a;b;c;d",e\n"f;g",h', ','],
+    ['"x\n;;;"\n,', ','],
+    ['"",";";;', ';'],
+    ['1\n2\n3\n4\n5\n6\n7\n8\na;b;c;d;e', ','],
+    ['a;b\r\n1;2\r\n', ';'],
+  ])('%j uses %j', (text, delimiter) => {
+    expect(detectCsvDelimiter(text)).toBe(delimiter);
+  });
+});
+
+describe('parseCsv', () => {
+  it.each([
+    [
+      'plain rows',
+      'a,b\n1,2',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
+    [
+      'a trailing line feed adds nothing',
+      'a,b\n1,2\n',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
+    [
+      'CRLF leaves no carriage return',
+      'a,b\r\n1,2\r\n',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
+    ['quoted delimiters, doubled quotes', '"x ""y"", z",2', [['x "y", z', '2']]],
+    [
+      'a quoted cell over two lines',
+      'a,"line 1\nline 2"\n3,4',
+      [
+        ['a', 'line 1\nline 2'],
+        ['3', '4'],
+      ],
+    ],
+    ['quotes anywhere in a cell', 'a"c,d"e,f', [['ac,de', 'f']]],
+    [
+      'blank lines and lines of delimiters are dropped',
+      'a,b\n\n , \n,,\n1,2',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
+    ['a lone carriage return is no line end', 'a\rb\rc', [['a\rb\rc']]],
+    ['an unbalanced quote takes the rest', 'a,"b\nc,d', [['a', 'b\nc,d']]],
+    [
+      'semicolons when detected',
+      'a;b,c\n1;2',
+      [
+        ['a', 'b,c'],
+        ['1', '2'],
+      ],
+    ],
+    ['cells are not trimmed', ' a , b ', [[' a ', ' b ']]],
+    ['one cell per line without delimiters', 'one\ntwo', [['one'], ['two']]],
+  ])('%s', (_, text, rows) => {
+    expect(parseCsv(text)).toEqual(rows);
+  });
+
+  it('keeps the header and 200000 data rows, refusing one more non-blank row; blank lines do not count', () => {
+    const accepted = 'name\n' + 'x\n\n'.repeat(200000);
+    expect(parseCsv(accepted)).toHaveLength(200001);
+    expect(() => parseCsv(accepted + 'one too many')).toThrow(
+      new ImportError('The file has more than 200000 rows.'),
+    );
+    expect(parseCsv(accepted + ' ,\n\n')).toHaveLength(200001);
+  });
+});
+
+describe('writing', () => {
+  it.each([
+    [null, ''],
+    [undefined, ''],
+    [1500, '1500'],
+    [12.5, '12.5'],
+    [1e21, '1e+21'],
+    [1e-7, '1e-7'],
+    [NaN, ''],
+    [Infinity, ''],
+    [csvFloat(1500), '1500.0'],
+    [csvFloat(12.5), '12.5'],
+    [csvFloat(1e21), '1e+21'],
+    [csvFloat(NaN), ''],
+    [true, 'true'],
+    ['=SUM(A1:A2)', "'=SUM(A1:A2)"],
+    ['+91 98765 43210', "'+91 98765 43210"],
+    ['@handle', "'@handle"],
+    ['-x', "'-x"],
+    ['\t=1', "'\t=1"],
+    ['-5', '-5'],
+    ['+3.5', '+3.5'],
+    ['-1e5', '-1e5'],
+    ['-Infinity', '-Infinity'],
+    ['a, b', '"a, b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['two\nlines', '"two\nlines"'],
+    ['=a,b', `"'=a,b"`],
+    ['tab\tand;semicolon', 'tab\tand;semicolon'],
+  ])('%j is written %j', (value, text) => {
+    expect(csvCell(value)).toBe(text);
+  });
+
+  it('writes a byte order mark, commas and a line feed after every line', () => {
+    expect(
+      buildCsv(
+        ['Name', 'Fee'],
+        [
+          ['Asha', csvFloat(1500)],
+          ['Bilal, Jr', null],
+        ],
+      ),
+    ).toBe('\uFEFFName,Fee\nAsha,1500.0\n"Bilal, Jr",\n');
+  });
+
+  it('reads back what it writes', () => {
+    const cell = fc.string({
+      unit: fc.constantFrom('a', 'b', ',', ';', '\t', '"', '\n', '\r', ' ', 'é', '😀'),
+    });
+    const row = fc
+      .array(cell, { minLength: 1, maxLength: 5 })
+      .filter((cells) => cells.some((c) => c.trim() !== ''));
+    fc.assert(
+      fc.property(fc.array(row, { minLength: 1, maxLength: 8 }), (rows) => {
+        // The reader drops one carriage return before a line end, even inside quotes: the row import trims
+        // cells anyway, and a file written with CRLF must not leave one behind.
+        const guarded = rows.map((cells) =>
+          cells.map((c, i) =>
+            (/^[\t\r]/.test(c) ? `'${c}` : c).replace(i === cells.length - 1 ? /\r$/ : /$^/, ''),
+          ),
+        );
+        const text = decodeImportText(utf8(buildCsv(rows[0], rows.slice(1))));
+        expect(parseCsv(text, ',')).toEqual(guarded);
+      }),
+      { seed: 7, numRuns: 300 },
+    );
+  });
+});
+
+describe('exportTableCsv', () => {
+  async function exported(table = ioMembers) {
+    const store = new RecordStore(ioDefinition(), new DocumentStorage(memoryFileSystem(), 'testapp'), {
+      clock: fixedClock(new Date(2024, 2, 5, 9, 0)),
+    });
+    await store.start();
+    const plan = store.insertRecord('plans', { name: 'Monthly', fee: 1500, months: 1 });
+    store.insertRecord('plans', { name: 'Day pass', fee: 12.5 });
+    store.insertRecord(
+      'members',
+      { name: '=Asha', plan: plan.id, joined: '2024-03-05', discount: 12.5, locker: true },
+      'M-',
+    );
+    store.insertRecord('members', { name: 'Bilal, "B"', status: 'Paused' });
+    const calls: [string, Uint8Array, string][] = [];
+    const dialog: SaveDialog = {
+      saveFile: async (name, data, type) => {
+        calls.push([name, data, type]);
+        return true;
+      },
+    };
+    expect(await exportTableCsv(store, dialog, table)).toBe(true);
+    return calls;
+  }
+
+  it('offers members.csv as UTF-8 with a byte order mark: number, fields as shown, numbers bare, computed columns', async () => {
+    const [[name, bytes, type]] = await exported();
+    expect([name, type]).toEqual(['members.csv', 'text/csv']);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)).toBe(
+      '\uFEFFNumber,Full name,Phone,Plan,Joined,Status,Level,Discount,Birth Year,Weight (kg),Locker,Renews,Name length\n' +
+        "M-0001,'=Asha,,Monthly,05 Mar 2024,,,12.5,0.0,0.0,Yes,2025-03-05,5\n" +
+        ',"Bilal, ""B""",,,,Paused,,0.0,0.0,0.0,,,10\n',
+    );
+  });
+
+  it('writes no Number column for a table without a number prefix, and money as floating point', async () => {
+    const [[name, bytes]] = await exported(plans);
+    expect(name).toBe('plans.csv');
+    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)).toBe(
+      '\uFEFFPlan name,Fee,Months\nMonthly,1500.0,1.0\nDay pass,12.5,0.0\n',
+    );
+  });
+
+  it('reports a cancelled dialog', async () => {
+    const store = new RecordStore(ioDefinition(), new DocumentStorage(memoryFileSystem(), 'testapp'), {
+      clock: fixedClock(new Date(2024, 2, 5)),
+    });
+    expect(await exportTableCsv(store, { saveFile: async () => false }, plans)).toBe(false);
+  });
+});
