@@ -51,7 +51,7 @@ export interface ServiceOptions extends StaticOptions {
 }
 
 /** Headers that never reach a log line. */
-const REDACTED = ['req.headers.authorization', 'req.headers.cookie', 'req.headers["x-license-key"]'];
+const REDACTED = ['req.headers.authorization', 'req.headers.cookie'];
 
 function tooManyRequests(retryAfter: number): RequestError & { retryAfter: number } {
   return Object.assign(new RequestError(429, MESSAGES.tooManyRequests), { retryAfter });

@@ -21,8 +21,8 @@ describe('account keys from the command line', () => {
     folder.remove();
   });
 
-  async function working(key: string): Promise<boolean> {
-    const repository = new SqliteRepository({ file: path.join(folder.dir, SQLITE_FILE) });
+  async function working(key: string, file = path.join(folder.dir, SQLITE_FILE)): Promise<boolean> {
+    const repository = new SqliteRepository({ file });
     await repository.open();
     const found = await repository.findAccount(keyHash(key));
     await repository.close();
@@ -52,6 +52,16 @@ describe('account keys from the command line', () => {
     expect(printed.join('')).toMatch(/^ {3}1 .* revoked \S+ {2}Iron Temple Gym$/m);
   });
 
+  it('backs the database up into a new file', async () => {
+    const copy = path.join(folder.dir, 'copy.sqlite');
+    expect(await run('backup', copy)).toBe(2); // nothing to back up yet
+    await run('issue-key', 'Backed Up Gym');
+    const key = /brindor_[A-Za-z0-9_-]{43}/.exec(printed.join(''))?.[0] ?? '';
+    expect(await run('backup', copy)).toBe(0);
+    expect(await working(key, copy)).toBe(true);
+    expect(await run('backup', copy)).toBe(2);
+  });
+
   it.each([
     [['issue-key'], 2],
     [['issue-key', ''], 2],
@@ -68,7 +78,8 @@ describe('settings', () => {
   it('takes options over environment variables over defaults', () => {
     const config = readConfig(['--port', '9000', '--rate-key=5', '--trust-proxy'], {
       PORT: '7000',
-      HOST: '0.0.0.0',
+      BRINDOR_HOST: '0.0.0.0',
+      HOST: 'a-machine-name',
       DATABASE_URL: 'postgres://x@127.0.0.1/db',
       BRINDOR_RATE_ADDRESS: '0',
     });

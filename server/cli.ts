@@ -39,6 +39,7 @@ Commands:
   issue-key "<business>"     issue an account key for a business (printed once)
   list-keys                  list the accounts (never their keys)
   revoke-key <id>            revoke the key of an account
+  backup <file>              copy the SQLite database into a new file, also while the service runs
 
 Options (each also read from the environment variable shown):
 ${SETTINGS.map((s) => `  --${s.flag.padEnd(17)} ${s.env.join(', ').padEnd(24)} ${s.help}`).join('\n')}
@@ -153,6 +154,26 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv, prin
         );
         print(revoked ? `Account ${id} revoked: its key no longer works.\n` : `No active account ${id}.\n`);
         return revoked ? 0 : 1;
+      }
+      case 'backup': {
+        const file = rest[0];
+        if (file === undefined || file.startsWith('--'))
+          throw new ConfigError('backup needs the file to write');
+        const config = readConfig(rest.slice(1), env);
+        if (config.databaseUrl)
+          throw new ConfigError('With PostgreSQL, back up with pg_dump (see server/README.md)');
+        if (fs.existsSync(file)) throw new ConfigError(`${file} exists already; name a new file`);
+        const database = path.join(config.dataDir, SQLITE_FILE);
+        if (!fs.existsSync(database)) throw new ConfigError(`There is no database at ${database}`);
+        const repository = new SqliteRepository({ file: database });
+        try {
+          await repository.open();
+          await repository.backup(file);
+        } finally {
+          await repository.close();
+        }
+        print(`Backed up to ${file}\n`);
+        return 0;
       }
       case undefined:
       case 'help':

@@ -49,7 +49,7 @@ export const SETTINGS: readonly Setting[] = [
   {
     key: 'host',
     flag: 'host',
-    env: ['BRINDOR_HOST', 'HOST'],
+    env: ['BRINDOR_HOST'],
     kind: 'text',
     fallback: '127.0.0.1',
     help: 'address to listen on',
@@ -164,7 +164,7 @@ export const SETTINGS: readonly Setting[] = [
     env: ['BRINDOR_PAGE_BYTES'],
     kind: 'int',
     fallback: 33_554_432,
-    help: 'most blob characters of a pull page beyond its first item',
+    help: 'most blob characters of a pull page (its first item always goes)',
   },
   {
     key: 'rateLimitPerAddress',

@@ -109,6 +109,11 @@ export class SqliteRepository implements SyncRepository {
     this.db = undefined;
   }
 
+  /** Copies the whole database, consistent as of one moment, into a new file while the service runs. */
+  async backup(file: string): Promise<void> {
+    await this.database.backup(file);
+  }
+
   private prepare(db: Database.Database) {
     return {
       findAccount: db.prepare<[string], { id: number }>(
