@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import { gymStore, member, reloaded } from '../../test/fixtures/gym/store';
+import type { PickedFile } from '../platform/ports';
+import { memoryFileSystem, type MemoryFileSystem } from '../platform/memory';
+import {
+  BACKUP_SIZE_LIMIT,
+  backupFileName,
+  buildBackupText,
+  lastRestoreUndo,
+  restoreBackup,
+  restoreBackupFile,
+  saveBackupFile,
+  undoLastRestore,
+} from './backup';
+
+/** Every stored document of the store's folder, by file name. */
+function documents(files: MemoryFileSystem): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const [path, bytes] of files.files) {
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    if (!name.startsWith('undo-') && !name.endsWith('.tmp')) found.set(name, new TextDecoder().decode(bytes));
+  }
+  return found;
+}
+
+async function sampleStore() {
+  const fixture = gymStore();
+  await fixture.store.start();
+  await fixture.store.seedSampleData();
+  await fixture.store.saveSettings(
+    new Map([
+      ['business', 'Iron Hall'],
+      ['decimals', 2],
+    ]),
+  );
+  return fixture;
+}
+
+function picked(bytes: Uint8Array, size = bytes.length): { pickFile: () => Promise<PickedFile> } {
+  return { pickFile: async () => ({ name: 'backup.json', size, read: async () => bytes }) };
+}
+
+describe('backup and restore', () => {
+  it('writes the members in order and gives back the same documents byte for byte', async () => {
+    const { store, files } = await sampleStore();
+    const text = buildBackupText(store);
+    expect(text.slice(0, 75)).toBe(
+      '{"format":"velmora-brindor-backup","version":1,"settings":{"business":"Iron',
+    );
+    expect(Object.keys(JSON.parse(text).tables)).toEqual([
+      'members',
+      'payments',
+      'plans',
+      'trainers',
+      'checkins',
+    ]);
+    const before = documents(files);
+
+    const other = gymStore(undefined, memoryFileSystem());
+    await other.store.start();
+    member(other.store, { name: 'Someone Else' });
+    await other.store.saveChanged();
+    await restoreBackup(other.store, text);
+    expect(documents(other.files)).toEqual(before);
+    expect((await reloaded(other.files)).recordsOf('members').map((r) => r.values.name)).toEqual(
+      store.recordsOf('members').map((r) => r.values.name),
+    );
+  });
+
+  it('lists every table of an empty store and offers the dated file name', async () => {
+    const { store } = gymStore();
+    await store.start();
+    expect(JSON.parse(buildBackupText(store)).tables).toEqual({
+      members: [],
+      payments: [],
+      plans: [],
+      trainers: [],
+      checkins: [],
+    });
+    expect(backupFileName(store)).toBe('brindor-backup-2024-03-05.json');
+    const saved: [string, string][] = [];
+    await saveBackupFile(store, {
+      saveFile: async (name, bytes, type) => {
+        saved.push([name, type]);
+        expect(new TextDecoder().decode(bytes)).toBe(buildBackupText(store));
+        return false;
+      },
+    });
+    expect(saved).toEqual([['brindor-backup-2024-03-05.json', 'application/json']]);
+  });
+
+  it('reads a backup as loading reads documents: missing tables, duplicate ids, 12.0 counters', async () => {
+    const { store } = gymStore();
+    await store.start();
+    member(store, { name: 'Gone after restore' });
+    await restoreBackup(
+      store,
+      '{"format":"velmora-brindor-backup","counters":{"members":12.0},"tables":{"members":[' +
+        '{"id":"a","name":"First"},{"id":7,"name":"Seven"},"junk",{"id":"a","name":"Later"}],"other":[{"id":"x"}]}}',
+    );
+    expect(store.recordsOf('members').map((r) => [r.id, r.values.name])).toEqual([
+      ['a', 'Later'],
+      ['7', 'Seven'],
+    ]);
+    expect(store.recordsOf('trainers')).toEqual([]);
+    expect(Object.fromEntries(store.data.counters)).toEqual({ members: 12 });
+    expect(store.data.settings.size).toBe(0);
+  });
+
+  it.each([
+    ['another application', '{"format":"velmora-other-backup"}', 'This is not a Brindor backup file.'],
+    ['a list', '[1,2]', 'This is not a Brindor backup file.'],
+    ['not JSON', '{"format":', 'This is not a Brindor backup file.'],
+    [
+      'a counter that is not a number',
+      '{"format":"velmora-brindor-backup","counters":{"members":"12"}}',
+      'The backup file is damaged: the counter members is not a number.',
+    ],
+  ])('refuses %s and changes nothing', async (_, text, message) => {
+    const { store, files } = await sampleStore();
+    const before = documents(files);
+    const notice = await restoreBackupFile(store, picked(new TextEncoder().encode(text)));
+    expect(notice).toBe(message);
+    expect(documents(files)).toEqual(before);
+    expect(store.recordsOf('members')).toHaveLength(8);
+    expect(await lastRestoreUndo(store)).toBeUndefined();
+  });
+
+  it('reads a file of exactly 15 MB and refuses one byte more before reading it', async () => {
+    const { store } = await sampleStore();
+    const text = buildBackupText(store);
+    const padded = new TextEncoder().encode(
+      text.slice(0, -1) + ' '.repeat(BACKUP_SIZE_LIMIT - text.length) + '}',
+    );
+    expect(padded.length).toBe(BACKUP_SIZE_LIMIT);
+    expect(await restoreBackupFile(store, picked(padded))).toBe('Backup restored.');
+    let read = false;
+    const tooBig = {
+      pickFile: async () => ({
+        name: 'b.json',
+        size: BACKUP_SIZE_LIMIT + 1,
+        read: async () => ((read = true), padded),
+      }),
+    };
+    expect(await restoreBackupFile(store, tooBig)).toBe('The file is larger than 15 MB.');
+    expect(read).toBe(false);
+    expect(await restoreBackupFile(store, picked(new Uint8Array([0x7b, 0xff, 0x7d])))).toBe(
+      'This is not a Brindor backup file.',
+    );
+  });
+
+  it('keeps the replaced data so that the restore can be undone', async () => {
+    const { store, files } = await sampleStore();
+    const backup = buildBackupText(store);
+    member(store, { name: 'Added after the backup' });
+    await store.saveChanged();
+    const withMember = documents(files);
+    await restoreBackup(store, backup);
+    expect(store.recordsOf('members').map((r) => r.values.name)).not.toContain('Added after the backup');
+    expect(await lastRestoreUndo(store)).toEqual({ at: '2024-03-05' });
+
+    expect(await undoLastRestore(store)).toBe(true);
+    expect(documents(files)).toEqual(withMember);
+    expect((await reloaded(files)).recordsOf('members').map((r) => r.values.name)).toContain(
+      'Added after the backup',
+    );
+    expect(await lastRestoreUndo(store)).toBeUndefined();
+    expect(await undoLastRestore(store)).toBe(false);
+  });
+});
