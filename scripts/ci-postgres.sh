@@ -51,26 +51,40 @@ psql_admin() {
   as_owner "$bin/psql" -X -q -v ON_ERROR_STOP=1 -h "$socket" -p "$(cat "$dir/port")" -d postgres "$@"
 }
 
-if ! running; then
-  if [ ! -f "$data/PG_VERSION" ] || [ ! -f "$dir/password" ]; then
-    rm -rf "$dir"
-    mkdir -p "$data" "$socket" || give_up "cannot create $dir"
-    chmod 700 "$dir"
-    # A fresh random password for this cluster, readable only by its owner.
-    (umask 077 && head -c 18 /dev/urandom | base64 | tr -d '/+=' >"$dir/password")
-    chown -R "$owner" "$dir"
-    as_owner "$bin/initdb" -D "$data" -U postgres --auth-local=trust --auth-host=scram-sha-256 \
-      --no-sync -E UTF8 >"$dir/initdb.log" 2>&1 || give_up "initdb failed (see $dir/initdb.log)"
-  fi
-  port="$(free_port)" || give_up "no free port"
+fresh_cluster() {
+  rm -rf "$dir"
+  mkdir -p "$data" "$socket" || return 1
+  chmod 700 "$dir"
+  # A fresh random password for this cluster, readable only by its owner.
+  (umask 077 && head -c 18 /dev/urandom | base64 | tr -d '/+=' >"$dir/password")
+  chown -R "$owner" "$dir"
+  as_owner "$bin/initdb" -D "$data" -U postgres --auth-local=trust --auth-host=scram-sha-256 \
+    --no-sync -E UTF8 >"$dir/initdb.log" 2>&1
+}
+
+start_cluster() {
+  local port
+  port="$(free_port)" || return 1
   echo "$port" >"$dir/port"
   chown "$owner" "$dir/port"
   as_owner "$bin/pg_ctl" -D "$data" -l "$dir/server.log" -w -t 30 \
     -o "-c listen_addresses=127.0.0.1 -p $port -k $socket -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200" \
-    start >/dev/null 2>&1 || give_up "the server did not start (see $dir/server.log)"
-  say "PostgreSQL started on 127.0.0.1:$port ($data)"
-else
+    start >/dev/null 2>&1
+}
+
+if running; then
   say "PostgreSQL already running on 127.0.0.1:$(cat "$dir/port")"
+else
+  if [ ! -f "$data/PG_VERSION" ] || [ ! -f "$dir/password" ]; then
+    fresh_cluster || give_up "initdb failed (see $dir/initdb.log)"
+  fi
+  if ! start_cluster; then
+    # A cluster left by a killed run (it runs without fsync) may not come back: start over once.
+    say "the old cluster did not start; making a new one"
+    fresh_cluster || give_up "initdb failed (see $dir/initdb.log)"
+    start_cluster || give_up "the server did not start (see $dir/server.log)"
+  fi
+  say "PostgreSQL started on 127.0.0.1:$(cat "$dir/port") ($data)"
 fi
 
 port="$(cat "$dir/port")"
