@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { buildWorkbook, buildZip, type WorkbookSpec } from '../../test/fixtures/io/zipBuilder';
 import { ImportError } from './importError';
 import { columnIndexOfReference, dayNumberToDateText, isDateFormatCode, readWorkbookRows } from './xlsx';
+import { scanXmlPart } from './xml';
 
 const FIXTURES = path.resolve('test/fixtures/io');
 
@@ -256,6 +257,17 @@ describe('unsafe and invalid parts', () => {
     ['first worksheet', { sheet: '<worksheet/><worksheet/>' }],
   ])('names the %s when it is not well-formed', (label, spec) => {
     expect(failure(() => rows(spec))).toBe(`The XLSX file contains invalid ${label}.`);
+  });
+
+  it.each([
+    [['<a><!DOC', 'TYPE a></a>']],
+    [['<a>', '<', '!', 'e', 'ntity', ' x "y"></a>']],
+    [['<a>' + ' '.repeat(5000) + '<!', 'dOcTyPe a></a>']],
+  ])('finds a declaration split between pieces: %j', (pieces) => {
+    const bytes = pieces.map((piece) => new TextEncoder().encode(piece));
+    expect(failure(() => scanXmlPart(bytes, 'styles', { open() {}, close() {}, text() {} }))).toBe(
+      'The XLSX file contains unsupported XML declarations.',
+    );
   });
 
   it('does not parse the relationships part when the sheet has no relationship id', () => {

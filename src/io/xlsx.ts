@@ -10,11 +10,20 @@ import {
   attributeValue,
   descendants,
   firstDescendant,
+  localName,
   parseXmlPart,
   scanXmlPart,
   type XmlElement,
 } from './xml';
-import { normaliseEntryPath, openArchive, readEntry, requireEntry } from './zip';
+import {
+  normaliseEntryPath,
+  openArchive,
+  readEntry,
+  readEntryPieces,
+  requireEntry,
+  requireEntryPieces,
+  type XlsxArchive,
+} from './zip';
 
 /** The day a workbook counts from: 1899-12-30 (1900 system) or 1904-01-01 (1904 system). */
 export type DateSystem = 1900 | 1904;
@@ -111,10 +120,8 @@ function dateStylesOf(styles: ReturnType<typeof parseXmlPart>): Set<number> {
 }
 
 function relationshipIdOf(sheet: XmlElement): string {
-  for (const attribute of Object.values(sheet.attributes)) {
-    if (attribute.local === 'id' || attribute.name === 'id' || attribute.name.endsWith(':id')) {
-      return attribute.value;
-    }
+  for (const [name, value] of Object.entries(sheet.attributes)) {
+    if (localName(name) === 'id') return value;
   }
   return '';
 }
@@ -133,7 +140,7 @@ function worksheetPathOf(relationships: Uint8Array | undefined, id: string): str
 }
 
 /** Each si of the shared strings part: the texts of its t elements joined, rich-text runs included. */
-function readSharedStrings(bytes: Uint8Array): string[] {
+function readSharedStrings(bytes: readonly Uint8Array[]): string[] {
   const strings: string[] = [];
   // An si inside an si is an entry of its own, numbered where it opens; text belongs to every open si.
   const open: { index: number; text: string }[] = [];
@@ -165,7 +172,7 @@ interface SheetContext {
 }
 
 /** The rows of a worksheet part, read from its events: cells placed by reference, blank rows left out. */
-function readSheetRows(bytes: Uint8Array, context: SheetContext): string[][] {
+function readSheetRows(bytes: readonly Uint8Array[], context: SheetContext): string[][] {
   const rows: string[][] = [];
   let heldCells = 0;
   let rowDepth = 0;
@@ -226,11 +233,11 @@ function readSheetRows(bytes: Uint8Array, context: SheetContext): string[][] {
         next = 0;
       } else if (local === 'c') {
         if (rowDepth === 0 || cellDepth++ > 0) return;
-        const reference = attributes.r === undefined ? undefined : columnIndexOfReference(attributes.r.value);
+        const reference = attributes.r === undefined ? undefined : columnIndexOfReference(attributes.r);
         column = reference ?? next;
         next = column + 1;
-        type = attributes.t?.value;
-        style = readInteger(attributes.s?.value);
+        type = attributes.t;
+        style = readInteger(attributes.s);
         valueSeen = false;
         valueDepth = 0;
         textDepth = 0;
@@ -265,6 +272,12 @@ function readSheetRows(bytes: Uint8Array, context: SheetContext): string[][] {
   return rows;
 }
 
+/** The shared strings, with the part's bytes dropped as soon as they are read. */
+function readSharedStringsPart(archive: XlsxArchive): string[] {
+  const pieces = readEntryPieces(archive, 'xl/sharedStrings.xml');
+  return pieces ? readSharedStrings(pieces) : [];
+}
+
 /** The rows of the workbook's first worksheet as text cells (column A at 0, gaps ""), blank rows left out. */
 export function readWorkbookRows(bytes: Uint8Array): string[][] {
   const archive = openArchive(bytes);
@@ -278,9 +291,8 @@ export function readWorkbookRows(bytes: Uint8Array): string[][] {
   const properties = firstDescendant(workbook, 'workbookPr');
   const date1904 = properties && attributeValue(properties, 'date1904')?.toLowerCase();
   const system: DateSystem = date1904 === '1' || date1904 === 'true' ? 1904 : 1900;
-  const sharedBytes = readEntry(archive, 'xl/sharedStrings.xml');
-  const shared = sharedBytes ? readSharedStrings(sharedBytes) : [];
+  const shared = readSharedStringsPart(archive);
   const stylesBytes = readEntry(archive, 'xl/styles.xml');
   const dateStyles = stylesBytes ? dateStylesOf(parseXmlPart(stylesBytes, 'styles')) : new Set<number>();
-  return readSheetRows(requireEntry(archive, sheetPath), { shared, dateStyles, system });
+  return readSheetRows(requireEntryPieces(archive, sheetPath), { shared, dateStyles, system });
 }

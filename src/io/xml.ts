@@ -2,12 +2,16 @@
  * The XML parts of a workbook: decoded as UTF-8, refused when they declare a document type or entities,
  * then tokenised by saxes. Large parts are consumed as events; small parts become a little element tree.
  * Elements are known by their local name (x:row is a row), attributes by their full written name.
+ *
+ * saxes runs without its namespace processing: we never use namespace URIs, only the part of a name after
+ * its prefix, and resolving prefixes for every tag and attribute made a large worksheet about 40% slower
+ * and left far more garbage behind. Well-formedness is checked in full either way.
  */
-import { SaxesParser, type SaxesAttributeNS, type SaxesTagNS } from 'saxes';
+import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import { ImportError } from './importError';
 
-/** An element's attributes by full written name, in document order. */
-export type XmlAttributes = { readonly [name: string]: SaxesAttributeNS };
+/** An element's attribute values by full written name (r:id), in document order. */
+export type XmlAttributes = { readonly [name: string]: string };
 
 /** What a part's reader is told while the part is tokenised. */
 export interface XmlEvents {
@@ -34,8 +38,14 @@ export interface XmlDocument {
   readonly children: XmlNode[];
 }
 
-/** Decoded text is handed to the tokeniser in pieces of this many bytes. */
+/** Decoded text is handed to the tokeniser in pieces of at most this many bytes. */
 const DECODE_SLICE = 1 << 20;
+
+/** The part of a name after its namespace prefix. */
+export function localName(name: string): string {
+  const colon = name.indexOf(':');
+  return colon < 0 ? name : name.slice(colon + 1);
+}
 
 function startsWithWord(bytes: Uint8Array, at: number, word: string): boolean {
   if (at + word.length > bytes.length) return false;
@@ -46,40 +56,71 @@ function startsWithWord(bytes: Uint8Array, at: number, word: string): boolean {
   return true;
 }
 
-/**
- * True when "<!DOCTYPE" or "<!ENTITY" occurs in any letter case. Looked for in the bytes: decoding
- * UTF-8 with replacement never changes an ASCII byte, so the decoded text holds the same runs.
- */
-function hasDeclarations(bytes: Uint8Array): boolean {
-  let at = bytes.indexOf(0x21);
-  while (at >= 0) {
+function declarationIn(bytes: Uint8Array, from: number): boolean {
+  for (let at = bytes.indexOf(0x21, from); at >= 0; at = bytes.indexOf(0x21, at + 1)) {
     if (at > 0 && bytes[at - 1] === 0x3c) {
       if (startsWithWord(bytes, at + 1, 'doctype') || startsWithWord(bytes, at + 1, 'entity')) return true;
     }
-    at = bytes.indexOf(0x21, at + 1);
   }
   return false;
 }
 
 /**
- * Tokenises one part into the events. Raises "The XLSX file contains unsupported XML declarations." before
- * anything is parsed, and "The XLSX file contains invalid " with the label for any parsing failure; an
- * `ImportError` raised by a handler passes unchanged.
+ * True when "<!DOCTYPE" or "<!ENTITY" occurs in any letter case, also across pieces. Looked for in the
+ * bytes: decoding UTF-8 with replacement never changes an ASCII byte, so the decoded text holds the same.
  */
-export function scanXmlPart(bytes: Uint8Array, label: string, events: XmlEvents): void {
-  if (hasDeclarations(bytes)) throw new ImportError('The XLSX file contains unsupported XML declarations.');
-  const parser = new SaxesParser({ xmlns: true, position: false });
-  parser.on('opentag', (tag: SaxesTagNS) => events.open(tag.local, tag.attributes, tag.name));
-  parser.on('closetag', (tag: SaxesTagNS) => events.close(tag.local));
+function hasDeclarations(pieces: readonly Uint8Array[]): boolean {
+  // The last bytes seen before the piece, so that a declaration split between pieces is found too.
+  let carry = new Uint8Array(0);
+  for (const piece of pieces) {
+    if (declarationIn(piece, 0)) return true;
+    const seam = new Uint8Array(carry.length + Math.min(piece.length, 8));
+    seam.set(carry);
+    seam.set(piece.subarray(0, 8), carry.length);
+    if (carry.length > 0 && declarationIn(seam, 0)) return true;
+    carry = piece.length >= 8 ? piece.slice(piece.length - 8) : seam.slice(Math.max(0, seam.length - 8));
+  }
+  return false;
+}
+
+/**
+ * Tokenises one part, given whole or in pieces, into the events. Raises "The XLSX file contains
+ * unsupported XML declarations." before anything is parsed, and "The XLSX file contains invalid " with
+ * the label for any parsing failure; an `ImportError` raised by a handler passes unchanged.
+ */
+export function scanXmlPart(
+  content: Uint8Array | readonly Uint8Array[],
+  label: string,
+  events: XmlEvents,
+): void {
+  const pieces = content instanceof Uint8Array ? [content] : content;
+  if (hasDeclarations(pieces)) throw new ImportError('The XLSX file contains unsupported XML declarations.');
+  const parser = new SaxesParser({ xmlns: false, position: false });
+  // A sheet uses a handful of names many times over.
+  const locals = new Map<string, string>();
+  const localOf = (name: string): string => {
+    let local = locals.get(name);
+    if (local === undefined) locals.set(name, (local = localName(name)));
+    return local;
+  };
+  parser.on('opentag', (tag: SaxesTagPlain) => events.open(localOf(tag.name), tag.attributes, tag.name));
+  parser.on('closetag', (tag: SaxesTagPlain) => events.close(localOf(tag.name)));
   parser.on('text', (text) => events.text(text));
   parser.on('cdata', (text) => events.text(text));
   const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  let first = true;
   try {
-    for (let at = 0; at < bytes.length; at += DECODE_SLICE) {
-      const stop = Math.min(bytes.length, at + DECODE_SLICE);
-      let text = decoder.decode(bytes.subarray(at, stop), { stream: true });
-      if (at === 0 && text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-      parser.write(text);
+    for (const piece of pieces) {
+      for (let at = 0; at < piece.length; at += DECODE_SLICE) {
+        let text = decoder.decode(piece.subarray(at, Math.min(piece.length, at + DECODE_SLICE)), {
+          stream: true,
+        });
+        if (first && text !== '') {
+          first = false;
+          if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+        }
+        parser.write(text);
+      }
     }
     parser.write(decoder.decode());
     parser.close();
@@ -133,5 +174,5 @@ export function firstDescendant(node: XmlDocument | XmlElement, local: string): 
 
 /** The value of the attribute with this full name. */
 export function attributeValue(element: XmlElement, name: string): string | undefined {
-  return Object.hasOwn(element.attributes, name) ? element.attributes[name].value : undefined;
+  return Object.hasOwn(element.attributes, name) ? element.attributes[name] : undefined;
 }

@@ -48,7 +48,7 @@ export class SinkLimitError extends Error {
 
 /** Collects the decoder's output pieces, refusing the piece that would take it past its limit. */
 export class LimitedSink {
-  private readonly pieces: Uint8Array[] = [];
+  private readonly chunks: Uint8Array[] = [];
   private held = 0;
 
   constructor(readonly limit: number = ENTRY_SIZE_LIMIT) {}
@@ -62,20 +62,18 @@ export class LimitedSink {
   push(piece: Uint8Array): void {
     if (this.held + piece.length > this.limit) throw new SinkLimitError();
     if (piece.length === 0) return;
-    this.pieces.push(piece);
+    this.chunks.push(piece);
     this.held += piece.length;
+  }
+
+  /** The pieces collected, in order. */
+  get pieces(): readonly Uint8Array[] {
+    return this.chunks;
   }
 
   /** Everything collected, as one array. */
   bytes(): Uint8Array {
-    if (this.pieces.length === 1) return this.pieces[0];
-    const out = new Uint8Array(this.held);
-    let at = 0;
-    for (const piece of this.pieces) {
-      out.set(piece, at);
-      at += piece.length;
-    }
-    return out;
+    return joined(this.chunks);
   }
 }
 
@@ -139,7 +137,7 @@ export function openArchive(bytes: Uint8Array): XlsxArchive {
   return { bytes, view, entries, handedOut: 0 };
 }
 
-function inflateEntry(data: Uint8Array): Uint8Array {
+function inflateEntry(data: Uint8Array): readonly Uint8Array[] {
   const sink = new LimitedSink(ENTRY_SIZE_LIMIT);
   // Fed in small slices, the decoder never produces much more than one slice's worth beyond the limit.
   const inflater = new Inflate((piece) => sink.push(piece));
@@ -155,11 +153,14 @@ function inflateEntry(data: Uint8Array): Uint8Array {
     }
     throw new ImportError('The XLSX file contains a damaged part.');
   }
-  return sink.bytes();
+  return sink.pieces;
 }
 
-/** The content of the entry under the normalised path, or undefined when the archive has none. */
-export function readEntry(archive: XlsxArchive, path: string): Uint8Array | undefined {
+/**
+ * The content of the entry as the decoder delivered it, in pieces, or undefined when the archive has none:
+ * a large part can then be decoded piece by piece without ever being joined into one copy.
+ */
+export function readEntryPieces(archive: XlsxArchive, path: string): readonly Uint8Array[] | undefined {
   const entry = archive.entries.get(path);
   if (!entry) return undefined;
   if ((entry.flags & 1) !== 0) throw new ImportError('Password-protected XLSX files are not supported.');
@@ -173,19 +174,41 @@ export function readEntry(archive: XlsxArchive, path: string): Uint8Array | unde
   const start = offset + 30 + view.getUint16(offset + 26, true) + view.getUint16(offset + 28, true);
   const end = start + entry.compressedSize;
   if (end > bytes.length) throw new ImportError('The XLSX archive entry is truncated.');
-  let content: Uint8Array;
-  if (entry.method === 0) content = bytes.slice(start, end);
+  let content: readonly Uint8Array[];
+  if (entry.method === 0) content = [bytes.slice(start, end)];
   else if (entry.method === 8) content = inflateEntry(bytes.subarray(start, end));
   else throw new ImportError('This XLSX file uses an unsupported ZIP compression method.');
-  archive.handedOut += content.length;
+  for (const piece of content) archive.handedOut += piece.length;
   if (archive.handedOut > ARCHIVE_SIZE_LIMIT)
     throw new ImportError('This XLSX file is too large to open safely.');
   return content;
 }
 
-/** As `readEntry`, but a missing entry raises "The XLSX file is missing " and the path. */
-export function requireEntry(archive: XlsxArchive, path: string): Uint8Array {
-  const content = readEntry(archive, path);
+function joined(pieces: readonly Uint8Array[]): Uint8Array {
+  if (pieces.length === 1) return pieces[0];
+  const out = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
+
+/** The content of the entry under the normalised path, or undefined when the archive has none. */
+export function readEntry(archive: XlsxArchive, path: string): Uint8Array | undefined {
+  const pieces = readEntryPieces(archive, path);
+  return pieces && joined(pieces);
+}
+
+/** As `readEntryPieces`, but a missing entry raises "The XLSX file is missing " and the path. */
+export function requireEntryPieces(archive: XlsxArchive, path: string): readonly Uint8Array[] {
+  const content = readEntryPieces(archive, path);
   if (content === undefined) throw new ImportError(`The XLSX file is missing ${path}.`);
   return content;
+}
+
+/** As `readEntry`, but a missing entry raises "The XLSX file is missing " and the path. */
+export function requireEntry(archive: XlsxArchive, path: string): Uint8Array {
+  return joined(requireEntryPieces(archive, path));
 }
