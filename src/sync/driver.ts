@@ -1,0 +1,251 @@
+/**
+ * The sync driver of the store: decides when the engine runs (after the first load, 8 seconds after local
+ * saves, every 10 minutes, on request), turns the store's data into sync items and applies pulled items
+ * back through the store, and offers what the sync section of the settings screen calls.
+ */
+import { tableByKey } from '../core/definition';
+import { isJsonObject, jsonText, parseJson } from '../core/json';
+import {
+  COUNTERS_DOCUMENT,
+  SETTINGS_DOCUMENT,
+  floatKeysOf,
+  recordJson,
+  type Record,
+  type RecordStore,
+} from '../core/store';
+import type { Clock, HttpClient, RandomBytes, SecureStore } from '../platform/ports';
+import { SyncEngine, SyncError, type SyncDocuments } from './engine';
+
+/** Quiet time after the last local save before a run. */
+export const DEBOUNCE_MS = 8_000;
+/** Time between runs while sync is on. */
+export const PERIOD_MS = 10 * 60_000;
+
+/** Item key of the settings map. */
+export const SETTINGS_ITEM = '_settings/all';
+/** Item key of the counters map. */
+export const COUNTERS_ITEM = '_counters/all';
+
+/** The platform parts and settings a driver needs. */
+export interface SyncDriverOptions {
+  secureStore: SecureStore;
+  http: HttpClient;
+  randomBytes: RandomBytes;
+  clock: Pick<Clock, 'now'>;
+  /** The service address ending in "/api/sync/" (a build setting); the same origin's when absent. */
+  baseUrl?: string;
+  /** Where failures of runs that nobody awaits (timers, start-up) are reported; never given secrets. */
+  report?: (error: unknown) => void;
+}
+
+/** The values of a record as synced: its stored JSON without "id". */
+function valuesJson(record: Record, floatKeys: ReadonlySet<string>): string {
+  const whole = recordJson(record, floatKeys);
+  const rest = whole.slice(`{"id":${JSON.stringify(record.id)}`.length);
+  return rest === '}' ? '{}' : `{${rest.slice(1)}`;
+}
+
+/** Runs sync for one store. */
+export class SyncDriver implements SyncDocuments {
+  /** The engine, read by the sync section for its state. */
+  readonly engine: SyncEngine;
+  /** True while a run started by the driver is going on. */
+  syncing = false;
+  /** True while the changes brought by a run are being saved. */
+  applyingRemote = false;
+  private debounce: ReturnType<typeof setTimeout> | undefined;
+  private periodic: ReturnType<typeof setInterval> | undefined;
+  private current: Promise<void> | undefined;
+  private readonly report: (error: unknown) => void;
+
+  /** Makes the driver and its engine; `attach` connects it to the store. */
+  constructor(
+    readonly store: RecordStore,
+    options: SyncDriverOptions,
+  ) {
+    this.engine = new SyncEngine({
+      slug: store.definition.slug,
+      storage: store.storage,
+      secureStore: options.secureStore,
+      http: options.http,
+      randomBytes: options.randomBytes,
+      clock: options.clock,
+      baseUrl: options.baseUrl,
+    });
+    this.report = options.report ?? ((error) => console.error(error));
+  }
+
+  /** A driver attached to the store: its start-up runs after the first load, its observer after saves. */
+  static attach(store: RecordStore, options: SyncDriverOptions): SyncDriver {
+    const driver = new SyncDriver(store, options);
+    store.addAfterLoadStep(() => driver.startUp());
+    store.addSaveObserver(() => driver.afterSave());
+    return driver;
+  }
+
+  private async startUp(): Promise<void> {
+    await this.engine.loadState();
+    if (!this.engine.isOn()) return;
+    this.background();
+    this.startPeriodic();
+  }
+
+  private afterSave(): void {
+    if (this.applyingRemote || !this.engine.isOn()) return;
+    clearTimeout(this.debounce);
+    this.debounce = setTimeout(() => {
+      this.debounce = undefined;
+      this.background();
+    }, DEBOUNCE_MS);
+  }
+
+  private startPeriodic(): void {
+    clearInterval(this.periodic);
+    this.periodic = setInterval(() => this.background(), PERIOD_MS);
+  }
+
+  private stopTimers(): void {
+    clearTimeout(this.debounce);
+    clearInterval(this.periodic);
+    this.debounce = undefined;
+    this.periodic = undefined;
+  }
+
+  /** A run nobody awaits: its failures, other than the sync errors the engine records, are reported. */
+  private background(): void {
+    this.syncNow().catch(this.report);
+  }
+
+  /** Resolves when the run going on (if any) has ended. */
+  async idle(): Promise<void> {
+    while (this.current) await this.current.catch(() => undefined);
+  }
+
+  /**
+   * Runs the engine once and saves what it brought; returns at once while a run is going on or sync is off.
+   * Sync errors are absorbed (the engine records them for the sync section); others propagate.
+   */
+  syncNow(): Promise<void> {
+    if (this.syncing || !this.engine.isOn()) return Promise.resolve();
+    const run = this.runOnce();
+    this.current = run;
+    void run.then(
+      () => this.finished(run),
+      () => this.finished(run),
+    );
+    return run;
+  }
+
+  private finished(run: Promise<void>): void {
+    if (this.current === run) this.current = undefined;
+  }
+
+  private async runOnce(): Promise<void> {
+    this.syncing = true;
+    this.store.notify();
+    try {
+      let failure: unknown;
+      try {
+        await this.engine.pullAndPush(this);
+      } catch (error) {
+        failure = error;
+      }
+      // Pulled changes are saved even when the run failed later: the cursor has moved past them.
+      if (this.engine.appliedInRun > 0) {
+        this.applyingRemote = true;
+        await this.store.saveChanged();
+      }
+      if (failure !== undefined && !(failure instanceof SyncError)) throw failure;
+    } finally {
+      this.syncing = false;
+      this.applyingRemote = false;
+      // A run may have turned sync off (a new password on another device): no timer then.
+      if (!this.engine.isOn()) this.stopTimers();
+      this.store.notify();
+    }
+  }
+
+  /** Turns sync on with the password (a new one for the business with `reset`), then runs once. */
+  async enableSync(password: string, reset: boolean): Promise<void> {
+    // Let a run that is going on end first, so that it cannot save over the new state.
+    await this.idle();
+    await this.engine.setPassword(password, reset);
+    this.startPeriodic();
+    // A timer's run that began meanwhile was dropped by the engine; the first run must still happen.
+    await this.idle();
+    await this.syncNow();
+  }
+
+  /** Turns sync off on this device. */
+  async disableSync(): Promise<void> {
+    this.stopTimers();
+    try {
+      await this.engine.turnOff();
+    } finally {
+      this.store.notify();
+    }
+  }
+
+  /** Keeps the account key the service issued (entered in the sync section while sync is off). */
+  async setAccountKey(key: string): Promise<void> {
+    await this.engine.setAccountKey(key);
+    this.store.notify();
+  }
+
+  /** Every record of the definition's tables, then the settings and the counters, as item key → JSON text. */
+  collectDocuments(): Map<string, string> {
+    const documents = new Map<string, string>();
+    const data = this.store.data;
+    for (const table of this.store.definition.tables) {
+      const floatKeys = floatKeysOf(table);
+      for (const record of data.table(table.key).values()) {
+        documents.set(`${table.key}/${record.id}`, valuesJson(record, floatKeys));
+      }
+    }
+    documents.set(SETTINGS_ITEM, jsonText(data.settings));
+    documents.set(COUNTERS_ITEM, jsonText(data.counters));
+    return documents;
+  }
+
+  /**
+   * Applies one pulled item in memory (nothing is written): settings replaced, counters only raised,
+   * records replaced or removed. False when the item was ignored: a malformed key, a table this definition
+   * does not have, or a text that is not a JSON object.
+   */
+  applyDocument(itemKey: string, text: string | null): boolean {
+    const slash = itemKey.indexOf('/');
+    if (slash <= 0) return false;
+    const prefix = itemKey.slice(0, slash);
+    const rest = itemKey.slice(slash + 1);
+    const value = text === null ? null : parseJson(text);
+    if (text !== null && !isJsonObject(value)) return false;
+    const data = this.store.data;
+    if (prefix === SETTINGS_DOCUMENT) {
+      if (isJsonObject(value)) data.settings = new Map(Object.entries(value));
+      this.store.markChanged(SETTINGS_DOCUMENT);
+      return true;
+    }
+    if (prefix === COUNTERS_DOCUMENT) {
+      if (isJsonObject(value)) {
+        for (const [key, raw] of Object.entries(value)) {
+          const count = Math.trunc(Number(raw));
+          if (Number.isFinite(count) && count > (data.counters.get(key) ?? 0)) data.counters.set(key, count);
+        }
+      }
+      this.store.markChanged(COUNTERS_DOCUMENT);
+      return true;
+    }
+    if (!tableByKey(this.store.definition, prefix)) return false;
+    const existing = data.table(prefix).get(rest);
+    if (isJsonObject(value)) {
+      // A fresh record: the store keeps each record's written text until putRecord is given a new one.
+      const values = value;
+      delete values.id;
+      this.store.putRecord({ tableKey: prefix, id: rest, values });
+    } else if (existing) {
+      this.store.removeRecord(existing);
+    }
+    this.store.markChanged(prefix);
+    return true;
+  }
+}
