@@ -117,11 +117,12 @@ async function post(url: string, body: object): Promise<Record<string, unknown>>
   return answer;
 }
 
+/** One device: push, pull, and again, either at once or every `intervalMs`, until the time is up. */
 async function device(
   service: Service,
   key: string,
   index: number,
-  until: number,
+  phase: { until: number; intervalMs: number },
   totals: Totals,
 ): Promise<void> {
   const common = {
@@ -131,7 +132,12 @@ async function device(
   };
   const own: string[] = [];
   let cursor = 0;
-  for (let round = 0; round < MAX_ROUNDS && performance.now() < until; round += 1) {
+  // Paced devices start spread over one interval.
+  let next = performance.now() + Math.random() * phase.intervalMs;
+  for (let round = 0; round < MAX_ROUNDS; round += 1) {
+    if (phase.intervalMs > 0) await new Promise((resolve) => setTimeout(resolve, next - performance.now()));
+    if (performance.now() >= phase.until) return;
+    next += phase.intervalMs;
     const fresh = Array.from({ length: PUSH_NEW }, () => randomBytes(32).toString('hex'));
     const changed = own.slice(-PUSH_CHANGED);
     own.push(...fresh);
@@ -156,6 +162,34 @@ async function device(
   }
 }
 
+/** Runs all devices for the phase's time; prints and returns the totals per second. */
+async function phase(
+  title: string,
+  service: Service,
+  keys: string[],
+  intervalMs: number,
+): Promise<{ pushesPerSecond: number; itemsPerSecond: number }> {
+  const totals: Totals = { pushes: 0, pulls: 0, accepted: 0, pulled: 0, pushMs: [], pullMs: [] };
+  const started = performance.now();
+  const until = started + SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: DEVICES }, (_, i) =>
+      device(service, keys[i % BUSINESSES], i, { until, intervalMs }, totals),
+    ),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const rate = (n: number) => Math.round(n / seconds).toLocaleString('en-US');
+  const ms = (values: number[], p: number) => percentile(values, p).toFixed(1);
+  console.log(
+    `${title.padEnd(24)} ${rate(totals.pushes)} pushes/s, ${rate(totals.pulls)} pulls/s, ` +
+      `${rate(totals.accepted)} accepted items/s, ${rate(totals.pulled)} pulled items/s; ` +
+      `p99 push ${ms(totals.pushMs, 99)} ms, pull ${ms(totals.pullMs, 99)} ms ` +
+      `(p50 ${ms(totals.pushMs, 50)} / ${ms(totals.pullMs, 50)} ms)`,
+  );
+  return { pushesPerSecond: totals.pushes / seconds, itemsPerSecond: totals.accepted / seconds };
+}
+
+/** Both phases against one backend; returns the accepted items per second at full load. */
 async function measure(name: string, repository: SyncRepository, args: string[]): Promise<number> {
   const keys = await issueKeys(repository);
   const service = await startService(args);
@@ -170,31 +204,19 @@ async function measure(name: string, repository: SyncRepository, args: string[])
         reset: false,
       });
     }
-    const totals: Totals = { pushes: 0, pulls: 0, accepted: 0, pulled: 0, pushMs: [], pullMs: [] };
-    const started = performance.now();
-    const until = started + SECONDS * 1000;
-    await Promise.all(
-      Array.from({ length: DEVICES }, (_, i) => device(service, keys[i % BUSINESSES], i, until, totals)),
-    );
-    const seconds = (performance.now() - started) / 1000;
-    const rate = (n: number) => Math.round(n / seconds).toLocaleString('en-US');
-    const itemsPerSecond = totals.accepted / seconds;
-    console.log(
-      `${name.padEnd(11)} ${DEVICES} devices of ${BUSINESSES} businesses, ${seconds.toFixed(1)} s: ` +
-        `${rate(totals.pushes)} pushes/s, ${rate(totals.pulls)} pulls/s, ` +
-        `${rate(totals.accepted)} accepted items/s, ${rate(totals.pulled)} pulled items/s; ` +
-        `p99 push ${percentile(totals.pushMs, 99).toFixed(1)} ms, p99 pull ${percentile(totals.pullMs, 99).toFixed(1)} ms` +
-        ` (p50 ${percentile(totals.pushMs, 50).toFixed(1)} / ${percentile(totals.pullMs, 50).toFixed(1)} ms)`,
-    );
-    return itemsPerSecond;
+    const full = await phase(`${name}, full load:`, service, keys, 0);
+    // Half the rounds the service managed, spread evenly: the latency a device sees short of saturation.
+    await phase(`${name}, half load:`, service, keys, (DEVICES * 1000) / (full.pushesPerSecond / 2));
+    return full.itemsPerSecond;
   } finally {
     await service.stop();
   }
 }
 
 console.log(
-  `Each device: push ${PUSH_NEW} new and ${PUSH_CHANGED} changed items of ${BLOB.length} characters, then pull one page,\n` +
-    'and again at once (a closed loop at saturation: latency is about the requests in flight / throughput).',
+  `${DEVICES} devices of ${BUSINESSES} businesses, ${SECONDS} s a phase. Each round a device pushes ${PUSH_NEW} new and ` +
+    `${PUSH_CHANGED} changed items of ${BLOB.length} characters, then pulls one page. Full load: the next round at ` +
+    'once (latency there is mostly queueing). Half load: half as many rounds as the full load managed, evenly paced.',
 );
 const folder = mkdtempSync(path.join(tmpdir(), 'brindor-service-bench-'));
 try {
