@@ -51,6 +51,20 @@ const BUILT_IN_DATE_FORMATS: readonly (readonly [number, number])[] = [
 
 function readInteger(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
+  // Style and string indexes are short runs of digits; read those without a trim and a pattern.
+  if (text.length > 0 && text.length < 10) {
+    let value = 0;
+    for (let i = 0; i < text.length; i++) {
+      const digit = text.charCodeAt(i) - 48;
+      if (digit < 0 || digit > 9) return readIntegerSlowly(text);
+      value = value * 10 + digit;
+    }
+    return value;
+  }
+  return readIntegerSlowly(text);
+}
+
+function readIntegerSlowly(text: string): number | undefined {
   const trimmed = text.trim();
   return INTEGER.test(trimmed) ? Number(trimmed) : undefined;
 }
@@ -182,6 +196,9 @@ function readSheetRows(bytes: readonly Uint8Array[], context: SheetContext): str
   let texts: string[] = [];
   let highest = -1;
   let next = 0;
+  // Whether a text so far is not blank, and whether the cells came as columns 0, 1, 2... (the usual case).
+  let hasText = false;
+  let dense = true;
   // The cell being read.
   let column = 0;
   let type: string | undefined;
@@ -206,16 +223,22 @@ function readSheetRows(bytes: readonly Uint8Array[], context: SheetContext): str
         text = dayNumberToDateText(text, context.system);
       }
     }
+    if (column !== texts.length) dense = false;
     columns.push(column);
     texts.push(text);
     if (column > highest) highest = column;
+    if (!hasText && text !== '' && text.trim() !== '') hasText = true;
   };
 
   const endRow = (): void => {
-    if (!texts.some((text) => text.trim() !== '')) return;
+    if (!hasText) return;
     heldCells += highest + 1;
     if (heldCells > HELD_CELL_LIMIT)
       throw new ImportError('This XLSX workbook expands beyond the safe limit.');
+    if (dense) {
+      rows.push(texts);
+      return;
+    }
     const row: string[] = new Array<string>(highest + 1).fill('');
     for (let i = 0; i < columns.length; i++) row[columns[i]] = texts[i];
     // Only a later cell in the same column can blank a kept text; check the row as it stands.
@@ -231,6 +254,8 @@ function readSheetRows(bytes: readonly Uint8Array[], context: SheetContext): str
         texts = [];
         highest = -1;
         next = 0;
+        hasText = false;
+        dense = true;
       } else if (local === 'c') {
         if (rowDepth === 0 || cellDepth++ > 0) return;
         const reference = attributes.r === undefined ? undefined : columnIndexOfReference(attributes.r);
