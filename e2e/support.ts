@@ -1,0 +1,175 @@
+/**
+ * Shared helpers of the browser tests: finding Chromium, serving the built app from the sync service on a
+ * free loopback port, launching the browser, opening the app in a fresh context, and screenshots.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** The project folder. */
+export const ROOT = path.resolve(import.meta.dirname, '..');
+/** Where the browser tests' build of the app goes (not committed). */
+export const APP_DIR = path.join(ROOT, 'test-results', 'e2e-app');
+/** Where the screenshots go (not committed). */
+export const SCREENSHOT_DIR = path.join(ROOT, 'test-results', 'screenshots');
+
+/** CHROMIUM_PATH, else `chromium` (or `chromium-browser`) on the PATH; undefined when there is none. */
+export function findChromium(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (found.status === 0 && found.stdout.trim() !== '') return found.stdout.trim();
+  }
+  return undefined;
+}
+
+/** Builds the app in the test mode, which exposes the store to the tests as `window.__brindor`. */
+export function buildApp(outDir = APP_DIR): void {
+  const result = spawnSync(
+    process.execPath,
+    [
+      path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--mode',
+      'e2e',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (result.status !== 0) throw new Error(`The app build failed (exit ${result.status})`);
+}
+
+/** A copy of the built app in a temporary folder, for tests that change the served files. */
+export function copyOfApp(): string {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'brindor-app-'));
+  cpSync(APP_DIR, folder, { recursive: true });
+  return folder;
+}
+
+/** A running server of the app. */
+export interface AppServer {
+  url: string;
+  /** Stops the server (the app's network is then gone). */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the sync service serving `staticDir` on a free loopback port, with its data in a temporary
+ * folder that is removed when it stops.
+ */
+export async function startAppServer(staticDir = APP_DIR): Promise<AppServer> {
+  const data = mkdtempSync(path.join(os.tmpdir(), 'brindor-e2e-'));
+  mkdirSync(path.join(data, 'downloads'));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(ROOT, 'server', 'cli.ts'),
+      'start',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      '0',
+      '--data',
+      data,
+      '--static',
+      staticDir,
+      '--downloads',
+      path.join(data, 'downloads'),
+      '--log-level',
+      'warn',
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The service did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (https?:\/\/[^\s]+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The service ended (exit ${code}):\n${output}`));
+    });
+  });
+  let stopped: Promise<void> | undefined;
+  return {
+    url,
+    stop() {
+      stopped ??= new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }).then(() => rmSync(data, { recursive: true, force: true }));
+      return stopped;
+    },
+  };
+}
+
+/** Launches the system's Chromium headless. */
+export function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium: set CHROMIUM_PATH or install chromium');
+  return chromium.launch({ executablePath });
+}
+
+/** How to open the app: the window size, the colour scheme and the browser's language. */
+export interface OpenOptions {
+  width?: number;
+  height?: number;
+  colorScheme?: 'light' | 'dark';
+  locale?: string;
+  /** Runs in the page before the app's own scripts (to stub or count browser facilities). */
+  initScript?: () => void;
+}
+
+/** A fresh browser context (its own empty profile) with the app opened and its shell shown. */
+export async function openApp(
+  browser: Browser,
+  url: string,
+  options: OpenOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
+    colorScheme: options.colorScheme ?? 'light',
+    locale: options.locale ?? 'en-US',
+  });
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const page = await context.newPage();
+  await page.goto(url);
+  await waitForShell(page);
+  return { context, page };
+}
+
+/** Waits until the main shell is shown (the store has loaded). */
+export async function waitForShell(page: Page): Promise<void> {
+  await page.locator('[data-layout]').waitFor({ state: 'visible', timeout: 20_000 });
+}
+
+/** Chooses a language from the app bar's menu by its own name. */
+export async function chooseLanguage(page: Page, name: string): Promise<void> {
+  // The button's label is itself translated: it is found as the app bar's menu button instead.
+  await page.getByRole('banner').locator('button[aria-haspopup="menu"]').click();
+  await page.getByRole('menuitemradio', { name }).click();
+  await page.getByRole('menu').waitFor({ state: 'hidden' });
+}
+
+/** Saves a full-page screenshot under test-results/screenshots/. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

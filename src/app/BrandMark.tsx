@@ -1,0 +1,27 @@
+/** The brand mark: the definition's icon in white on a rounded square of the brand colour. */
+import Box from '@mui/material/Box';
+import { iconFor } from './icons';
+import { BRAND_LIGHT } from './theme';
+
+/** The 32-unit mark of the app bar. */
+export function BrandMark(props: { icon: string }) {
+  const Icon = iconFor(props.icon);
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 32,
+        height: 32,
+        borderRadius: '8px',
+        bgcolor: BRAND_LIGHT,
+        color: '#FFFFFF',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexShrink: 0,
+      }}
+    >
+      <Icon sx={{ fontSize: 20 }} />
+    </Box>
+  );
+}

@@ -1,0 +1,89 @@
+/**
+ * The navigation rail of wide windows: every destination with its icon and label, the selected one
+ * marked. Collapsed, the label sits under the icon; extended, beside it.
+ */
+import ButtonBase from '@mui/material/ButtonBase';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import type { Destination } from './destinations';
+import { iconFor } from './icons';
+
+/** The rail; `onSelect` receives the chosen destination's index. */
+export function NavigationRail(props: {
+  destinations: readonly Destination[];
+  selected: number;
+  extended: boolean;
+  onSelect: (index: number) => void;
+  label: string;
+}) {
+  const { extended } = props;
+  return (
+    <Box
+      component="nav"
+      aria-label={props.label}
+      data-rail={extended ? 'extended' : 'collapsed'}
+      sx={{
+        width: extended ? 232 : 88,
+        flexShrink: 0,
+        overflowY: 'auto',
+        py: 1.5,
+        px: extended ? 1.5 : 0.5,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: extended ? 0.5 : 1,
+      }}
+    >
+      {props.destinations.map((destination, index) => {
+        const Icon = iconFor(destination.icon);
+        const selected = index === props.selected;
+        return (
+          <ButtonBase
+            key={index}
+            onClick={() => props.onSelect(index)}
+            aria-current={selected ? 'page' : undefined}
+            sx={(theme) => ({
+              borderRadius: extended ? '24px' : 2,
+              display: 'flex',
+              flexDirection: extended ? 'row' : 'column',
+              justifyContent: 'flex-start',
+              alignItems: 'center',
+              gap: extended ? 1.5 : 0.5,
+              px: extended ? 2 : 0.5,
+              py: extended ? 1.25 : 0.5,
+              color: selected ? theme.palette.primary.main : theme.palette.text.secondary,
+              bgcolor: extended && selected ? alpha(theme.palette.primary.main, 0.14) : 'transparent',
+              '&:hover': { bgcolor: alpha(theme.palette.primary.main, extended && selected ? 0.2 : 0.06) },
+            })}
+          >
+            <Box
+              sx={(theme) => ({
+                width: extended ? 'auto' : 56,
+                height: 32,
+                borderRadius: '16px',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                bgcolor: !extended && selected ? alpha(theme.palette.primary.main, 0.14) : 'transparent',
+              })}
+            >
+              <Icon />
+            </Box>
+            <Typography
+              variant={extended ? 'body2' : 'caption'}
+              sx={{
+                fontWeight: selected ? 700 : 500,
+                textAlign: extended ? 'start' : 'center',
+                lineHeight: 1.25,
+                overflowWrap: 'anywhere',
+                color: selected ? 'text.primary' : 'inherit',
+              }}
+            >
+              {destination.label}
+            </Typography>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}

@@ -1,0 +1,144 @@
+/**
+ * The main shell: the app bar with the brand, the update control and the language menu; the destinations
+ * in a rail (900 units and wider, extended from 1200) or a side drawer; and the selected page.
+ */
+import MenuIcon from '@mui/icons-material/Menu';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useState, type ReactNode } from 'react';
+import type { RecordStore } from '../core/store';
+import { translate } from '../i18n/translate';
+import { BrandMark } from './BrandMark';
+import { buildDestinations, type Destination } from './destinations';
+import { iconFor } from './icons';
+import { NavigationRail } from './NavigationRail';
+
+/** Where the rail starts, and where it is extended, in CSS pixels. */
+export const RAIL_WIDTH = 900;
+export const EXTENDED_RAIL_WIDTH = 1200;
+
+/** The shell's layout for the window width. */
+export type ShellLayout = 'drawer' | 'rail' | 'extended';
+
+function useLayout(): ShellLayout {
+  const rail = useMediaQuery(`(min-width:${RAIL_WIDTH}px)`, { noSsr: true });
+  const extended = useMediaQuery(`(min-width:${EXTENDED_RAIL_WIDTH}px)`, { noSsr: true });
+  return extended ? 'extended' : rail ? 'rail' : 'drawer';
+}
+
+function DrawerList(props: {
+  destinations: readonly Destination[];
+  selected: number;
+  onSelect: (i: number) => void;
+}) {
+  return (
+    <List component="nav" aria-label={translate('Navigation')} sx={{ width: 280, py: 1 }}>
+      {props.destinations.map((destination, index) => {
+        const Icon = iconFor(destination.icon);
+        const selected = index === props.selected;
+        return (
+          <ListItemButton
+            key={index}
+            selected={selected}
+            aria-current={selected ? 'page' : undefined}
+            onClick={() => props.onSelect(index)}
+            sx={{ mx: 1, borderRadius: 6 }}
+          >
+            <ListItemIcon>
+              <Icon color={selected ? 'primary' : 'inherit'} />
+            </ListItemIcon>
+            <ListItemText primary={destination.label} />
+          </ListItemButton>
+        );
+      })}
+    </List>
+  );
+}
+
+/** The shell of a loaded store; `trailing` goes at the end of the app bar (update control, language menu). */
+export function MainShell(props: { store: RecordStore; trailing: ReactNode }) {
+  const { store } = props;
+  const definition = store.definition;
+  const [selected, setSelected] = useState(0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const layout = useLayout();
+
+  const destinations = buildDestinations(definition, store, setSelected);
+  // A destination that went away (fewer of them after a rebuild) falls back to the dashboard.
+  const index = selected < destinations.length ? selected : 0;
+  const page = destinations[index].page();
+
+  const choose = (next: number) => {
+    setSelected(next);
+    setDrawerOpen(false);
+  };
+
+  return (
+    <Box
+      data-layout={layout}
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <AppBar
+        position="static"
+        color="inherit"
+        elevation={0}
+        sx={{ borderBottom: 1, borderColor: 'divider' }}
+      >
+        <Toolbar sx={{ gap: 1.5 }}>
+          {layout === 'drawer' && (
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label={translate('Open navigation')}
+              onClick={() => setDrawerOpen(true)}
+            >
+              <MenuIcon />
+            </IconButton>
+          )}
+          <BrandMark icon={definition.icon} />
+          <Box sx={{ minWidth: 0, flexGrow: 1, display: 'flex', flexDirection: 'column' }}>
+            <Typography noWrap sx={{ fontWeight: 700, lineHeight: 1.25 }}>
+              {definition.name}
+            </Typography>
+            <Typography variant="caption" noWrap sx={{ color: 'text.secondary', lineHeight: 1.25 }}>
+              {translate('by velmora')}
+            </Typography>
+          </Box>
+          {props.trailing}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flexGrow: 1, display: 'flex', minHeight: 0 }}>
+        {layout !== 'drawer' && (
+          <>
+            <NavigationRail
+              destinations={destinations}
+              selected={index}
+              extended={layout === 'extended'}
+              onSelect={choose}
+              label={translate('Navigation')}
+            />
+            <Divider orientation="vertical" flexItem />
+          </>
+        )}
+        <Box component="main" sx={{ flexGrow: 1, minWidth: 0, overflow: 'auto' }}>
+          {page}
+        </Box>
+      </Box>
+      {layout === 'drawer' && (
+        <Drawer anchor="left" open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+          <DrawerList destinations={destinations} selected={index} onSelect={choose} />
+        </Drawer>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,49 @@
+/**
+ * Material icon names, as the definition and the screens write them ("person_outline"), mapped to the
+ * icon components. Only the icons named here are bundled; an unknown name shows a neutral glyph.
+ */
+import Autorenew from '@mui/icons-material/Autorenew';
+import CardMembershipOutlined from '@mui/icons-material/CardMembershipOutlined';
+import Check from '@mui/icons-material/Check';
+import CircleOutlined from '@mui/icons-material/CircleOutlined';
+import FitnessCenterOutlined from '@mui/icons-material/FitnessCenterOutlined';
+import InsertChartOutlined from '@mui/icons-material/InsertChartOutlined';
+import Login from '@mui/icons-material/Login';
+import Menu from '@mui/icons-material/Menu';
+import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
+import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import SpaceDashboardOutlined from '@mui/icons-material/SpaceDashboardOutlined';
+import SportsOutlined from '@mui/icons-material/SportsOutlined';
+import SystemUpdate from '@mui/icons-material/SystemUpdate';
+import Translate from '@mui/icons-material/Translate';
+import type SvgIcon from '@mui/material/SvgIcon';
+
+/** An icon component of the Material set. */
+export type IconComponent = typeof SvgIcon;
+
+/** Every icon name in use, with its component. */
+export const ICONS: { readonly [name: string]: IconComponent } = {
+  autorenew: Autorenew,
+  card_membership_outlined: CardMembershipOutlined,
+  check: Check,
+  fitness_center_outlined: FitnessCenterOutlined,
+  insert_chart_outlined: InsertChartOutlined,
+  login: Login,
+  menu: Menu,
+  payments_outlined: PaymentsOutlined,
+  person_outline: PersonOutlineOutlined,
+  settings_outlined: SettingsOutlined,
+  space_dashboard_outlined: SpaceDashboardOutlined,
+  sports_outlined: SportsOutlined,
+  system_update: SystemUpdate,
+  translate: Translate,
+};
+
+/** The glyph shown for a name that is not in the table. */
+export const FALLBACK_ICON: IconComponent = CircleOutlined;
+
+/** The component for a Material icon name. */
+export function iconFor(name: string): IconComponent {
+  return ICONS[name] ?? FALLBACK_ICON;
+}

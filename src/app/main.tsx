@@ -1,0 +1,101 @@
+/**
+ * The entry point. Start-up runs in this order: the interface toolkit, the definition, the store (with the
+ * sync driver attached), the store's start without waiting, the translation lookup and the action form,
+ * and the window.
+ */
+import '@fontsource/public-sans/400.css';
+import '@fontsource/public-sans/500.css';
+import '@fontsource/public-sans/600.css';
+import '@fontsource/public-sans/700.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { registerSW } from 'virtual:pwa-register';
+import { DocumentStorage } from '../core/storage';
+import { RecordStore } from '../core/store';
+import { configureLanguages, initLanguageAtStart } from '../i18n/languages';
+import { WriterLock } from '../platform/browser/lock';
+import { browserPlatform } from '../platform/browser/platform';
+import { requestPersistentStorage } from '../platform/browser/storageStatus';
+import { announceWaitingUpdate } from '../update/appUpdate';
+import { configureUpdateCheck } from '../update/update';
+import { gymDefinition } from './gym';
+import { AppWindow } from './AppWindow';
+import { BASE_URL, DOWNLOAD_BASE, PACKAGE_EXTENSION } from './buildSettings';
+
+/** Set before a reload that takes the store back from another tab. */
+const TAKE_OVER_FLAG = 'brindor.takeOver';
+
+// 1. The interface toolkit: fonts (imported above) and the React root.
+const root = createRoot(document.getElementById('root')!);
+
+// 2. The application definition.
+const lock = new WriterLock('brindor-store');
+const platform = browserPlatform({ mayWrite: lock.mayWrite });
+const clock = platform.clock;
+const definition = gymDefinition(clock);
+
+// 3. The one store, on the document storage of the definition's slug.
+const store = new RecordStore(definition, new DocumentStorage(platform.files, definition.slug), {
+  clock,
+  loadLanguage: initLanguageAtStart,
+});
+// The sync driver attaches to the store here, before the store starts.
+
+// 4. The store's start, without waiting; it reads the documents once this tab holds the writer lock.
+const takeOver = sessionStorage.getItem(TAKE_OVER_FLAG) === '1';
+sessionStorage.removeItem(TAKE_OVER_FLAG);
+let started = false;
+function startStore(): void {
+  if (started) return;
+  started = true;
+  store.start().catch((error: unknown) => console.error('Loading failed', error));
+}
+void lock.acquire(takeOver).then((held) => {
+  if (held) startStore();
+  // The page that says another tab has Brindor open is shown in the chosen language.
+  else void initLanguageAtStart();
+});
+
+// 5. The translation lookup and the form that definition actions ask for values with.
+configureLanguages({
+  secureStore: () => platform.secureStore,
+  preferredLocales: platform.preferredLocales,
+  async readTranslationFile(path) {
+    const response = await fetch(`${BASE_URL}${path}`);
+    return response.ok ? response.text() : undefined;
+  },
+});
+// The record form installs its screen here: installFieldsForm(showFieldsForm).
+configureUpdateCheck({
+  http: platform.http,
+  downloadBase: DOWNLOAD_BASE,
+  packageExtension: PACKAGE_EXTENSION,
+});
+
+// 6. The window.
+root.render(
+  <StrictMode>
+    <AppWindow
+      store={store}
+      lock={lock}
+      urlLauncher={platform.urlLauncher}
+      baseUrl={BASE_URL}
+      onUseHere={() => void lock.acquire(true).then((held) => held && startStore())}
+      onTakeBack={() => {
+        sessionStorage.setItem(TAKE_OVER_FLAG, '1');
+        location.reload();
+      }}
+    />
+  </StrictMode>,
+);
+
+// Keep the records under storage pressure, serve the app offline, and offer new versions when they wait.
+void requestPersistentStorage();
+const updateServiceWorker = registerSW({
+  onNeedRefresh: () => announceWaitingUpdate(() => updateServiceWorker(true)),
+});
+
+if (import.meta.env.MODE === 'e2e') {
+  // The browser tests reach the store and the lock through this handle; it is absent from real builds.
+  Object.assign(window, { __brindor: { store, lock, platform } });
+}

@@ -1,0 +1,55 @@
+/**
+ * The browser's document files: the Origin Private File System where the page can write it, else
+ * IndexedDB. The choice is made once, on first use. Writes are refused while this tab does not hold the
+ * one-writer lock, so a tab that lost it can never overwrite another tab's documents.
+ */
+import type { FileSystem } from '../ports';
+import { indexedDbFileSystem } from './idbFiles';
+import { opfsAvailable, opfsFileSystem } from './opfsFiles';
+import { setStorageStatus } from './storageStatus';
+
+/** Where the documents are kept. */
+export type StorageBackend = 'opfs' | 'indexeddb';
+
+/** The error of a write attempted without the lock. */
+export class NotTheWriterError extends Error {
+  constructor() {
+    super('Brindor is open in another tab; this tab no longer saves changes.');
+    this.name = 'NotTheWriterError';
+  }
+}
+
+/** Picks the backend on first use; `mayWrite` is asked before every change to the files. */
+export function browserFileSystem(mayWrite: () => boolean = () => true): FileSystem {
+  let chosen: Promise<FileSystem> | undefined;
+  const backend = (): Promise<FileSystem> => {
+    chosen ??= opfsAvailable().then((opfs) => {
+      const kind: StorageBackend = opfs ? 'opfs' : 'indexeddb';
+      setStorageStatus({ backend: kind });
+      return opfs ? opfsFileSystem() : indexedDbFileSystem();
+    });
+    return chosen;
+  };
+  const guard = () => {
+    if (!mayWrite()) throw new NotTheWriterError();
+  };
+  return {
+    applicationSupportDirectory: async () => (await backend()).applicationSupportDirectory(),
+    makeDirectory: async (path) => {
+      guard();
+      await (await backend()).makeDirectory(path);
+    },
+    readFile: async (path) => (await backend()).readFile(path),
+    writeFile: async (path, data) => {
+      guard();
+      const files = await backend();
+      guard();
+      await files.writeFile(path, data);
+    },
+    rename: async (from, to) => {
+      guard();
+      await (await backend()).rename(from, to);
+    },
+    size: async (path) => (await backend()).size(path),
+  };
+}
