@@ -22,10 +22,9 @@ beforeAll(async () => {
 afterAll(() => service.close());
 afterEach(async () => {
   vi.useRealTimers();
-  for (const device of made.splice(0)) {
-    await device.driver.disableSync();
-    device.remove();
-  }
+  const done = made.splice(0);
+  for (const device of done) await device.driver.disableSync();
+  for (const device of done) device.remove();
 });
 
 /** A client whose answers the test can take over: passes to the service until `answer` is set. */

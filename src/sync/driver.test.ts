@@ -1,0 +1,221 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { gymStore } from '../../test/fixtures/gym/store';
+import {
+  business,
+  testDevice,
+  type TestDevice,
+  type TestService,
+  testService,
+} from '../../test/fixtures/sync/devices';
+import { nodeHttpClient } from '../platform/node';
+import { cryptoRandomBytes } from '../platform/ports';
+import { SyncDriver } from './driver';
+
+const PASSWORD = 'horse battery staple';
+
+function driverOf(store: ReturnType<typeof gymStore>['store']) {
+  const { clock } = gymStore();
+  return new SyncDriver(store, {
+    secureStore: { get: async () => undefined, set: async () => undefined, remove: async () => undefined },
+    http: nodeHttpClient,
+    randomBytes: cryptoRandomBytes,
+    clock,
+  });
+}
+
+describe('sync documents of the store', () => {
+  it('are every record of the tables in order, then the settings and the counters', () => {
+    const { store } = gymStore();
+    store.putRecord({ tableKey: 'members', id: 'b2', values: { name: 'Bo', weight: 70 } });
+    store.putRecord({ tableKey: 'members', id: 'a1', values: { name: 'Al' } });
+    store.putRecord({ tableKey: 'elsewhere', id: 'x', values: { name: 'not synced' } });
+    expect([...driverOf(store).collectDocuments()]).toEqual([
+      ['members/b2', '{"name":"Bo","weight":70.0}'],
+      ['members/a1', '{"name":"Al"}'],
+      ['_settings/all', '{}'],
+      ['_counters/all', '{}'],
+    ]);
+  });
+
+  it('applied on another store and collected again give back the same texts, also in its files', async () => {
+    const source = gymStore();
+    await source.store.start();
+    await source.store.seedSampleData();
+    await source.store.saveSettings(
+      new Map([
+        ['business', 'Zoë’s Gym'],
+        ['decimals', 2],
+      ]),
+    );
+    const sent = driverOf(source.store).collectDocuments();
+    const target = gymStore(undefined);
+    await target.store.start();
+    target.store.putRecord({ tableKey: 'members', id: 'old', values: { name: 'Replaced' } });
+    const driver = driverOf(target.store);
+    for (const [key, text] of sent) expect(driver.applyDocument(key, text)).toBe(true);
+    expect(driver.applyDocument('members/old', null)).toBe(true);
+    expect(driver.collectDocuments()).toEqual(sent);
+    await target.store.saveChanged();
+    for (const table of source.store.definition.tables) {
+      const name = `${table.key}.json`;
+      expect(await target.store.storage.readDocument(name)).toBe(
+        await source.store.storage.readDocument(name),
+      );
+    }
+  });
+
+  it.each([
+    ['a lower pulled counter', '_counters/all', '{"members":9,"payments":3.9}', { members: 12, payments: 3 }],
+    ['a higher pulled counter', '_counters/all', '{"members":15}', { members: 15 }],
+    ['a deleted counters item', '_counters/all', null, { members: 12 }],
+  ])('keeps the larger count for %s', (_name, key, text, counters) => {
+    const { store } = gymStore();
+    store.data.counters.set('members', 12);
+    expect(driverOf(store).applyDocument(key, text)).toBe(true);
+    expect(Object.fromEntries(store.data.counters)).toEqual(counters);
+    expect([...store.data.changed]).toEqual(['_counters']);
+  });
+
+  it.each([
+    ['a table the definition does not have', 'notes/abc', '{"text":"x"}'],
+    ['a key without "/"', 'membersabc', '{"name":"x"}'],
+    ['a key starting with "/"', '/members/abc', '{"name":"x"}'],
+    ['a record text that is not an object', 'members/abc', '["x"]'],
+    ['settings that are not JSON', '_settings/all', '{"business":'],
+  ])('ignores %s and changes nothing', (_name, key, text) => {
+    const { store } = gymStore();
+    store.putRecord({ tableKey: 'members', id: 'abc', values: { name: 'Kept' } });
+    store.data.changed.clear();
+    expect(driverOf(store).applyDocument(key, text)).toBe(false);
+    expect(store.recordById('members', 'abc')?.values).toEqual({ name: 'Kept' });
+    expect(store.data.changed.size).toBe(0);
+  });
+
+  it('removes, replaces in place and adds records, and replaces the settings whole', () => {
+    const { store } = gymStore();
+    for (const id of ['abc', 'def', 'ghi'])
+      store.putRecord({ tableKey: 'members', id, values: { name: id } });
+    store.data.settings.set('footer', 'old');
+    const driver = driverOf(store);
+    driver.applyDocument('members/abc', null);
+    driver.applyDocument('members/ghi', '{"id":"forged","name":"New ghi"}');
+    driver.applyDocument('members/jkl', '{"name":"jkl"}');
+    driver.applyDocument('_settings/all', '{"business":"Gym"}');
+    expect(store.recordsOf('members').map((r) => [r.id, r.values])).toEqual([
+      ['def', { name: 'def' }],
+      ['ghi', { name: 'New ghi' }],
+      ['jkl', { name: 'jkl' }],
+    ]);
+    expect(Object.fromEntries(store.data.settings)).toEqual({ business: 'Gym' });
+    expect([...store.data.changed]).toEqual(['members', '_settings']);
+  });
+});
+
+describe('when the driver runs', () => {
+  let service: TestService;
+  const made: TestDevice[] = [];
+  beforeAll(async () => {
+    service = await testService();
+  });
+  afterAll(() => service.close());
+  afterEach(async () => {
+    vi.useRealTimers();
+    const done = made.splice(0);
+    for (const device of done) await device.driver.disableSync();
+    for (const device of done) device.remove();
+  });
+
+  /** Devices on real files (the memory files wait on timers), with the timers faked from the start. */
+  async function devices(count: number) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const list = await business(service, count, { onDisk: true });
+    made.push(...list);
+    return list;
+  }
+  const runs = (device: TestDevice) => device.sent.filter((request) => request.operation === 'pull').length;
+  async function addMember(device: TestDevice, name: string) {
+    device.store.insertRecord('members', { name }, 'M-');
+    await device.store.saveChanged();
+  }
+  /** Moves the fake clock on, then lets a run it started end. */
+  async function advance(device: TestDevice, ms: number) {
+    await vi.advanceTimersByTimeAsync(ms);
+    await device.driver.idle();
+  }
+
+  it('once, 8 seconds after the last of two saves 3 seconds apart; not at all while sync is off', async () => {
+    const [a] = await devices(1);
+    await addMember(a, 'Saved while off');
+    await advance(a, 5_000);
+    await a.driver.enableSync(PASSWORD, false);
+    const before = runs(a);
+    // A save while off started no timer that would run now that sync is on.
+    await advance(a, 5_000);
+    expect(runs(a)).toBe(before);
+    await addMember(a, 'One');
+    await advance(a, 3_000);
+    await addMember(a, 'Two');
+    await advance(a, 7_999);
+    expect(runs(a)).toBe(before);
+    await advance(a, 1);
+    expect(runs(a)).toBe(before + 1);
+    await advance(a, 60_000);
+    expect(runs(a)).toBe(before + 1);
+  });
+
+  it('saves what a run brought with applyingRemote set, which starts no further run', async () => {
+    const [a, b] = await devices(2);
+    await a.driver.enableSync(PASSWORD, false);
+    await b.driver.enableSync(PASSWORD, false);
+    await addMember(b, 'From b');
+    await b.driver.syncNow();
+    const flags: boolean[] = [];
+    a.store.addSaveObserver(() => flags.push(a.driver.applyingRemote));
+    const before = runs(a);
+    await a.driver.syncNow();
+    expect(flags).toEqual([true]);
+    expect(a.driver.applyingRemote).toBe(false);
+    await advance(a, 60_000);
+    expect(runs(a)).toBe(before + 1);
+  });
+
+  it('every 10 minutes while on, and no more once turned off', async () => {
+    const [a] = await devices(1);
+    await a.driver.enableSync(PASSWORD, false);
+    const before = runs(a);
+    await advance(a, 10 * 60_000 - 1);
+    expect(runs(a)).toBe(before);
+    await advance(a, 1);
+    await advance(a, 10 * 60_000);
+    expect(runs(a)).toBe(before + 2);
+    await a.driver.disableSync();
+    await advance(a, 30 * 60_000);
+    expect(runs(a)).toBe(before + 2);
+  });
+
+  it('at start-up when sync is on, then on the timer', async () => {
+    const [a] = await devices(1);
+    await a.driver.enableSync(PASSWORD, false);
+    const restarted = await testDevice(service, { files: a.files, secure: a.secure });
+    made.push(restarted);
+    await restarted.driver.idle();
+    expect(restarted.sent.map((request) => request.operation)).toEqual(['pull']);
+    await advance(restarted, 10 * 60_000);
+    expect(runs(restarted)).toBe(2);
+  });
+
+  it('never twice at once: "Sync now" during a run does nothing, and listeners see the run start and end', async () => {
+    const [a] = await devices(1);
+    await a.driver.enableSync(PASSWORD, false);
+    const seen: boolean[] = [];
+    a.store.addListener(() => seen.push(a.driver.syncing));
+    const before = runs(a);
+    const first = a.driver.syncNow();
+    await a.driver.syncNow();
+    expect(a.driver.syncing).toBe(true);
+    await first;
+    expect(runs(a)).toBe(before + 1);
+    expect(seen[0]).toBe(true);
+    expect(seen.at(-1)).toBe(false);
+  });
+});
