@@ -76,6 +76,7 @@ export class SyncEngine {
   private lastRevision = 0;
   private device: string | undefined;
   private hint: string | undefined;
+  private printed = new Map<string, { text: string; print: string }>();
   private readonly keyStore: SyncKeyStore;
   private readonly accountKeys: AccountKeyStore;
   private readonly baseUrl: string;
@@ -261,8 +262,7 @@ export class SyncEngine {
       for (const [key, print] of Object.entries(state.shadow)) shadow.set(key, textOf(print));
     }
     const local = documents.collectDocuments();
-    const prints = new Map<string, string>();
-    await Promise.all([...local].map(async ([key, text]) => prints.set(key, await syncFingerprint(text))));
+    const prints = await this.fingerprints(local);
     check();
 
     // Step 4: changed or new local items in local order, then items deleted here in shadow order.
@@ -347,6 +347,34 @@ export class SyncEngine {
     delete state.error;
     await this.save();
     return this.appliedInRun;
+  }
+
+  /**
+   * The fingerprint of every local item. The last run's texts are kept in memory, so that an unchanged item
+   * is compared as text rather than hashed again: on a large store that is most of a run's time.
+   */
+  private async fingerprints(local: Map<string, string>): Promise<Map<string, string>> {
+    const known = this.printed;
+    const prints = new Map<string, string>();
+    const fresh = new Map<string, { text: string; print: string }>();
+    const hashing: Promise<void>[] = [];
+    for (const [key, text] of local) {
+      const last = known.get(key);
+      if (last && last.text === text) {
+        prints.set(key, last.print);
+        fresh.set(key, last);
+      } else {
+        hashing.push(
+          syncFingerprint(text).then((print) => {
+            prints.set(key, print);
+            fresh.set(key, { text, print });
+          }),
+        );
+      }
+    }
+    await Promise.all(hashing);
+    this.printed = fresh;
+    return prints;
   }
 
   /**
