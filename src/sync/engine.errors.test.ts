@@ -6,6 +6,7 @@ import {
   type TestService,
   testService,
 } from '../../test/fixtures/sync/devices';
+import { TestDevice as RawDevice } from '../../server/test-support';
 import { nodeHttpClient } from '../platform/node';
 import type { HttpClient, HttpResponse } from '../platform/ports';
 import { AccountKeyStore } from './account';
@@ -66,6 +67,25 @@ describe('turning sync on', () => {
     expect(second.engine.isOn()).toBe(false);
     expect(await new SyncKeyStore(second.secure).load('brindor')).toBeUndefined();
     expect(await second.store.storage.readDocument('sync-state.json')).toBeUndefined();
+  });
+
+  it('fails when another device set a password between this one\'s "init" and its check', async () => {
+    const http = switchable();
+    const [a] = await devices(1, { http });
+    const accountKey = (await new AccountKeyStore(a.secure).load('brindor')) ?? '';
+    const other = new RawDevice(service.baseUrl.replace('/api/sync/', ''), accountKey);
+    let initSent = false;
+    http.answer = async (url, body, options) => {
+      if (url.endsWith('/init')) initSent = true;
+      else if (initSent) {
+        initSent = false;
+        expect((await other.init(true)).answer.status).toBe(200);
+      }
+      return nodeHttpClient.post(url, body, options);
+    };
+    await expect(a.driver.enableSync(PASSWORD, false)).rejects.toThrow(SYNC_MESSAGES.wrongPassword);
+    expect(a.engine.isOn()).toBe(false);
+    expect(await new SyncKeyStore(a.secure).load('brindor')).toBeUndefined();
   });
 
   it('with a wrong password on a device already on keeps its keys and its sync working', async () => {
