@@ -29,14 +29,14 @@ const PLANS = ['Monthly', 'Quarterly', 'Annual'];
 
 function memberRow(i: number): (string | number | boolean | Date)[] {
   return [
-    `Member ${i} ${i % 7 === 0 ? 'Rao, J' : 'Khan'}`,
+    `Member ${i} ${i % 7 === 0 ? 'Rao, J' : 'Das'}`,
     `+91 98${String(i).padStart(8, '0')}`,
     PLANS[i % 3],
     new Date(Date.UTC(2020 + (i % 5), i % 12, 1 + (i % 28))),
     i % 4 === 0 ? 'Paused' : 'Active',
     (i % 20) * 2.5,
     1960 + (i % 45),
-    50 + (i % 400) / 10,
+    50 + (i % 40),
     i % 3 === 0,
   ];
 }
@@ -138,22 +138,31 @@ async function importOnce(folder: string, bytes: Uint8Array, run: number): Promi
 }
 
 function line(label: string, value: string): void {
-  console.log(`${label.padEnd(52)}${value}`);
+  console.log(`${label.padEnd(60)}${value}`);
 }
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(tmpdir(), 'brindor-bench-'));
   try {
+    const importBook = workbookBytes(30_000, HEADER.length);
+    // First, while the heap holds nothing of the large runs below.
+    let run = 0;
+    const whole = await median(3, () => importOnce(folder, importBook, run++));
+    line(
+      `import of 30,000 members (${(importBook.length / 1e6).toFixed(1)} MB) with the save`,
+      `${whole.toFixed(0)} ms`,
+    );
+    line('ratio import / 1500 ms (target < 1)', (whole / 1500).toFixed(2));
+
     const csvFile = path.join(folder, 'members.csv');
     writeFileSync(csvFile, csvText(200_000));
     const csv = new Uint8Array(readFileSync(csvFile));
     const bookFile = path.join(folder, 'members-200k.xlsx');
     writeFileSync(bookFile, workbookBytes(200_000, 4));
     const book = new Uint8Array(readFileSync(bookFile));
-    const importBook = workbookBytes(30_000, HEADER.length);
 
     console.log(
-      `CSV ${(csv.length / 1e6).toFixed(1)} MB, 200,000 rows; workbook ${(book.length / 1e6).toFixed(1)} MB`,
+      `CSV ${(csv.length / 1048576).toFixed(1)} MiB, 200,000 rows; workbook ${(book.length / 1048576).toFixed(1)} MiB`,
     );
     const ours = await median(5, () => READERS.parseCsv(csv));
     const papa = await median(5, () => READERS.papaparse(csv));
@@ -183,14 +192,6 @@ async function main(): Promise<void> {
     );
     line('time ratio readWorkbookRows / ExcelJS', (workbook / exceljs).toFixed(2));
     line('memory ratio readWorkbookRows / ExcelJS', (memory.readWorkbookRows / memory.exceljs).toFixed(2));
-
-    let run = 0;
-    const whole = await median(3, () => importOnce(folder, importBook, run++));
-    line(
-      `import of 30,000 members (${(importBook.length / 1e6).toFixed(1)} MB) with the save`,
-      `${whole.toFixed(0)} ms`,
-    );
-    line('ratio import / 1500 ms (target < 1)', (whole / 1500).toFixed(2));
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -271,7 +271,9 @@ describe('importIntoTable', () => {
       folders.push(folder);
       const picker = diskPicker(file);
       const { store, notices } = await run(picker, ioMembers, nodeFileSystem(folder));
-      expect(picker.asked).toEqual([{ extensions: ['csv', 'tsv', 'txt', 'xlsx'] }]);
+      expect(picker.asked).toEqual([
+        { extensions: ['csv', 'tsv', 'txt', 'xlsx'], mimeTypes: expect.arrayContaining(['text/csv']) },
+      ]);
       expect(notices).toEqual(['Imported 4 members.']);
       const saved = JSON.parse(readFileSync(path.join(folder, 'testapp', 'members.json.json'), 'utf8'));
       expect(

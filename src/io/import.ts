@@ -21,6 +21,13 @@ export const IMPORT_SIZE_LIMIT = 15_728_640;
 export const WORKBOOK_ROW_LIMIT = 200_000;
 /** The extensions the open dialog offers. */
 export const IMPORT_EXTENSIONS: readonly string[] = ['csv', 'tsv', 'txt', 'xlsx'];
+/** Their media types, for dialogs that filter by type rather than by extension. */
+export const IMPORT_MEDIA_TYPES: readonly string[] = [
+  'text/csv',
+  'text/tab-separated-values',
+  'text/plain',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+];
 
 const TOO_LARGE = 'The file is larger than 15 MB.';
 const SKIPPED = 'Skipped a row with a missing required value.';
@@ -62,7 +69,7 @@ export function normaliseKey(text: string): string {
 
 /** The open dialog for one csv, tsv, txt or xlsx file; the size is checked before the content is read. */
 export async function pickImportFile(filePicker: FilePicker): Promise<ImportFile | undefined> {
-  const picked = await filePicker.pickFile({ extensions: IMPORT_EXTENSIONS });
+  const picked = await filePicker.pickFile({ extensions: IMPORT_EXTENSIONS, mimeTypes: IMPORT_MEDIA_TYPES });
   if (!picked) return undefined;
   if (picked.size > IMPORT_SIZE_LIMIT) throw new ImportError(TOO_LARGE);
   return { name: picked.name, bytes: await picked.read() };

@@ -96,15 +96,8 @@ export function scanXmlPart(
   const pieces = content instanceof Uint8Array ? [content] : content;
   if (hasDeclarations(pieces)) throw new ImportError('The XLSX file contains unsupported XML declarations.');
   const parser = new SaxesParser({ xmlns: false, position: false });
-  // A sheet uses a handful of names many times over.
-  const locals = new Map<string, string>();
-  const localOf = (name: string): string => {
-    let local = locals.get(name);
-    if (local === undefined) locals.set(name, (local = localName(name)));
-    return local;
-  };
-  parser.on('opentag', (tag: SaxesTagPlain) => events.open(localOf(tag.name), tag.attributes, tag.name));
-  parser.on('closetag', (tag: SaxesTagPlain) => events.close(localOf(tag.name)));
+  parser.on('opentag', (tag: SaxesTagPlain) => events.open(localName(tag.name), tag.attributes, tag.name));
+  parser.on('closetag', (tag: SaxesTagPlain) => events.close(localName(tag.name)));
   parser.on('text', (text) => events.text(text));
   parser.on('cdata', (text) => events.text(text));
   const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
