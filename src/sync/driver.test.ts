@@ -42,7 +42,7 @@ describe('sync documents of the store', () => {
     await source.store.start();
     await source.store.seedSampleData();
     await source.store.saveSettings(
-      new Map([
+      new Map<string, string | number>([
         ['business', 'Zoë’s Gym'],
         ['decimals', 2],
       ]),
