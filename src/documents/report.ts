@@ -1,0 +1,49 @@
+/** A report's table as a printed document: the title, today's date and the one table. */
+import type { ComputedValue } from '../core/definition';
+import { formatComputed, shortDate } from '../core/format';
+import type { PrintDocument, PrintTable, ReportTable } from '../core/models';
+import type { RecordStore } from '../core/store';
+
+/** The columns that hold a number in at least one data row (the totals row does not count). */
+export function numericColumnsOf(table: ReportTable): Set<number> {
+  const numeric = new Set<number>();
+  for (const row of table.rows) {
+    row.forEach((value, column) => {
+      if (typeof value === 'number') numeric.add(column);
+    });
+  }
+  return numeric;
+}
+
+/**
+ * The printed text of a cell: as on screen (short dates, money with the store's currency and decimals,
+ * grouped numbers), except that texts stay as stored, since printed documents are not translated.
+ */
+export function printedCellText(store: RecordStore, value: ComputedValue, money: boolean): string {
+  return typeof value === 'string' ? value : formatComputed(store, value, money);
+}
+
+/** The table to print: headers as defined, one text per header index in every row. */
+export function reportPrintTable(store: RecordStore, table: ReportTable): PrintTable {
+  const texts = (values: readonly ComputedValue[]) =>
+    table.headers.map((_, column) => printedCellText(store, values[column], table.moneyColumns.has(column)));
+  return {
+    headers: [...table.headers],
+    cells: table.rows.map(texts),
+    totalsCells: table.totals ? texts(table.totals) : undefined,
+    numericColumns: numericColumnsOf(table),
+  };
+}
+
+/** The printed report: its title as defined, no number, today's date, and the table. */
+export function reportPrintDocument(store: RecordStore, title: string, table: ReportTable): PrintDocument {
+  return {
+    title,
+    number: '',
+    dateText: shortDate(store.today()),
+    detailLines: [],
+    tables: [reportPrintTable(store, table)],
+    highlightLines: [],
+    signatureLabels: [],
+  };
+}

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { builtInFontText, textRuns } from './text';
+
+/** Runs written compactly: Arabic runs in brackets. */
+const show = (text: string) => textRuns(text).map((run) => (run.arabic ? `[${run.text}]` : run.text));
+
+describe('text runs in drawing order', () => {
+  it.each([
+    ['a Latin text stays one run', 'Sana Rehmat · M-0001', ['Sana Rehmat · M-0001']],
+    ['an empty text has no runs', '', []],
+    ['two Arabic words are drawn last word first', 'محمد علي', ['[علي]', ' ', '[محمد]']],
+    [
+      'a Latin tail keeps its place after an Arabic name, each word and space a run of its own',
+      'محمد علي · M-0001',
+      ['[علي]', ' ', '[محمد]', ' ', '·', ' ', 'M-0001'],
+    ],
+    [
+      'Latin before an Arabic name keeps its place too',
+      'Room محمد علي',
+      ['Room', ' ', '[علي]', ' ', '[محمد]'],
+    ],
+    ['brackets inside a right-to-left run are mirrored', '(محمد علي)', ['(', '[علي]', ' ', '[محمد]', ')']],
+    ['a number inside Arabic text reads left to right', 'غرفة 12 أ', ['[أ]', ' ', '12', ' ', '[غرفة]']],
+    // The writer reverses every run in Arabic script, digits too: given reversed, they come out right.
+    ['Arabic-Indic digits are handed over reversed', 'رقم ١٢٣', ['[٣٢١]', ' ', '[رقم]']],
+    [
+      'punctuation inside a right-to-left run is handed over in drawing order',
+      'محمد?! علي',
+      ['[علي]', ' ', '!?', '[محمد]'],
+    ],
+    ['punctuation at the end of the line stays at the end', 'محمد?!', ['[محمد]', '?!']],
+    ['Arabic punctuation stays with its word, in the Arabic face', 'نعم؟', ['[نعم؟]']],
+    ['marks stay on their letter', 'مُحَمَّد', ['[مُحَمَّد]']],
+    ['each line is ordered by itself', 'محمد علي\nLahore', ['[علي]', ' ', '[محمد]', '\n', 'Lahore']],
+  ])('%s', (_, text, expected) => {
+    expect(show(text)).toEqual(expected);
+  });
+});
+
+describe('text for the built-in fonts', () => {
+  it.each([
+    ['Latin-1 and Windows-1252 characters stay', 'Café · 5 € — “ok”', 'Café · 5 € — “ok”'],
+    ['other scripts become question marks, one per character', 'محمد M-1', '???? M-1'],
+    ['a character outside the basic plane is one question mark', 'Gym 💪', 'Gym ?'],
+    ['line breaks stay', 'Line one\nLine two', 'Line one\nLine two'],
+  ])('%s', (_, text, expected) => {
+    expect(builtInFontText(text)).toBe(expected);
+  });
+});
