@@ -169,6 +169,8 @@ describe('importRows', () => {
   ])('stores %s from %j as %j', async (field, text, value) => {
     const store = await openStore();
     const plan = store.insertRecord('plans', { name: 'Monthly' });
+    // The first record with the title wins.
+    store.insertRecord('plans', { name: 'MONTHLY' });
     await importRows(store, ioMembers, sheetOf(['Full name', field], ['Asha', text]));
     expect(store.recordsOf('members')[0].values[field]).toEqual(value === 'plan-id' ? plan.id : value);
   });
