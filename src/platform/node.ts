@@ -48,10 +48,13 @@ export function nodeFileSystem(supportFolder: string): FileSystem {
 /** A plain fetch-based client for tools and tests that talk to a local service. */
 export const nodeHttpClient: HttpClient = {
   async post(url, body, options) {
+    // Headers is case-insensitive, so a caller's own Content-Type replaces the default instead of doubling it.
+    const headers = new Headers({ 'content-type': 'application/json' });
+    for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
     const response = await fetch(url, {
       method: 'POST',
       body,
-      headers: { 'content-type': 'application/json', ...options.headers },
+      headers,
       signal: AbortSignal.timeout(options.timeoutMs),
     });
     return { status: response.status, body: await response.text() };
