@@ -28,7 +28,7 @@ async function sampleStore() {
   await fixture.store.start();
   await fixture.store.seedSampleData();
   await fixture.store.saveSettings(
-    new Map([
+    new Map<string, string | number>([
       ['business', 'Iron Hall'],
       ['decimals', 2],
     ]),
