@@ -217,7 +217,7 @@ export class RecordStore {
   /** The display text of the title field (or number, or first field); "(untitled)" when empty. */
   recordTitle(record: Record): string {
     const table = tableByKey(this.definition, record.tableKey);
-    const key = table?.titleField ?? (table?.numberPrefix ? 'number' : table?.fields[0]?.key);
+    const key = table?.titleField ?? (table?.numberPrefix !== undefined ? 'number' : table?.fields[0]?.key);
     const title = key === undefined ? '' : displayText(this, record, key);
     return title === '' ? translate('(untitled)') : title;
   }
