@@ -173,3 +173,16 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+/** What the test build exposes to the tests. */
+export interface TestHandle {
+  store: import('../src/core/store').RecordStore;
+  lock: import('../src/platform/browser/lock').WriterLock;
+}
+
+declare global {
+  interface Window {
+    /** Present in the test build only. Page functions run in the browser and use it directly. */
+    __brindor?: TestHandle;
+  }
+}

@@ -37,12 +37,20 @@ function useLayout(): ShellLayout {
 }
 
 function DrawerList(props: {
+  name: string;
+  icon: string;
   destinations: readonly Destination[];
   selected: number;
   onSelect: (i: number) => void;
 }) {
   return (
     <List component="nav" aria-label={translate('Navigation')} sx={{ width: 280, py: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2.5, pt: 1, pb: 2 }}>
+        <BrandMark icon={props.icon} />
+        <Typography noWrap sx={{ fontWeight: 700 }}>
+          {props.name}
+        </Typography>
+      </Box>
       {props.destinations.map((destination, index) => {
         const Icon = iconFor(destination.icon);
         const selected = index === props.selected;
@@ -136,7 +144,13 @@ export function MainShell(props: { store: RecordStore; trailing: ReactNode }) {
       </Box>
       {layout === 'drawer' && (
         <Drawer anchor="left" open={drawerOpen} onClose={() => setDrawerOpen(false)}>
-          <DrawerList destinations={destinations} selected={index} onSelect={choose} />
+          <DrawerList
+            name={definition.name}
+            icon={definition.icon}
+            destinations={destinations}
+            selected={index}
+            onSelect={choose}
+          />
         </Drawer>
       )}
     </Box>

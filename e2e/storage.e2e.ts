@@ -1,0 +1,121 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, startAppServer, waitForShell, type AppServer } from './support';
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Saves a new plan through the page's store; resolves with its id, or with the failure's message. */
+function savePlan(page: Page, name: string): Promise<{ id?: string; error?: string }> {
+  return page.evaluate(
+    async ({ name }) => {
+      const { store } = window.__brindor!;
+      const table = store.definition.tables.find((t) => t.key === 'plans')!;
+      const record = store.newRecord(table, { name, months: 2, fee: 3000 });
+      try {
+        await store.saveRecord(record);
+        return { id: record.id };
+      } catch (error) {
+        store.removeRecord(record);
+        return { error: (error as Error).message };
+      }
+    },
+    { name },
+  );
+}
+
+/** The plans document and the names in the store's folder, read straight from the OPFS. */
+function plansInOpfs(page: Page): Promise<{ text?: string; names: string[] }> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('brindor');
+    const names: string[] = [];
+    for await (const name of folder.keys()) names.push(name);
+    const text = names.includes('plans.json.json')
+      ? await (await (await folder.getFileHandle('plans.json.json')).getFile()).text()
+      : undefined;
+    return { text, names: names.sort() };
+  });
+}
+
+const planName = (page: Page, id: string) =>
+  page.evaluate((id) => window.__brindor!.store.recordById('plans', id)?.values.name, id);
+
+describe('documents on the device', () => {
+  it('keeps a document written through the store in the OPFS across a reload', async () => {
+    const { context, page } = await openApp(browser, server.url);
+    const { id } = await savePlan(page, 'Ten visits');
+    const stored = await plansInOpfs(page);
+    expect(stored.names).toEqual(['plans.json.json']);
+    expect(JSON.parse(stored.text!)).toEqual([{ id, name: 'Ten visits', months: 2, fee: 3000 }]);
+    expect(stored.text).toContain('"fee":3000.0');
+
+    await page.reload();
+    await waitForShell(page);
+    expect(await planName(page, id!)).toBe('Ten visits');
+    await context.close();
+  });
+
+  it('falls back to IndexedDB where the page cannot use the OPFS', async () => {
+    const withoutOpfs = () => {
+      Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined });
+    };
+    const { context, page } = await openApp(browser, server.url, { initScript: withoutOpfs });
+    expect(await page.evaluate(() => document.documentElement.dataset.storage)).toBe('indexeddb');
+    const { id } = await savePlan(page, 'Weekend pass');
+    await page.reload();
+    await waitForShell(page);
+    expect(await planName(page, id!)).toBe('Weekend pass');
+    const keys = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve, reject) => {
+          const open = indexedDB.open('brindor');
+          open.onsuccess = () => {
+            const request = open.result.transaction('files').objectStore('files').getAllKeys();
+            request.onsuccess = () => resolve((request.result as string[]).sort());
+            request.onerror = () => reject(request.error);
+          };
+        }),
+    );
+    expect(keys).toEqual(['/brindor/plans.json.json']);
+    await context.close();
+  });
+});
+
+describe('one writer at a time', () => {
+  it('lets a second tab take over, after which the first stops writing and can take it back', async () => {
+    const { context, page: first } = await openApp(browser, server.url);
+    const second = await context.newPage();
+    await second.goto(server.url);
+    await second.getByRole('heading', { name: 'Brindor is open in another tab' }).waitFor();
+    expect(await second.locator('[data-layout]').count()).toBe(0);
+    expect(await first.locator('[data-layout]').isVisible()).toBe(true);
+
+    await second.getByRole('button', { name: 'Use here' }).click();
+    await waitForShell(second);
+    await first.getByRole('heading', { name: 'Brindor is now open in another tab' }).waitFor();
+
+    const refused = await savePlan(first, 'From the stopped tab');
+    expect(refused.error).toMatch(/another tab/);
+    const accepted = await savePlan(second, 'From the new tab');
+    expect(accepted.id).toBeDefined();
+    const stored = await plansInOpfs(second);
+    expect(stored.text).toContain('From the new tab');
+    expect(stored.text).not.toContain('From the stopped tab');
+
+    await first.getByRole('button', { name: 'Use here' }).click();
+    await waitForShell(first);
+    await second.getByRole('heading', { name: 'Brindor is now open in another tab' }).waitFor();
+    // The first tab started afresh, so it has the second tab's record.
+    expect(await planName(first, accepted.id!)).toBe('From the new tab');
+    await context.close();
+  });
+});
