@@ -23,14 +23,17 @@ export function printedCellText(store: RecordStore, value: ComputedValue, money:
   return typeof value === 'string' ? value : formatComputed(store, value, money);
 }
 
-/** The table to print: headers as defined, one text per header index in every row. */
+/**
+ * The table to print: headers as defined, one text per header index in every row. A report without data
+ * rows prints its header row alone: a totals row by itself is no content, as on screen.
+ */
 export function reportPrintTable(store: RecordStore, table: ReportTable): PrintTable {
   const texts = (values: readonly ComputedValue[]) =>
     table.headers.map((_, column) => printedCellText(store, values[column], table.moneyColumns.has(column)));
   return {
     headers: [...table.headers],
     cells: table.rows.map(texts),
-    totalsCells: table.totals ? texts(table.totals) : undefined,
+    totalsCells: table.totals && table.rows.length > 0 ? texts(table.totals) : undefined,
     numericColumns: numericColumnsOf(table),
   };
 }
