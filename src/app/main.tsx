@@ -25,13 +25,14 @@ import { BASE_URL, DOWNLOAD_BASE, PACKAGE_EXTENSION } from './buildSettings';
 /** Set before a reload that takes the store back from another tab. */
 const TAKE_OVER_FLAG = 'brindor.takeOver';
 
-// 1. The interface toolkit: fonts (imported above) and the React root.
+// 1. The interface toolkit (its fonts are imported above) and the browser platform under it. Documents are
+// written only while this tab holds the writer lock.
 const root = createRoot(document.getElementById('root')!);
-
-// 2. The application definition.
 const lock = new WriterLock('brindor-store');
 const platform = browserPlatform({ mayWrite: lock.mayWrite });
 const clock = platform.clock;
+
+// 2. The application definition, on the same clock as the store.
 const definition = gymDefinition(clock);
 
 // 3. The one store, on the document storage of the definition's slug.
@@ -39,7 +40,8 @@ const store = new RecordStore(definition, new DocumentStorage(platform.files, de
   clock,
   loadLanguage: initLanguageAtStart,
 });
-// The sync driver attaches to the store here, before the store starts.
+// The sync driver attaches here, before the store starts, so that its after-load step runs after the first
+// load: attachSyncDriver(store, platform).
 
 // 4. The store's start, without waiting; it reads the documents once this tab holds the writer lock.
 const takeOver = sessionStorage.getItem(TAKE_OVER_FLAG) === '1';
@@ -65,7 +67,8 @@ configureLanguages({
     return response.ok ? response.text() : undefined;
   },
 });
-// The record form installs its screen here: installFieldsForm(showFieldsForm).
+// The record form's screen is installed here once it exists: installFieldsForm(showFieldsForm). Until
+// then a definition action that asks for values fails with "No fields form is installed".
 configureUpdateCheck({
   http: platform.http,
   downloadBase: DOWNLOAD_BASE,
