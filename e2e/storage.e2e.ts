@@ -64,11 +64,14 @@ describe('documents on the device', () => {
     await context.close();
   });
 
-  it('falls back to IndexedDB where the page cannot use the OPFS', async () => {
-    const withoutOpfs = () => {
+  it('falls back to IndexedDB where the page cannot use the OPFS, and stays there once it can', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.addInitScript(() => {
       Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined });
-    };
-    const { context, page } = await openApp(browser, server.url, { initScript: withoutOpfs });
+    });
+    await page.goto(server.url);
+    await waitForShell(page);
     expect(await page.evaluate(() => document.documentElement.dataset.storage)).toBe('indexeddb');
     const { id } = await savePlan(page, 'Weekend pass');
     await page.reload();
@@ -86,6 +89,14 @@ describe('documents on the device', () => {
         }),
     );
     expect(keys).toEqual(['/brindor/plans.json.json']);
+    await page.close();
+
+    // The browser now lets pages use the OPFS: the records are still found where they were kept.
+    const later = await context.newPage();
+    await later.goto(server.url);
+    await waitForShell(later);
+    expect(await later.evaluate(() => document.documentElement.dataset.storage)).toBe('indexeddb');
+    expect(await planName(later, id!)).toBe('Weekend pass');
     await context.close();
   });
 });

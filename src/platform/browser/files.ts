@@ -1,10 +1,10 @@
 /**
  * The browser's document files: the Origin Private File System where the page can write it, else
- * IndexedDB. The choice is made once, on first use. Writes are refused while this tab does not hold the
- * one-writer lock, so a tab that lost it can never overwrite another tab's documents.
+ * IndexedDB. The choice is made once per page, on first use. Writes are refused while this tab does not
+ * hold the one-writer lock, so a tab that lost it can never overwrite another tab's documents.
  */
 import type { FileSystem } from '../ports';
-import { indexedDbFileSystem } from './idbFiles';
+import { indexedDbFileSystem, indexedDbHasFiles } from './idbFiles';
 import { opfsAvailable, opfsFileSystem } from './opfsFiles';
 import { setStorageStatus } from './storageStatus';
 
@@ -19,14 +19,22 @@ export class NotTheWriterError extends Error {
   }
 }
 
-/** Picks the backend on first use; `mayWrite` is asked before every change to the files. */
+/**
+ * The OPFS where the page can write it, unless documents are already kept in IndexedDB: a browser that
+ * gained page access to the OPFS after an update must go on finding the records where it left them.
+ */
+export async function chooseBackend(): Promise<StorageBackend> {
+  if (!(await opfsAvailable())) return 'indexeddb';
+  return (await indexedDbHasFiles()) ? 'indexeddb' : 'opfs';
+}
+
+/** Picks the backend on first use; `mayWrite` is asked before every write or rename. */
 export function browserFileSystem(mayWrite: () => boolean = () => true): FileSystem {
   let chosen: Promise<FileSystem> | undefined;
   const backend = (): Promise<FileSystem> => {
-    chosen ??= opfsAvailable().then((opfs) => {
-      const kind: StorageBackend = opfs ? 'opfs' : 'indexeddb';
+    chosen ??= chooseBackend().then((kind) => {
       setStorageStatus({ backend: kind });
-      return opfs ? opfsFileSystem() : indexedDbFileSystem();
+      return kind === 'opfs' ? opfsFileSystem() : indexedDbFileSystem();
     });
     return chosen;
   };
@@ -35,10 +43,8 @@ export function browserFileSystem(mayWrite: () => boolean = () => true): FileSys
   };
   return {
     applicationSupportDirectory: async () => (await backend()).applicationSupportDirectory(),
-    makeDirectory: async (path) => {
-      guard();
-      await (await backend()).makeDirectory(path);
-    },
+    // Making a folder overwrites nothing, and reading needs the folder resolved.
+    makeDirectory: async (path) => (await backend()).makeDirectory(path),
     readFile: async (path) => (await backend()).readFile(path),
     writeFile: async (path, data) => {
       guard();

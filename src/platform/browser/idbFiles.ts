@@ -40,3 +40,13 @@ export function indexedDbFileSystem(): FileSystem {
     },
   };
 }
+
+/** Whether IndexedDB holds any files; false where it cannot be opened. */
+export async function indexedDbHasFiles(): Promise<boolean> {
+  try {
+    const count = await inTransaction(FILES_STORE, 'readonly', (store) => requestResult(store.count()));
+    return count > 0;
+  } catch {
+    return false;
+  }
+}
