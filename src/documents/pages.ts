@@ -35,16 +35,21 @@ export const COLOUR = {
   black: '#000000',
 } as const;
 
+/** Space above the accent rule under the header. */
 export const RULE_SPACE_ABOVE = 10;
+/** The accent rule's thickness. */
 export const RULE_HEIGHT = 2;
+/** Space between the accent rule and the body. */
 export const RULE_SPACE_BELOW = 14;
+/** Space between the body and the footer. */
 export const FOOTER_SPACE_ABOVE = 10;
+/** The largest share of the width the title block takes; longer titles wrap. */
+export const TITLE_SHARE = 0.55;
+/** The highlight box: width, content inset, corner radius, space above it and between its lines. */
+export const HIGHLIGHT = { width: 240, inset: 8, radius: 4, gap: 12, lineGap: 4 } as const;
 const HEADER_GAP = 16;
 // Wide enough for "Page 9999 of 9999" at size 8.
 const PAGE_COUNT_WIDTH = 90;
-// The title block may take at most this share of the width; longer titles wrap.
-export const TITLE_SHARE = 0.55;
-export const HIGHLIGHT = { width: 240, inset: 8, radius: 4, gap: 12, lineGap: 4 } as const;
 const SIGNATURE = { space: 50, width: 150, gap: 12, rule: 0.7, labelGap: 4 } as const;
 
 /** The document's name: its title and number, as a print job and as the PDF title. */
@@ -131,6 +136,7 @@ export class Pages {
     };
   }
 
+  /** One line per detail line: the grey label in a 120-point column, the value beside it. */
   detailLines(): Content[] {
     return this.document.detailLines.map(([label, value]) => ({
       columns: [
@@ -142,6 +148,7 @@ export class Pages {
     }));
   }
 
+  /** A full-width table under an accent header row that repeats on every page it runs onto. */
   table(table: PrintTable, spaceAbove: number): Content | undefined {
     const count = table.headers.length;
     if (count === 0) return undefined;
@@ -234,6 +241,7 @@ export class Pages {
     return { unbreakable: true, margin: [0, SIGNATURE.space, 0, 0], columns, columnGap: 0 };
   }
 
+  /** Everything between header and footer, in order; `highlightHeight` was measured. */
   body(highlightHeight: number): Content[] {
     const content: Content[] = this.detailLines();
     this.document.tables.forEach((table) => {

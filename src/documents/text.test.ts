@@ -42,7 +42,7 @@ describe('text for the built-in fonts', () => {
     ['Latin-1 and Windows-1252 characters stay', 'Café · 5 € — “ok”', 'Café · 5 € — “ok”'],
     ['other scripts become question marks, one per character', 'محمد M-1', '???? M-1'],
     ['a character outside the basic plane is one question mark', 'Gym 💪', 'Gym ?'],
-    ['line breaks stay', 'Line one\nLine two', 'Line one\nLine two'],
+    ['line breaks stay, in one form', 'Line one\r\nLine two\rThree', 'Line one\nLine two\nThree'],
   ])('%s', (_, text, expected) => {
     expect(builtInFontText(text)).toBe(expected);
   });

@@ -18,7 +18,7 @@ const bidi = bidiFactory();
 
 /** Characters of the Arabic script and those used with it (the Arabic comma, Arabic-Indic digits). */
 const ARABIC_SCRIPT = /\p{Script_Extensions=Arabic}/u;
-/** The scripts whose runs the writer draws in reverse (those of them that have letters in our faces). */
+/** Scripts whose runs the writer draws right to left (the living ones of its list). */
 const REVERSED_BY_WRITER =
   /[\p{Script=Arabic}\p{Script=Hebrew}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}]/u;
 const SCRIPT_NEUTRAL = /[\p{Script=Common}\p{Script=Inherited}]/u;
@@ -27,6 +27,7 @@ const RIGHT_TO_LEFT = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]|[\u{10800}-\u{1
 const ATTACHED = /[\p{M}\u200C\u200D]/u;
 const SPACE = /\s/;
 const LINE_BREAK = /\r\n|\r|\n/;
+const LINE_BREAK_GLOBAL = /\r\n|\r|\n/g;
 
 interface Token {
   chars: string[];
@@ -111,7 +112,7 @@ const WINDOWS_1252_EXTRA = new Set('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“�
 /** The text with every character that the built-in fonts cannot draw replaced by "?". */
 export function builtInFontText(text: string): string {
   let result = '';
-  for (const char of text) {
+  for (const char of text.replace(LINE_BREAK_GLOBAL, '\n')) {
     const code = char.codePointAt(0) ?? 0;
     const drawable =
       code === 10 ||
