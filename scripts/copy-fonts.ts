@@ -14,7 +14,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const target = path.join(root, 'public', 'assets', 'fonts');
 
 /** Each committed file and where it comes from (package, file inside it). */
-export const FONT_COPIES: readonly (readonly [name: string, pkg: string, file: string])[] = [
+const FONT_COPIES: readonly (readonly [name: string, pkg: string, file: string])[] = [
   ['PublicSans-Regular.ttf', '@expo-google-fonts/public-sans', '400Regular/PublicSans_400Regular.ttf'],
   ['PublicSans-Bold.ttf', '@expo-google-fonts/public-sans', '700Bold/PublicSans_700Bold.ttf'],
   [
