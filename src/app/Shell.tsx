@@ -23,8 +23,9 @@ import { buildDestinations, type Destination } from './destinations';
 import { iconFor } from './icons';
 import { NavigationRail } from './NavigationRail';
 
-/** Where the rail starts, and where it is extended, in CSS pixels. */
+/** The window width, in CSS pixels, from which the rail replaces the drawer. */
 export const RAIL_WIDTH = 900;
+/** The window width from which the rail is extended, labels beside the icons. */
 export const EXTENDED_RAIL_WIDTH = 1200;
 
 /** The shell's layout for the window width. */

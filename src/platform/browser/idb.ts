@@ -2,9 +2,11 @@
 
 /** The database name; it holds the fallback files, the secure store's sealed values and its key. */
 export const DATABASE_NAME = 'brindor';
-/** Object stores of the database. */
+/** The store of the fallback document files, keyed by path. */
 export const FILES_STORE = 'files';
+/** The store of the secure store's sealed values, keyed by entry name. */
 export const SECRETS_STORE = 'secrets';
+/** The store of the secure store's non-extractable key. */
 export const KEYS_STORE = 'keys';
 
 /** The result of a request, or its error. */
