@@ -1,4 +1,4 @@
-/** The browser's file picker, save dialog, print facility and external-address launcher. */
+/** The browser's file picker, save dialog and external-address launcher. */
 import type { FilePicker, PickedFile, PrintFacility, SaveDialog, UrlLauncher } from '../ports';
 
 /** Lets the user choose one file through a hidden file input. */
@@ -73,41 +73,6 @@ export const browserSaveDialog: SaveDialog = {
     link.remove();
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
     return true;
-  },
-};
-
-/** Prints PDF bytes through a hidden frame, whose print dialog also offers saving as PDF. */
-export const browserPrint: PrintFacility = {
-  printPdf(data, jobName) {
-    return new Promise<void>((resolve, reject) => {
-      const url = URL.createObjectURL(
-        new Blob([data as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }),
-      );
-      const frame = document.createElement('iframe');
-      frame.title = jobName;
-      frame.style.cssText = 'position:fixed;right:0;bottom:0;width:0;height:0;border:0;visibility:hidden';
-      frame.src = url;
-      frame.addEventListener(
-        'load',
-        () => {
-          try {
-            frame.contentWindow?.focus();
-            frame.contentWindow?.print();
-            resolve();
-          } catch (error) {
-            reject(error instanceof Error ? error : new Error(String(error)));
-          } finally {
-            // The print dialog holds its own copy; the frame can go once it has been shown.
-            setTimeout(() => {
-              frame.remove();
-              URL.revokeObjectURL(url);
-            }, 60_000);
-          }
-        },
-        { once: true },
-      );
-      document.body.append(frame);
-    });
   },
 };
 

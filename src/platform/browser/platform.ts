@@ -1,7 +1,8 @@
 /** The browser platform: the bundle of adapters the app hands to the store and the other logic modules. */
 import type { HttpClient, HttpRequestOptions, HttpResponse, Platform, PreferredLocales } from '../ports';
 import { cryptoRandomBytes, systemClock } from '../ports';
-import { browserFilePicker, browserPrint, browserSaveDialog, browserUrlLauncher } from './dialogs';
+import { browserFilePicker, browserSaveDialog, browserUrlLauncher } from './dialogs';
+import { browserPrintFacility } from './print';
 import { browserFileSystem } from './files';
 import { browserSecureStore } from './secureStore';
 
@@ -37,7 +38,7 @@ export function browserPlatform(options: { mayWrite?: () => boolean } = {}): Pla
     http: browserHttpClient,
     filePicker: browserFilePicker,
     saveDialog: browserSaveDialog,
-    print: browserPrint,
+    print: browserPrintFacility(),
     urlLauncher: browserUrlLauncher,
     preferredLocales: browserPreferredLocales,
   };
