@@ -1,5 +1,5 @@
 /** The browser's file picker, save dialog and external-address launcher. */
-import type { FilePicker, PickedFile, PrintFacility, SaveDialog, UrlLauncher } from '../ports';
+import type { FilePicker, PickedFile, SaveDialog, UrlLauncher } from '../ports';
 
 /** Lets the user choose one file through a hidden file input. */
 export const browserFilePicker: FilePicker = {
