@@ -19,6 +19,8 @@ import { currentLanguage } from '../i18n/translate';
 import type { WriterLock } from '../platform/browser/lock';
 import type { UrlLauncher } from '../platform/ports';
 import { UpdateButton } from '../update/UpdateButton';
+import { NavigatorProvider } from '../screens/navigator';
+import { NoticeProvider } from '../screens/notices';
 import { MainShell } from './Shell';
 import { OtherTabPage, StoppedPage } from './TabPages';
 import { buildTheme } from './theme';
@@ -79,15 +81,19 @@ export function AppWindow(props: AppWindowProps) {
     content = <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }} />;
   } else {
     content = (
-      <MainShell
-        store={store}
-        trailing={
-          <>
-            <UpdateButton slug={slug} baseUrl={props.baseUrl} urlLauncher={props.urlLauncher} />
-            <LanguageMenu />
-          </>
-        }
-      />
+      <NoticeProvider>
+        <NavigatorProvider>
+          <MainShell
+            store={store}
+            trailing={
+              <>
+                <UpdateButton slug={slug} baseUrl={props.baseUrl} urlLauncher={props.urlLauncher} />
+                <LanguageMenu />
+              </>
+            }
+          />
+        </NavigatorProvider>
+      </NoticeProvider>
     );
   }
 

@@ -12,3 +12,6 @@ export const DOWNLOAD_BASE: string = import.meta.env.VITE_DOWNLOAD_BASE || `${BA
 
 /** The package extension: VITE_PACKAGE_EXTENSION (".apk"), else none. */
 export const PACKAGE_EXTENSION: string | undefined = import.meta.env.VITE_PACKAGE_EXTENSION || undefined;
+
+/** The sync service's address: VITE_SYNC_BASE, else "api/sync/" on the app's own origin. */
+export const SYNC_BASE: string = import.meta.env.VITE_SYNC_BASE || `${BASE_URL}api/sync/`;

@@ -8,6 +8,10 @@ import type { ReactNode } from 'react';
 import type { AppDefinition } from '../core/definition';
 import type { RecordStore } from '../core/store';
 import { translate } from '../i18n/translate';
+import { DashboardScreen } from '../screens/DashboardScreen';
+import { RecordListScreen } from '../screens/RecordListScreen';
+import { ReportsScreen } from '../screens/ReportsScreen';
+import { SettingsScreen } from '../screens/SettingsScreen';
 
 /** One destination: its translated label, its Material icon name, and a function that builds its page. */
 export interface Destination {
@@ -31,30 +35,35 @@ export function PlaceholderPage(props: { title: string }) {
 /** The destinations in order; `select` chooses one by index (the dashboard's welcome panel uses it). */
 export function buildDestinations(
   definition: AppDefinition,
-  _store: RecordStore,
-  _select: (index: number) => void,
+  store: RecordStore,
+  select: (index: number) => void,
 ): Destination[] {
-  const dashboard = translate('Dashboard');
   const destinations: Destination[] = [
-    { label: dashboard, icon: 'space_dashboard_outlined', page: () => <PlaceholderPage title={dashboard} /> },
+    {
+      label: translate('Dashboard'),
+      icon: 'space_dashboard_outlined',
+      page: () => <DashboardScreen store={store} select={select} />,
+    },
   ];
   for (const table of definition.tables) {
-    const label = translate(table.plural);
-    destinations.push({ label, icon: table.icon, page: () => <PlaceholderPage title={label} /> });
+    destinations.push({
+      label: translate(table.plural),
+      icon: table.icon,
+      page: () => <RecordListScreen key={table.key} store={store} table={table} />,
+    });
   }
   if (definition.reports.length > 0) {
     const label = translate('Reports');
     destinations.push({
       label,
       icon: 'insert_chart_outlined',
-      page: () => <PlaceholderPage title={label} />,
+      page: () => <ReportsScreen store={store} />,
     });
   }
-  const settings = translate('Settings');
   destinations.push({
-    label: settings,
+    label: translate('Settings'),
     icon: 'settings_outlined',
-    page: () => <PlaceholderPage title={settings} />,
+    page: () => <SettingsScreen store={store} />,
   });
   return destinations;
 }

@@ -19,8 +19,12 @@ import { requestPersistentStorage } from '../platform/browser/storageStatus';
 import { announceWaitingUpdate } from '../update/appUpdate';
 import { configureUpdateCheck } from '../update/update';
 import { gymDefinition } from './gym';
+import { DocumentFonts, urlFontSource } from '../documents/fonts';
+import type { DocumentOutput } from '../documents/print';
+import { SyncDriver } from '../sync/driver';
 import { AppWindow } from './AppWindow';
-import { BASE_URL, DOWNLOAD_BASE, PACKAGE_EXTENSION } from './buildSettings';
+import { BASE_URL, DOWNLOAD_BASE, PACKAGE_EXTENSION, SYNC_BASE } from './buildSettings';
+import { ServicesContext, type AppServices } from './services';
 
 /** Set before a reload that takes the store back from another tab. */
 const TAKE_OVER_FLAG = 'brindor.takeOver';
@@ -40,8 +44,22 @@ const store = new RecordStore(definition, new DocumentStorage(platform.files, de
   clock,
   loadLanguage: initLanguageAtStart,
 });
-// The sync driver attaches here, before the store starts, so that its after-load step runs after the first
-// load: attachSyncDriver(store, platform).
+// The sync driver attaches before the store starts, so that its start-up runs after the first load.
+const sync = SyncDriver.attach(store, {
+  secureStore: platform.secureStore,
+  http: platform.http,
+  randomBytes: platform.randomBytes,
+  clock,
+  baseUrl: SYNC_BASE,
+});
+// Printed documents: the frame that opens the print dialog, and the fonts fetched on first use.
+const documents: DocumentOutput = {
+  print: platform.print,
+  fonts: new DocumentFonts(
+    urlFontSource(new URL(`${BASE_URL}assets/fonts/`, location.href).href, (url) => fetch(url)),
+  ),
+};
+const services: AppServices = { store, platform, documents, sync };
 
 // 4. The store's start, without waiting; it reads the documents once this tab holds the writer lock.
 const takeOver = sessionStorage.getItem(TAKE_OVER_FLAG) === '1';
@@ -78,17 +96,19 @@ configureUpdateCheck({
 // 6. The window.
 root.render(
   <StrictMode>
-    <AppWindow
-      store={store}
-      lock={lock}
-      urlLauncher={platform.urlLauncher}
-      baseUrl={BASE_URL}
-      onUseHere={() => void lock.acquire(true).then((held) => held && startStore())}
-      onTakeBack={() => {
-        sessionStorage.setItem(TAKE_OVER_FLAG, '1');
-        location.reload();
-      }}
-    />
+    <ServicesContext.Provider value={services}>
+      <AppWindow
+        store={store}
+        lock={lock}
+        urlLauncher={platform.urlLauncher}
+        baseUrl={BASE_URL}
+        onUseHere={() => void lock.acquire(true).then((held) => held && startStore())}
+        onTakeBack={() => {
+          sessionStorage.setItem(TAKE_OVER_FLAG, '1');
+          location.reload();
+        }}
+      />
+    </ServicesContext.Provider>
   </StrictMode>,
 );
 
@@ -100,5 +120,5 @@ const updateServiceWorker = registerSW({
 
 if (import.meta.env.MODE === 'e2e') {
   // The browser tests reach the store and the lock through this handle; it is absent from real builds.
-  Object.assign(window, { __brindor: { store, lock, platform } });
+  Object.assign(window, { __brindor: { store, lock, platform, sync } });
 }
