@@ -1,0 +1,140 @@
+/**
+ * One report: its table computed once when the screen opens (the figures of that moment), printed as a
+ * PDF or exported as CSV from the top bar.
+ */
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
+import PrintOutlined from '@mui/icons-material/PrintOutlined';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useState, type ReactNode } from 'react';
+import { useServices } from '../app/services';
+import type { ReportDefinition } from '../core/definition';
+import type { RecordStore } from '../core/store';
+import { printDocument } from '../documents/print';
+import { reportPrintDocument } from '../documents/report';
+import { translate } from '../i18n/translate';
+import { useNavigator } from './navigator';
+import { useNotify } from './notices';
+import { exportReportCsv } from './reportCsv';
+import { ReportTableView } from './ReportTableView';
+
+export interface ReportScreenProps {
+  store: RecordStore;
+  report: ReportDefinition;
+}
+
+type Work = 'print' | 'export';
+
+function BarButton(props: {
+  label: string;
+  busy: boolean;
+  disabled: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={props.label}>
+      {/* The span keeps the tooltip working while the button is disabled. */}
+      <span>
+        <IconButton
+          color="inherit"
+          aria-label={props.label}
+          aria-busy={props.busy || undefined}
+          disabled={props.disabled}
+          onClick={props.onClick}
+        >
+          {props.busy ? <CircularProgress size={22} color="inherit" /> : props.children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+/** The page of one report, pushed from the reports list. */
+export function ReportScreen(props: ReportScreenProps) {
+  const { store, report } = props;
+  const services = useServices();
+  const navigator = useNavigator();
+  const notify = useNotify();
+  const rtl = useTheme().direction === 'rtl';
+  // Built once: the screen shows the figures of the moment it was opened.
+  const [table] = useState(() => report.build(store.data));
+  const [working, setWorking] = useState<Work | undefined>();
+
+  // One job at a time; a failure leaves the screen as it was and says so.
+  const run = async (work: Work, job: () => Promise<unknown>, failure: string) => {
+    if (working) return;
+    setWorking(work);
+    try {
+      await job();
+    } catch (error) {
+      console.error(error);
+      notify(failure);
+    } finally {
+      setWorking(undefined);
+    }
+  };
+
+  const print = () =>
+    run(
+      'print',
+      () => printDocument(services.documents, store, reportPrintDocument(store, report.title, table)),
+      translate('The document could not be printed.'),
+    );
+  // A cancelled dialog ends the export silently.
+  const exportCsv = () =>
+    run(
+      'export',
+      () => exportReportCsv(services.platform.saveDialog, report.title, table),
+      translate('The file could not be saved.'),
+    );
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar
+        position="sticky"
+        color="inherit"
+        elevation={0}
+        sx={{ borderBottom: 1, borderColor: 'divider' }}
+      >
+        <Toolbar sx={{ gap: 1 }}>
+          <Tooltip title={translate('Back')}>
+            <IconButton edge="start" color="inherit" aria-label={translate('Back')} onClick={navigator.pop}>
+              <ArrowBack sx={rtl ? { transform: 'scaleX(-1)' } : undefined} />
+            </IconButton>
+          </Tooltip>
+          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, minWidth: 0, fontWeight: 700 }}>
+            {translate(report.title)}
+          </Typography>
+          <BarButton
+            label={translate('Print or save PDF')}
+            busy={working === 'print'}
+            disabled={working !== undefined}
+            onClick={print}
+          >
+            <PrintOutlined />
+          </BarButton>
+          <BarButton
+            label={translate('Export as CSV')}
+            busy={working === 'export'}
+            disabled={working !== undefined}
+            onClick={exportCsv}
+          >
+            <FileDownloadOutlined />
+          </BarButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Typography color="text.secondary">{translate(report.description)}</Typography>
+        <ReportTableView store={store} table={table} />
+      </Box>
+    </Box>
+  );
+}

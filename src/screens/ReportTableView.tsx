@@ -1,0 +1,81 @@
+/** A report's table on screen: translated headers, numeric columns at the end, totals in bold. */
+import Card from '@mui/material/Card';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import Typography from '@mui/material/Typography';
+import type { ComputedValue } from '../core/definition';
+import { formatComputed } from '../core/format';
+import type { ReportTable } from '../core/models';
+import type { RecordStore } from '../core/store';
+import { numericColumnsOf } from '../documents/report';
+import { translate } from '../i18n/translate';
+
+export interface ReportTableViewProps {
+  store: RecordStore;
+  table: ReportTable;
+}
+
+// Heading and data line heights, in the toolkit's pixels.
+const HEADING_HEIGHT = 42;
+const LINE_MIN_HEIGHT = 38;
+const LINE_MAX_HEIGHT = 52;
+
+/** The table of a report, or "Nothing to show yet." when it has no data rows (totals alone are no content). */
+export function ReportTableView(props: ReportTableViewProps) {
+  const { store, table } = props;
+  if (table.rows.length === 0) {
+    return (
+      <Typography color="text.secondary" sx={{ p: 1 }}>
+        {translate('Nothing to show yet.')}
+      </Typography>
+    );
+  }
+  const numeric = numericColumnsOf(table);
+  // "right" is the end of the line: the right-to-left style pass mirrors it.
+  const align = (column: number) => (numeric.has(column) ? 'right' : 'left');
+  const cells = (values: readonly ComputedValue[], bold: boolean) =>
+    table.headers.map((_, column) => (
+      <TableCell
+        key={column}
+        align={align(column)}
+        sx={{ py: 0.75, whiteSpace: 'nowrap', fontWeight: bold ? 700 : undefined }}
+      >
+        {formatComputed(store, values[column], table.moneyColumns.has(column))}
+      </TableCell>
+    ));
+  const lineSx = { height: LINE_MIN_HEIGHT, maxHeight: LINE_MAX_HEIGHT };
+
+  return (
+    <Card variant="outlined">
+      <TableContainer>
+        <Table size="small">
+          <TableHead>
+            <TableRow sx={{ height: HEADING_HEIGHT }}>
+              {table.headers.map((header, column) => (
+                <TableCell key={column} align={align(column)} sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
+                  {translate(header)}
+                </TableCell>
+              ))}
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {table.rows.map((row, index) => (
+              <TableRow key={index} sx={lineSx}>
+                {cells(row, false)}
+              </TableRow>
+            ))}
+            {table.totals && (
+              <TableRow sx={lineSx} data-totals="">
+                {cells(table.totals, true)}
+              </TableRow>
+            )}
+          </TableBody>
+        </Table>
+      </TableContainer>
+    </Card>
+  );
+}
