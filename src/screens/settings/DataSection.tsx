@@ -1,0 +1,118 @@
+/**
+ * "Your data": save a backup, restore one, add the sample records, and bring back the data the last
+ * restore replaced; under them, whether the browser protects the records from being cleared.
+ */
+import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
+import PlaylistAdd from '@mui/icons-material/PlaylistAdd';
+import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
+import Undo from '@mui/icons-material/Undo';
+import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
+import Stack from '@mui/material/Stack';
+import { useCallback, useEffect, useState } from 'react';
+import { useServices } from '../../app/services';
+import type { RecordStore } from '../../core/store';
+import { lastRestoreUndo, restoreBackupFile, saveBackupFile, undoLastRestore } from '../../io/backup';
+import { translate } from '../../i18n/translate';
+import { useNotify } from '../notices';
+import { SectionTitle } from './SectionTitle';
+import { StorageNote } from './StorageNote';
+import { UndoRestoreDialog } from './UndoRestoreDialog';
+
+/** The message of a failure, for a notice. */
+export function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The section "Your data"; `onReplaced` runs after a restore or its undo replaced the store's data. */
+export function DataSection(props: { store: RecordStore; onReplaced: () => void }) {
+  const { store, onReplaced } = props;
+  const { platform } = useServices();
+  const notify = useNotify();
+  const [busy, setBusy] = useState(false);
+  const [undoKept, setUndoKept] = useState<{ at: string } | undefined>();
+  const [confirmUndo, setConfirmUndo] = useState(false);
+
+  const refreshUndo = useCallback(() => {
+    lastRestoreUndo(store).then(setUndoKept, () => setUndoKept(undefined));
+  }, [store]);
+  useEffect(refreshUndo, [refreshUndo]);
+
+  /** Runs one action at a time; a failure becomes a notice, and a replaced store refreshes the screen. */
+  const run = async (action: () => Promise<void>) => {
+    setBusy(true);
+    const before = store.data;
+    try {
+      await action();
+    } catch (error) {
+      notify(failureText(error));
+    } finally {
+      setBusy(false);
+      if (store.data !== before) onReplaced();
+      refreshUndo();
+    }
+  };
+
+  const restore = () =>
+    run(async () => {
+      const notice = await restoreBackupFile(store, platform.filePicker);
+      if (notice !== undefined) notify(notice);
+    });
+
+  const undo = async () => {
+    if (await undoLastRestore(store)) notify('The data from before the restore is back.');
+  };
+
+  return (
+    <section aria-labelledby="settings-data">
+      <SectionTitle
+        id="settings-data"
+        title={translate('Your data')}
+        text={translate(
+          'Everything stays on this device. Make a backup regularly and keep it somewhere safe.',
+        )}
+      />
+      <Stack direction="row" spacing={1.25} useFlexGap sx={{ flexWrap: 'wrap' }}>
+        <Button
+          variant="outlined"
+          startIcon={<FileDownloadOutlined />}
+          disabled={busy}
+          onClick={() => void run(() => saveBackupFile(store, platform.saveDialog))}
+        >
+          {translate('Save backup')}
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={<SettingsBackupRestore />}
+          disabled={busy}
+          onClick={() => void restore()}
+        >
+          {translate('Restore backup')}
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={<PlaylistAdd />}
+          disabled={busy}
+          onClick={() => void run(() => store.seedSampleData())}
+        >
+          {translate('Add sample data')}
+        </Button>
+        {undoKept && (
+          <Button startIcon={<Undo />} disabled={busy} onClick={() => setConfirmUndo(true)}>
+            {translate('Undo last restore')}
+          </Button>
+        )}
+      </Stack>
+      {busy && <LinearProgress sx={{ mt: 1.5 }} aria-label={translate('Working…')} />}
+      <StorageNote />
+      <UndoRestoreDialog
+        open={confirmUndo}
+        kept={undoKept}
+        onClose={(confirmed) => {
+          setConfirmUndo(false);
+          if (confirmed) void run(undo);
+        }}
+      />
+    </section>
+  );
+}
