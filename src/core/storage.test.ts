@@ -67,6 +67,11 @@ describe('DocumentStorage', () => {
     const text = `"${'é'.repeat(DOCUMENT_LIMIT / 2)}"`;
     expect(text.length).toBeLessThan(DOCUMENT_LIMIT);
     await expect(storage.writeDocument('doc', text)).rejects.toThrow('document too large');
+    // Pieces count together: two halves one byte over the limit are refused as well.
+    const half = new Uint8Array(DOCUMENT_LIMIT / 2).fill(0x20);
+    await expect(storage.writeDocument('doc', [half, half, Uint8Array.of(0x31)])).rejects.toThrow(
+      'document too large',
+    );
     expect(await storage.readJson('doc')).toBe('old');
   });
 
@@ -135,6 +140,9 @@ describe('DocumentStorage', () => {
     expect(await storage.readJson('settings.json')).toEqual({ a: 1 });
     await storage.writeDocument('settings.json', '{"a":2}');
     expect(await readFile(path.join(folder, 'testapp', 'settings.json.json'), 'utf8')).toBe('{"a":2}');
+    const encode = (text: string) => new TextEncoder().encode(text);
+    await storage.writeDocument('settings.json', [encode('{"a":'), encode('3'), encode('}')]);
+    expect(await readFile(path.join(folder, 'testapp', 'settings.json.json'), 'utf8')).toBe('{"a":3}');
   });
 
   it('leaves the old or the new document when the writing process is killed', async () => {

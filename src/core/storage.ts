@@ -71,7 +71,7 @@ export class DocumentStorage {
    * Writes the text (or its UTF-8 bytes) whole; fails with "document too large" above the limit, leaving
    * the old file as it was.
    */
-  writeDocument(name: string, text: string | Uint8Array): Promise<void> {
+  writeDocument(name: string, text: string | Uint8Array | readonly Uint8Array[]): Promise<void> {
     const previous = this.queues.get(name) ?? Promise.resolve();
     const run = previous.then(
       () => this.writeNow(name, text),
@@ -85,10 +85,13 @@ export class DocumentStorage {
     return run;
   }
 
-  private async writeNow(name: string, text: string | Uint8Array): Promise<void> {
+  private async writeNow(name: string, text: string | Uint8Array | readonly Uint8Array[]): Promise<void> {
     const file = await this.fileOf(name);
     const bytes = typeof text === 'string' ? encoder.encode(text) : text;
-    if (bytes.length > DOCUMENT_LIMIT) throw new DocumentTooLargeError();
+    const size = Array.isArray(bytes)
+      ? (bytes as readonly Uint8Array[]).reduce((sum, piece) => sum + piece.length, 0)
+      : (bytes as Uint8Array).length;
+    if (size > DOCUMENT_LIMIT) throw new DocumentTooLargeError();
     const temporary = `${file}.tmp`;
     await this.files.writeFile(temporary, bytes);
     await this.files.rename(temporary, file);

@@ -9,7 +9,7 @@ import { nodeFileSystem } from '../platform/node';
 import type { FileSystem } from '../platform/ports';
 import type { AppDefinition } from './definition';
 import { DocumentStorage } from './storage';
-import { AppError, RecordStore, StoreData } from './store';
+import { AppError, RecordStore, StoreData, tableDocumentText } from './store';
 
 const NOW = new Date(2024, 2, 5, 10, 30);
 
@@ -173,6 +173,25 @@ describe('saving', () => {
     events.length = 0;
     await store.saveChanged();
     expect(events).toEqual(['listener']);
+  });
+
+  it('writes what a fresh serialisation writes after puts, inserts and removals in a large table', async () => {
+    const store = makeStore();
+    const table = store.definition.tables[0];
+    for (let i = 0; i < 1300; i++) store.insertRecord('members', { name: `Member ${i}`, weight: i }, 'M-');
+    const fresh = () => tableDocumentText(table, store.recordsOf('members'));
+    const written = () => new TextDecoder().decode(store.documentBytes('members'));
+    expect(written()).toBe(fresh());
+    const steps: (() => void)[] = [
+      () => store.putRecord({ ...store.recordsOf('members')[700], values: { name: 'Changed', weight: 1.5 } }),
+      () => store.insertRecord('members', { name: 'Appended' }),
+      () => store.removeRecord(store.recordsOf('members')[3]),
+      () => store.putRecord(store.newRecord(table, { name: 'New at the end' })),
+    ];
+    for (const step of steps) {
+      step();
+      expect(written()).toBe(fresh());
+    }
   });
 
   it('leaves changes made during a save for the next one', async () => {

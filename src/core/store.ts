@@ -106,21 +106,33 @@ const decoder = new TextDecoder();
 const OPEN = 0x5b;
 const COMMA = 0x2c;
 const CLOSE = 0x5d;
+const OPEN_BYTES = Uint8Array.of(OPEN);
+const COMMA_BYTES = Uint8Array.of(COMMA);
+const CLOSE_BYTES = Uint8Array.of(CLOSE);
 
-/** Joins records' UTF-8 texts into a JSON array without building the whole text as a string first. */
-function joinFragments(fragments: Uint8Array[]): Uint8Array {
-  let size = 2 + Math.max(0, fragments.length - 1);
-  for (const fragment of fragments) size += fragment.length;
+/** Joins UTF-8 pieces with commas between them, optionally inside the brackets of a JSON array. */
+function joinPieces(pieces: readonly Uint8Array[], brackets: boolean): Uint8Array {
+  let size = (brackets ? 2 : 0) + Math.max(0, pieces.length - 1);
+  for (const piece of pieces) size += piece.length;
   const bytes = new Uint8Array(size);
-  bytes[0] = OPEN;
-  let offset = 1;
-  for (let i = 0; i < fragments.length; i++) {
+  let offset = 0;
+  if (brackets) bytes[offset++] = OPEN;
+  for (let i = 0; i < pieces.length; i++) {
     if (i > 0) bytes[offset++] = COMMA;
-    bytes.set(fragments[i], offset);
-    offset += fragments[i].length;
+    bytes.set(pieces[i], offset);
+    offset += pieces[i].length;
   }
-  bytes[offset] = CLOSE;
+  if (brackets) bytes[offset] = CLOSE;
   return bytes;
+}
+
+/** Records per cached block of a table document. */
+const BLOCK_SIZE = 512;
+
+/** A run of consecutive records of a table and their joined texts, reused while the run is unchanged. */
+interface Block {
+  records: Record[];
+  bytes: Uint8Array;
 }
 
 /** Reads the objects of a table document or backup section into the table; other elements are skipped. */
@@ -180,6 +192,8 @@ export class RecordStore {
    * putRecord (or saveRecord) before it is saved.
    */
   private fragments = new WeakMap<Record, Uint8Array>();
+  /** The blocks of each table document as last written, by the table's record map. */
+  private blocks = new WeakMap<Map<string, Record>, Block[]>();
   private readonly report: (error: unknown) => void;
 
   constructor(
@@ -365,22 +379,70 @@ export class RecordStore {
     await this.saveChanged();
   }
 
-  /** The UTF-8 bytes of a document as it is written, from the data in memory now. */
-  documentBytes(name: string): Uint8Array {
+  /** Settings and counters as bytes; a table as its blocks of joined record texts. */
+  private documentPieces(name: string): Uint8Array | Uint8Array[] {
     if (name === COUNTERS_DOCUMENT) return encoder.encode(jsonText(this.data.counters));
     if (name === SETTINGS_DOCUMENT) return encoder.encode(jsonText(this.data.settings));
     const table = tableByKey(this.definition, name);
     const floatKeys = table ? floatKeysOf(table) : new Set<string>();
-    const fragments: Uint8Array[] = [];
-    for (const record of this.data.table(name).values()) {
-      let fragment = this.fragments.get(record);
-      if (fragment === undefined) {
-        fragment = encoder.encode(recordJson(record, floatKeys));
-        this.fragments.set(record, fragment);
-      }
-      fragments.push(fragment);
+    const records = this.data.table(name);
+    // Runs of records whose identities are unchanged since the last write reuse their joined text, so a
+    // save of one record in a large table copies blocks instead of every record's text.
+    const cached = this.blocks.get(records) ?? [];
+    const blocks: Block[] = [];
+    let run: Record[] = [];
+    const finish = () => {
+      const previous = cached[blocks.length];
+      const same =
+        previous !== undefined &&
+        previous.records.length === run.length &&
+        previous.records.every((record, i) => record === run[i]);
+      blocks.push(
+        same
+          ? previous
+          : {
+              records: run,
+              bytes: joinPieces(
+                run.map((r) => this.fragment(r, floatKeys)),
+                false,
+              ),
+            },
+      );
+      run = [];
+    };
+    for (const record of records.values()) {
+      run.push(record);
+      if (run.length === BLOCK_SIZE) finish();
     }
-    return joinFragments(fragments);
+    if (run.length > 0) finish();
+    this.blocks.set(records, blocks);
+    return blocks.map((block) => block.bytes);
+  }
+
+  /** The UTF-8 bytes of a document as it is written, from the data in memory now. */
+  documentBytes(name: string): Uint8Array {
+    const pieces = this.documentPieces(name);
+    return pieces instanceof Uint8Array ? pieces : joinPieces(pieces, true);
+  }
+
+  /** The document as written: whole for settings and counters, a table as the pieces between its brackets. */
+  private documentWrite(name: string): Uint8Array | Uint8Array[] {
+    const pieces = this.documentPieces(name);
+    if (pieces instanceof Uint8Array) return pieces;
+    const parts: Uint8Array[] = [OPEN_BYTES];
+    pieces.forEach((piece, i) => parts.push(...(i > 0 ? [COMMA_BYTES, piece] : [piece])));
+    parts.push(CLOSE_BYTES);
+    return parts;
+  }
+
+  /** A record's UTF-8 text, kept until the record is put again. */
+  private fragment(record: Record, floatKeys: ReadonlySet<string>): Uint8Array {
+    let fragment = this.fragments.get(record);
+    if (fragment === undefined) {
+      fragment = encoder.encode(recordJson(record, floatKeys));
+      this.fragments.set(record, fragment);
+    }
+    return fragment;
   }
 
   /** The text of a document as it is written, from the data in memory now. */
@@ -399,7 +461,7 @@ export class RecordStore {
     data.changed = new Set();
     for (let i = 0; i < copy.length; i++) {
       try {
-        await this.storage.writeDocument(documentFileName(copy[i]), this.documentBytes(copy[i]));
+        await this.storage.writeDocument(documentFileName(copy[i]), this.documentWrite(copy[i]));
       } catch (error) {
         if (this.data === data) data.changed = new Set([...copy.slice(i), ...data.changed]);
         throw error;

@@ -80,7 +80,8 @@ export function memoryFileSystem(supportFolder: string | null = '/support'): Mem
       const data = files.get(target);
       return data && data.slice();
     },
-    async writeFile(target, data) {
+    async writeFile(target, pieces) {
+      const data = joinBytes(pieces);
       await tick();
       requireParent(target);
       const fault = check('write', target);
@@ -103,6 +104,19 @@ export function memoryFileSystem(supportFolder: string | null = '/support'): Mem
       return files.get(target)?.length;
     },
   };
+}
+
+/** The pieces as one array of bytes. */
+export function joinBytes(data: Uint8Array | readonly Uint8Array[]): Uint8Array {
+  if (!Array.isArray(data)) return data as Uint8Array;
+  const pieces = data as readonly Uint8Array[];
+  const joined = new Uint8Array(pieces.reduce((size, piece) => size + piece.length, 0));
+  let offset = 0;
+  for (const piece of pieces) {
+    joined.set(piece, offset);
+    offset += piece.length;
+  }
+  return joined;
 }
 
 export function memorySecureStore(initial: { [key: string]: string } = {}): SecureStore & {

@@ -29,7 +29,14 @@ export function nodeFileSystem(supportFolder: string): FileSystem {
       }
     },
     async writeFile(file, data) {
-      await fs.writeFile(file, data);
+      if (!Array.isArray(data)) return fs.writeFile(file, data as Uint8Array);
+      // Pieces go out in one gathered write, without first being copied into one buffer.
+      const handle = await fs.open(file, 'w');
+      try {
+        await handle.writev(data as Uint8Array[]);
+      } finally {
+        await handle.close();
+      }
     },
     async rename(from, to) {
       await fs.rename(from, to);

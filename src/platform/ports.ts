@@ -11,8 +11,8 @@ export interface FileSystem {
   makeDirectory(path: string): Promise<void>;
   /** The whole file, or undefined when it does not exist. */
   readFile(path: string): Promise<Uint8Array | undefined>;
-  /** Creates or truncates the file and writes the bytes. */
-  writeFile(path: string, data: Uint8Array): Promise<void>;
+  /** Creates or truncates the file and writes the bytes (pieces one after another, as one file). */
+  writeFile(path: string, data: Uint8Array | readonly Uint8Array[]): Promise<void>;
   /** Moves a file over another in one step, replacing the target. */
   rename(from: string, to: string): Promise<void>;
   /** Size in bytes, or undefined when the file does not exist. */

@@ -2,6 +2,7 @@
 import type { FileSystem } from '../ports';
 import { FILES_STORE, inTransaction, requestResult } from './idb';
 import { pathParts } from './opfsFiles';
+import { joinBytes } from '../memory';
 
 function keyOf(path: string): string {
   return `/${pathParts(path).join('/')}`;
@@ -24,7 +25,7 @@ export function indexedDbFileSystem(): FileSystem {
     readFile: read,
     async writeFile(path, data) {
       await inTransaction(FILES_STORE, 'readwrite', (store) =>
-        requestResult(store.put(data.slice(), keyOf(path))),
+        requestResult(store.put(joinBytes(data).slice(), keyOf(path))),
       );
     },
     async rename(from, to) {

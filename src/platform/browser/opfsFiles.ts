@@ -59,10 +59,16 @@ export function opfsFileSystem(
       throw error;
     }
   }
-  async function write(handle: FileSystemFileHandle, data: Uint8Array): Promise<void> {
+  async function write(
+    handle: FileSystemFileHandle,
+    data: Uint8Array | readonly Uint8Array[],
+  ): Promise<void> {
     const writable = await handle.createWritable({ keepExistingData: false });
     try {
-      await writable.write(data as Uint8Array<ArrayBuffer>);
+      // A blob of the pieces is written in one call without joining them in script first.
+      await writable.write(
+        Array.isArray(data) ? new Blob(data as Uint8Array<ArrayBuffer>[]) : (data as Uint8Array<ArrayBuffer>),
+      );
       await writable.close();
     } catch (error) {
       await writable.abort().catch(() => undefined);
