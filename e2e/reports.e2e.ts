@@ -1,0 +1,223 @@
+/**
+ * The reports in the browser: the list of reports, a report's table as the user sees it, printing it
+ * (the PDF handed to the print port is read back with poppler) and its CSV export (the download's bytes).
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pdfLines } from '../test/fixtures/documents/poppler';
+import { launchBrowser, openApp, ROOT, startAppServer, type AppServer } from './support';
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Before the app starts: the save picker is taken away, so an export arrives as a download. */
+function downloadsInsteadOfPicker(): void {
+  delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+}
+
+interface Printed {
+  bytes: number[];
+  jobName: string;
+}
+
+/** Replaces the print port's dialog with one that keeps what it was handed. */
+async function capturePrints(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handle = window.__brindor as unknown as {
+      platform: { print: { printPdf(data: Uint8Array, jobName: string): Promise<void> } };
+    };
+    const printed: Printed[] = [];
+    Object.assign(window, { printed });
+    handle.platform.print.printPdf = async (data, jobName) => {
+      printed.push({ bytes: [...data], jobName });
+    };
+  });
+}
+
+async function printReport(page: Page, label: string): Promise<{ pdf: Uint8Array; jobName: string }> {
+  await page.getByRole('button', { name: label }).click();
+  await page.waitForFunction(() => (window as unknown as { printed: Printed[] }).printed.length > 0, null, {
+    timeout: 20_000,
+  });
+  const [printed] = await page.evaluate(() => (window as unknown as { printed: Printed[] }).printed);
+  return { pdf: new Uint8Array(printed.bytes), jobName: printed.jobName };
+}
+
+async function exportReport(page: Page, label: string): Promise<{ name: string; bytes: Buffer }> {
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: label }).click(),
+  ]);
+  return { name: download.suggestedFilename(), bytes: readFileSync(await download.path()) };
+}
+
+async function openReport(page: Page, reportsLabel: string, title: string): Promise<void> {
+  await page.getByRole('navigation').getByRole('button', { name: reportsLabel }).click();
+  await page.getByRole('main').getByRole('button', { name: title }).click();
+  await page.getByRole('region').getByRole('heading', { level: 1, name: title }).waitFor();
+}
+
+const seed = (page: Page) => page.evaluate(() => window.__brindor!.store.seedSampleData());
+
+/** Header texts, alignment and weight of every cell, line by line. */
+function tableLines(page: Page) {
+  return page
+    .getByRole('region')
+    .locator('tr')
+    .evaluateAll((rows) =>
+      rows.map((row) =>
+        [...row.querySelectorAll('th, td')].map((cell) => {
+          const style = getComputedStyle(cell);
+          return {
+            text: cell.textContent ?? '',
+            align: style.textAlign,
+            bold: Number(style.fontWeight) >= 700,
+          };
+        }),
+      ),
+    );
+}
+
+describe('the reports', () => {
+  it('lists the four reports and shows the collections with amounts at the end and totals in bold, then prints and exports them', async () => {
+    const { context, page } = await openApp(browser, server.url, { initScript: downloadsInsteadOfPicker });
+    await seed(page);
+    await page.getByRole('navigation').getByRole('button', { name: 'Reports' }).click();
+    const cards = page.getByRole('main').getByRole('button');
+    expect(await cards.locator('.MuiListItemText-primary').allTextContents()).toEqual([
+      'Renewals due',
+      'Collections last 30 days',
+      'Attendance last 30 days',
+      'Members per plan',
+    ]);
+    await openReport(page, 'Reports', 'Collections last 30 days');
+    const region = page.getByRole('region');
+    await region.getByText('Every payment received, with totals by method.').waitFor();
+
+    const [head, ...body] = await tableLines(page);
+    expect(head.map((cell) => [cell.text, cell.align, cell.bold])).toEqual([
+      ['Date', 'left', true],
+      ['Receipt', 'left', true],
+      ['Member', 'left', true],
+      ['Method', 'left', true],
+      ['Amount', 'right', true],
+    ]);
+    const totals = body.at(-1)!;
+    const rows = body.slice(0, -1);
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) {
+      expect(row[0].text).toMatch(/^\d\d [A-Z][a-z]{2} \d{4}$/);
+      expect(row[4]).toEqual({ text: 'Rs 5,000', align: 'right', bold: false });
+      expect(row[1].bold).toBe(false);
+    }
+    const total = `Rs ${(5000 * rows.length).toLocaleString('en-US')}`;
+    expect(totals.map((cell) => [cell.text, cell.bold])).toEqual([
+      ['Total', true],
+      ['', true],
+      ['', true],
+      ['', true],
+      [total, true],
+    ]);
+    expect(totals[4].align).toBe('right');
+
+    await capturePrints(page);
+    const { pdf, jobName } = await printReport(page, 'Print or save PDF');
+    expect(jobName).toBe('Collections last 30 days');
+    expect(Buffer.from(pdf.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
+    const printedLines = pdfLines(pdf);
+    expect(printedLines).toContain('Date Receipt Member Method Amount');
+    expect(printedLines.some((line) => line.includes('COLLECTIONS LAST 30 DAYS'))).toBe(true);
+    expect(
+      printedLines.filter((line) => /^\d\d [A-Z][a-z]{2} \d{4} RC-\d{4} .* Rs 5,000$/.test(line)),
+    ).toHaveLength(rows.length);
+    expect(printedLines).toContain(`Total ${total}`);
+    expect(printedLines.some((line) => line.endsWith('Page 1 of 1'))).toBe(true);
+
+    const csv = await exportReport(page, 'Export as CSV');
+    expect(csv.name).toBe('collections-last-30-days.csv');
+    expect([...csv.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const csvLines = csv.bytes.subarray(3).toString('utf8').split('\n');
+    expect(csvLines[0]).toBe('Date,Receipt,Member,Method,Amount');
+    expect(csvLines.slice(1, -2)).toHaveLength(rows.length);
+    for (const line of csvLines.slice(1, -2)) {
+      expect(line).toMatch(/^\d{4}-\d\d-\d\d,RC-\d{4},[^,]+,(Cash|Card|Bank transfer|UPI|Other),5000\.0$/);
+    }
+    expect(csvLines.slice(-2)).toEqual([`Total,,,,${(5000 * rows.length).toFixed(1)}`, '']);
+
+    // Back on the list, where the store's later changes are seen by the next opening.
+    await region.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('main').getByRole('heading', { level: 1, name: 'Reports' }).waitFor();
+    await context.close();
+  });
+
+  it('shows translated headers in Deutsch while the print and the file keep them as defined', async () => {
+    const de = JSON.parse(readFileSync(path.join(ROOT, 'public/assets/l10n/de.json'), 'utf8')) as {
+      [english: string]: string;
+    };
+    const { context, page } = await openApp(browser, server.url, {
+      locale: 'de-DE',
+      initScript: downloadsInsteadOfPicker,
+    });
+    await seed(page);
+    await openReport(page, de.Reports, de['Members per plan']);
+    const [head, ...body] = await tableLines(page);
+    expect(head.map((cell) => [cell.text, cell.align])).toEqual([
+      [de['Membership plan'], 'left'],
+      [de.Months, 'right'],
+      [de['Plan fee'], 'right'],
+      [de['Active members'], 'right'],
+    ]);
+    // Plan names are the records' own texts, shown as stored.
+    expect(body.map((row) => row[0].text)).toEqual(['Monthly', 'Quarterly', 'Yearly']);
+
+    await capturePrints(page);
+    const { pdf, jobName } = await printReport(page, de['Print or save PDF']);
+    expect(jobName).toBe('Members per plan');
+    const printedLines = pdfLines(pdf);
+    expect(printedLines).toContain('Membership plan Months Plan fee Active members');
+    expect(printedLines.some((line) => line.startsWith('Monthly 1 Rs 5,000 '))).toBe(true);
+
+    const csv = await exportReport(page, de['Export as CSV']);
+    expect(csv.name).toBe('members-per-plan.csv');
+    const csvLines = csv.bytes
+      .toString('utf8')
+      .replace(/^\uFEFF/, '')
+      .split('\n');
+    expect(csvLines[0]).toBe('Membership plan,Months,Plan fee,Active members');
+    expect(csvLines.slice(1, 4).map((line) => line.split(',').slice(0, 3).join(','))).toEqual([
+      'Monthly,1,5000.0',
+      'Quarterly,3,13500.0',
+      'Yearly,12,48000.0',
+    ]);
+    await context.close();
+  });
+
+  it('shows "Nothing to show yet." for a report without rows, and prints and exports its header line alone', async () => {
+    const { context, page } = await openApp(browser, server.url, { initScript: downloadsInsteadOfPicker });
+    await openReport(page, 'Reports', 'Collections last 30 days');
+    const region = page.getByRole('region');
+    await region.getByText('Nothing to show yet.').waitFor();
+    expect(await region.locator('table').count()).toBe(0);
+
+    await capturePrints(page);
+    const { pdf } = await printReport(page, 'Print or save PDF');
+    const printedLines = pdfLines(pdf);
+    const header = printedLines.indexOf('Date Receipt Member Method Amount');
+    expect(header).toBeGreaterThan(-1);
+    expect(printedLines.slice(header + 1).every((line) => /Page 1 of 1$/.test(line))).toBe(true);
+
+    const csv = await exportReport(page, 'Export as CSV');
+    expect(csv.bytes.toString('utf8')).toBe('\uFEFFDate,Receipt,Member,Method,Amount\n');
+    await context.close();
+  });
+});
