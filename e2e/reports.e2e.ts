@@ -202,7 +202,7 @@ describe('the reports', () => {
     await context.close();
   });
 
-  it('shows "Nothing to show yet." for a report without rows, and prints and exports its header line alone', async () => {
+  it('shows "Nothing to show yet." for a report without rows, prints and exports its header line alone, and reports a failed print', async () => {
     const { context, page } = await openApp(browser, server.url, { initScript: downloadsInsteadOfPicker });
     await openReport(page, 'Reports', 'Collections last 30 days');
     const region = page.getByRole('region');
@@ -218,6 +218,16 @@ describe('the reports', () => {
 
     const csv = await exportReport(page, 'Export as CSV');
     expect(csv.bytes.toString('utf8')).toBe('\uFEFFDate,Receipt,Member,Method,Amount\n');
+
+    // A print facility that fails: the screen stays, says so, and offers the button again.
+    await page.evaluate(() => {
+      const handle = window.__brindor as unknown as { platform: { print: { printPdf(): Promise<void> } } };
+      handle.platform.print.printPdf = () => Promise.reject(new Error('No printer'));
+    });
+    await page.getByRole('button', { name: 'Print or save PDF' }).click();
+    await page.getByText('The document could not be printed.').waitFor();
+    await region.getByText('Nothing to show yet.').waitFor();
+    expect(await page.getByRole('button', { name: 'Print or save PDF' }).isEnabled()).toBe(true);
     await context.close();
   });
 });
