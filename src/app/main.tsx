@@ -22,6 +22,8 @@ import { gymDefinition } from './gym';
 import { DocumentFonts, urlFontSource } from '../documents/fonts';
 import type { DocumentOutput } from '../documents/print';
 import { SyncDriver } from '../sync/driver';
+import { installFieldsForm } from '../core/fieldsForm';
+import { screenFieldsForm } from '../screens/fieldsFormHost';
 import { AppWindow } from './AppWindow';
 import { BASE_URL, DOWNLOAD_BASE, PACKAGE_EXTENSION, SYNC_BASE } from './buildSettings';
 import { ServicesContext, type AppServices } from './services';
@@ -85,8 +87,7 @@ configureLanguages({
     return response.ok ? response.text() : undefined;
   },
 });
-// The record form's screen is installed here once it exists: installFieldsForm(showFieldsForm). Until
-// then a definition action that asks for values fails with "No fields form is installed".
+installFieldsForm(screenFieldsForm);
 configureUpdateCheck({
   http: platform.http,
   downloadBase: DOWNLOAD_BASE,

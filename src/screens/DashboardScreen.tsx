@@ -1,7 +1,18 @@
 /** The dashboard: figures, lists and, on an empty installation, the welcome panel. */
+import Add from '@mui/icons-material/Add';
+import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { Fragment, useLayoutEffect, useRef, useState } from 'react';
+import { useObservable, useStoreRevision } from '../app/useStore';
 import type { RecordStore } from '../core/store';
-import { translate } from '../i18n/translate';
-import { PlaceholderPage } from '../app/destinations';
+import { currentLanguage, translate } from '../i18n/translate';
+import { dashboardView, metricColumns, TILE_GAP, tileWidth, type MetricTile } from './dashboardModel';
+import { EmptyState } from './EmptyState';
+import { RecordRow } from './RecordRow';
 
 export interface DashboardScreenProps {
   store: RecordStore;
@@ -9,6 +20,139 @@ export interface DashboardScreenProps {
   select: (index: number) => void;
 }
 
-export function DashboardScreen(_props: DashboardScreenProps) {
-  return <PlaceholderPage title={translate('Dashboard')} />;
+/** The element's content width, followed as it changes. */
+function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    setWidth(element.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
+const VALUE_SIZE = 20;
+
+function Tile(props: { tile: MetricTile; width: number }) {
+  const value = props.tile.value;
+  // Shrinks the figure to fit the tile on one line (an average glyph is about 0.6 of the font size).
+  const room = props.width - 24;
+  const size = Math.max(10, Math.min(VALUE_SIZE, room / Math.max(1, value.length * 0.6)));
+  return (
+    <Card
+      variant="outlined"
+      sx={{ p: '12px', width: props.width, minWidth: 0 }}
+      data-metric={props.tile.label}
+    >
+      <Typography
+        variant="body2"
+        sx={{
+          color: 'text.secondary',
+          fontWeight: 500,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          mb: '4px',
+        }}
+      >
+        {translate(props.tile.label)}
+      </Typography>
+      <Typography
+        component="p"
+        data-value
+        sx={{
+          fontSize: size,
+          fontWeight: 700,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          color: props.tile.colour ?? 'text.primary',
+        }}
+      >
+        {value}
+      </Typography>
+    </Card>
+  );
+}
+
+/** Page 0 of the shell; rebuilt on every store change. */
+export function DashboardScreen(props: DashboardScreenProps) {
+  const { store } = props;
+  const revision = useStoreRevision(store);
+  const language = useObservable(currentLanguage);
+  const [gridRef, width] = useWidth();
+  const view = dashboardView(store);
+  const definition = store.definition;
+  const columns = metricColumns(width, view.metrics.length);
+  const tile = Math.max(0, tileWidth(width, columns));
+  const rowRevision = `${revision}:${language}`;
+
+  return (
+    <Box sx={{ p: '20px' }}>
+      <Typography variant="h5" component="h1" sx={{ fontWeight: 700, mb: 2 }}>
+        {translate('Dashboard')}
+      </Typography>
+      {view.welcome && (
+        <Box sx={{ mb: '24px' }}>
+          <EmptyState
+            icon={definition.icon}
+            title={translate('Welcome to {name}', { name: definition.name })}
+            text={translate(definition.description)}
+          />
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '12px', mt: '12px' }}>
+            <Button variant="contained" startIcon={<Add />} onClick={() => props.select(1)}>
+              {translate('Start with my own records')}
+            </Button>
+            <Button
+              variant="outlined"
+              startIcon={<AutoAwesomeOutlined />}
+              onClick={() => void store.seedSampleData()}
+            >
+              {translate('Try with sample data')}
+            </Button>
+          </Box>
+        </Box>
+      )}
+      {view.metrics.length > 0 && (
+        <Box
+          ref={gridRef}
+          data-columns={columns}
+          sx={{ display: 'flex', flexWrap: 'wrap', gap: `${TILE_GAP}px` }}
+        >
+          {width > 0 && view.metrics.map((metric) => <Tile key={metric.label} tile={metric} width={tile} />)}
+        </Box>
+      )}
+      {view.lists.map((list) => (
+        <Box key={list.title} component="section" aria-label={translate(list.title)}>
+          <Typography variant="h6" component="h2" sx={{ fontWeight: 700, mt: '20px', mb: '8px' }}>
+            {translate(list.title)}
+          </Typography>
+          {list.rows.length === 0 ? (
+            <Typography sx={{ color: 'text.secondary', p: '8px' }}>{translate(list.emptyText)}</Typography>
+          ) : (
+            <Card variant="outlined">
+              {list.rows.map((record, index) => (
+                <Fragment key={record.id}>
+                  {index > 0 && <Divider component="div" />}
+                  <RecordRow store={store} record={record} revision={rowRevision} />
+                </Fragment>
+              ))}
+              {list.more > 0 && (
+                <>
+                  <Divider component="div" />
+                  <Typography sx={{ color: 'text.secondary', p: '10px' }}>
+                    {translate('and {n} more', { n: list.more })}
+                  </Typography>
+                </>
+              )}
+            </Card>
+          )}
+        </Box>
+      ))}
+    </Box>
+  );
 }

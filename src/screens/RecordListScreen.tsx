@@ -1,14 +1,135 @@
-/** The list of one table's records. */
+/** The list of one table's records: search, filter, new record and the import/export menu above it. */
+import Add from '@mui/icons-material/Add';
+import Search from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useDeferredValue, useMemo, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { useObservable, useStoreRevision } from '../app/useStore';
 import type { TableDefinition } from '../core/definition';
 import type { RecordStore } from '../core/store';
-import { translate } from '../i18n/translate';
-import { PlaceholderPage } from '../app/destinations';
+import { currentLanguage, translate } from '../i18n/translate';
+import { EmptyState } from './EmptyState';
+import { ListMenu } from './ListMenu';
+import { openRecordForm } from './RecordForm';
+import { filterFieldOf, visibleRecords } from './recordList';
+import { RecordRow } from './RecordRow';
+import { useScreenContext } from './screenContext';
 
+/** The store and the table shown; the shell keys the screen by the table so state resets per table. */
 export interface RecordListScreenProps {
   store: RecordStore;
   table: TableDefinition;
 }
 
+/** The table's page: toolbar, then the virtualised list of visible records or an empty state. */
 export function RecordListScreen(props: RecordListScreenProps) {
-  return <PlaceholderPage title={translate(props.table.plural)} />;
+  const { store, table } = props;
+  const revision = useStoreRevision(store);
+  const language = useObservable(currentLanguage);
+  const context = useScreenContext();
+  const [query, setQuery] = useState('');
+  const [filterValue, setFilterValue] = useState('');
+  // Typing stays responsive: the list follows the text as soon as the search over the records is done.
+  const deferredQuery = useDeferredValue(query);
+  const filterField = filterFieldOf(table);
+  const records = useMemo(
+    () => visibleRecords(store, table, deferredQuery, filterValue),
+    // The language changes display texts; the revision changes the records.
+    [store, table, deferredQuery, filterValue, revision, language],
+  );
+  const rowRevision = `${revision}:${language}`;
+  const plural = translate(table.plural).toLowerCase();
+  const singular = translate(table.singular).toLowerCase();
+
+  let body;
+  if (records.length > 0) {
+    body = (
+      <Virtuoso
+        style={{ flexGrow: 1 }}
+        data={records}
+        computeItemKey={(_index, record) => record.id}
+        itemContent={(index, record) => (
+          <>
+            {index > 0 && <Divider component="div" />}
+            <RecordRow store={store} record={record} revision={rowRevision} />
+          </>
+        )}
+      />
+    );
+  } else if (store.recordsOf(table.key).length > 0) {
+    body = (
+      <EmptyState icon={table.icon} title={translate('No matches')} text={translate('Try another search.')} />
+    );
+  } else {
+    body = (
+      <EmptyState
+        icon={table.icon}
+        title={translate('No {what} yet', { what: plural })}
+        text={translate('Add your first one with the New button.')}
+      />
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <Box sx={{ px: 2.5, pt: 2.5, pb: 1.5 }}>
+        <Typography variant="h5" component="h1" sx={{ fontWeight: 700, mb: 2 }}>
+          {translate(table.plural)}
+        </Typography>
+        <Box role="toolbar" sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '10px' }}>
+          <TextField
+            size="small"
+            value={query}
+            onChange={(event) => setQuery(event.target.value)}
+            placeholder={translate('Search {what}', { what: plural })}
+            sx={{ width: 280, maxWidth: '100%' }}
+            slotProps={{
+              htmlInput: { 'aria-label': translate('Search {what}', { what: plural }), type: 'search' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <Search />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          {filterField && (
+            <TextField
+              select
+              size="small"
+              value={filterValue}
+              onChange={(event) => setFilterValue(event.target.value ?? '')}
+              label={translate(filterField.label)}
+              sx={{ minWidth: 140, maxWidth: 200 }}
+              slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+            >
+              <MenuItem value="">{translate('All')}</MenuItem>
+              {(filterField.options ?? []).map((option) => (
+                <MenuItem key={option} value={option}>
+                  {translate(option)}
+                </MenuItem>
+              ))}
+            </TextField>
+          )}
+          <Button
+            variant="contained"
+            startIcon={<Add />}
+            onClick={() => void openRecordForm(context, store, store.newRecord(table))}
+          >
+            {translate('New {what}', { what: singular })}
+          </Button>
+          <ListMenu table={table} />
+        </Box>
+      </Box>
+      <Divider />
+      {body}
+    </Box>
+  );
 }

@@ -32,7 +32,7 @@ export function BusinessDetailsSection(props: { store: RecordStore }) {
     setSaving(true);
     try {
       await saveBusinessDetails(store, draft);
-      notify('Saved.');
+      notify(translate('Saved.'));
     } catch (error) {
       // The new settings are in memory already; the failed write is not announced as saved.
       console.error('Saving the settings failed', error);

@@ -60,7 +60,7 @@ export function DataSection(props: { store: RecordStore; onReplaced: () => void 
     });
 
   const undo = async () => {
-    if (await undoLastRestore(store)) notify('The data from before the restore is back.');
+    if (await undoLastRestore(store)) notify(translate('The data from before the restore is back.'));
   };
 
   return (

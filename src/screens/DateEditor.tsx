@@ -1,0 +1,111 @@
+/** The form's date editor: a read-only box with the short date that opens a calendar from 1950 to 2100. */
+import CalendarToday from '@mui/icons-material/CalendarToday';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import type { Locale } from 'date-fns';
+import { ar, bn, de, enUS, es, fr, hi, id, ja, ko, ptBR, ru, tr, vi, zhCN } from 'date-fns/locale';
+import { useState } from 'react';
+import { useObservable } from '../app/useStore';
+import type { Value } from '../core/definition';
+import { calendarDate, readDate, shortDate, storedDate } from '../core/format';
+import { currentLanguage, translate } from '../i18n/translate';
+
+/** The first and last day the picker offers. */
+export const FIRST_PICKABLE = calendarDate(1950, 1, 1);
+export const LAST_PICKABLE = calendarDate(2100, 1, 1);
+
+// Swahili and Urdu have no calendar locale of their own; their month names stay English.
+const CALENDAR_LOCALES: { [code: string]: Locale } = {
+  ar,
+  bn,
+  de,
+  en: enUS,
+  es,
+  fr,
+  hi,
+  id,
+  ja,
+  ko,
+  pt: ptBR,
+  ru,
+  tr,
+  vi,
+  zh: zhCN,
+};
+
+/** Where the calendar opens: the shown date kept within the pickable years, else today. */
+export function calendarStart(shown: Date | undefined, today: Date): Date {
+  const start = shown ?? today;
+  if (start < FIRST_PICKABLE) return FIRST_PICKABLE;
+  if (start > LAST_PICKABLE) return LAST_PICKABLE;
+  return start;
+}
+
+/** What the date editor edits. */
+export interface DateEditorProps {
+  label: string;
+  value: Value | undefined;
+  today: Date;
+  error?: string;
+  width: number | string;
+  /** Receives the picked date as stored date text. */
+  onPick: (stored: string) => void;
+}
+
+/** The date box; picking stores the date, dismissing changes nothing. */
+export function DateEditor(props: DateEditorProps) {
+  const language = useObservable(currentLanguage);
+  const [open, setOpen] = useState(false);
+  const shown = readDate(props.value ?? undefined);
+  return (
+    <>
+      <TextField
+        label={props.label}
+        value={shortDate(shown)}
+        error={props.error !== undefined}
+        helperText={props.error}
+        onClick={() => setOpen(true)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            setOpen(true);
+          }
+        }}
+        sx={{ width: props.width }}
+        slotProps={{
+          htmlInput: { readOnly: true, 'aria-haspopup': 'dialog' },
+          input: {
+            endAdornment: (
+              <InputAdornment position="end">
+                <CalendarToday />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Dialog open={open} onClose={() => setOpen(false)} aria-label={props.label}>
+        <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={CALENDAR_LOCALES[language] ?? enUS}>
+          <DateCalendar
+            value={calendarStart(shown, props.today)}
+            minDate={FIRST_PICKABLE}
+            maxDate={LAST_PICKABLE}
+            onChange={(picked: Date | null, state) => {
+              if (!picked || state !== 'finish') return;
+              setOpen(false);
+              props.onPick(storedDate(picked));
+            }}
+          />
+        </LocalizationProvider>
+        <DialogActions>
+          <Button onClick={() => setOpen(false)}>{translate('Cancel')}</Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}

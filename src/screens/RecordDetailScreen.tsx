@@ -1,0 +1,216 @@
+/** One record in full: badge, values, computed figures, actions, documents and its child records. */
+import Add from '@mui/icons-material/Add';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import PrintOutlined from '@mui/icons-material/PrintOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { Fragment, useEffect, useRef, useState } from 'react';
+import { iconFor } from '../app/icons';
+import { useServices } from '../app/services';
+import { useObservable, useStoreRevision } from '../app/useStore';
+import { tableByKey, type DocumentDefinition, type RecordAction } from '../core/definition';
+import { displayText, formatComputed } from '../core/format';
+import { AppError, type Record, type RecordStore } from '../core/store';
+import { printDocument } from '../documents/print';
+import { currentLanguage, translate } from '../i18n/translate';
+import { ConfirmDialog } from './ConfirmDialog';
+import { CellCard, childRecordsOf, childTablesOf, ValueCell } from './detailParts';
+import { EmptyState } from './EmptyState';
+import { PageBar } from './PageBar';
+import { openRecordForm } from './RecordForm';
+import { RecordRow } from './RecordRow';
+import { useScreenContext } from './screenContext';
+import { StatusBadge } from './StatusBadge';
+
+/** The record shown, by table key and id, and how the page closes. */
+export interface RecordDetailScreenProps {
+  store: RecordStore;
+  tableKey: string;
+  recordId: string;
+  /** Closes the page (the back arrow, and after a successful delete). */
+  close: () => void;
+}
+
+/** The detail page; it looks the record up on every build, so it always shows the stored record. */
+export function RecordDetailScreen(props: RecordDetailScreenProps) {
+  const { store, close } = props;
+  const revision = useStoreRevision(store);
+  const language = useObservable(currentLanguage);
+  const context = useScreenContext();
+  const { documents } = useServices();
+  const [confirming, setConfirming] = useState(false);
+  const [printing, setPrinting] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const table = tableByKey(store.definition, props.tableKey);
+  const record = table && store.recordById(table.key, props.recordId);
+  if (!table || !record) {
+    return (
+      <Box>
+        <PageBar onBack={close} />
+        <EmptyState icon={table?.icon ?? 'circle'} title={translate('Deleted')} />
+      </Box>
+    );
+  }
+
+  const singular = translate(table.singular);
+  const title = store.recordTitle(record);
+  const badge = table.badge?.(record, store.data);
+  const actions = (table.actions ?? []).filter((action) => action.visibleWhen?.(record, store.data) ?? true);
+  const rowRevision = `${revision}:${language}`;
+
+  const showFailure = (error: unknown) => {
+    if (!(error instanceof AppError)) throw error;
+    if (shown.current) context.notify(translate(error.message));
+  };
+  const runAction = async (action: RecordAction) => {
+    await action.run({ ui: context, store, record }).catch(showFailure);
+  };
+  const print = async (document: DocumentDefinition) => {
+    setPrinting(true);
+    try {
+      await printDocument(documents, store, document.build(record, store.data));
+    } finally {
+      if (shown.current) setPrinting(false);
+    }
+  };
+  const edit = () => {
+    const copy: Record = { tableKey: record.tableKey, id: record.id, values: { ...record.values } };
+    void openRecordForm(context, store, copy);
+  };
+  const answerDelete = async (yes: boolean) => {
+    setConfirming(false);
+    if (!yes || !shown.current) return;
+    try {
+      await store.deleteRecord(record);
+    } catch (error) {
+      showFailure(error);
+      return;
+    }
+    if (shown.current) close();
+  };
+
+  return (
+    <Box>
+      <PageBar title={`${singular} · ${title}`} onBack={close}>
+        <Tooltip title={translate('Edit')}>
+          <IconButton aria-label={translate('Edit')} onClick={edit}>
+            <EditOutlined />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={translate('Delete')}>
+          <IconButton aria-label={translate('Delete')} onClick={() => setConfirming(true)}>
+            <DeleteOutlined />
+          </IconButton>
+        </Tooltip>
+      </PageBar>
+      <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {badge && (
+          <Box sx={{ display: 'flex' }}>
+            <StatusBadge badge={badge} />
+          </Box>
+        )}
+        <CellCard label={translate('Details')}>
+          {table.numberPrefix !== undefined && (
+            <ValueCell label={translate('Number')} value={displayText(store, record, 'number')} />
+          )}
+          {table.fields.map((field) => (
+            <ValueCell
+              key={field.key}
+              label={translate(field.label)}
+              value={displayText(store, record, field.key)}
+            />
+          ))}
+        </CellCard>
+        {(table.computedColumns ?? []).length > 0 && (
+          <CellCard tinted label={translate('Figures')}>
+            {(table.computedColumns ?? []).map((column) => (
+              <ValueCell
+                key={column.label}
+                label={translate(column.label)}
+                value={formatComputed(store, column.compute(record, store.data), column.money ?? false)}
+              />
+            ))}
+          </CellCard>
+        )}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px', mt: 1 }}>
+          {actions.map((action) => {
+            const Icon = iconFor(action.icon);
+            return (
+              <Button
+                key={action.label}
+                variant="contained"
+                startIcon={<Icon />}
+                onClick={() => void runAction(action)}
+              >
+                {translate(action.label)}
+              </Button>
+            );
+          })}
+          {(table.documents ?? []).map((document) => (
+            <Button
+              key={document.title}
+              variant="outlined"
+              startIcon={<PrintOutlined />}
+              disabled={printing}
+              onClick={() => void print(document)}
+            >
+              {translate(document.title)}
+            </Button>
+          ))}
+        </Box>
+        {childTablesOf(store.definition, table).map((child) => {
+          const children = childRecordsOf(store, child, record);
+          const what = translate(child.singular).toLowerCase();
+          const addChild = () => {
+            const values = child.parentField === undefined ? {} : { [child.parentField]: record.id };
+            void openRecordForm(context, store, store.newRecord(child, values));
+          };
+          return (
+            <Box key={child.key} component="section" aria-label={translate(child.plural)} sx={{ mt: '4px' }}>
+              <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
+                <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, flexGrow: 1 }}>
+                  {translate(child.plural)}
+                </Typography>
+                <Button startIcon={<Add />} onClick={addChild}>
+                  {translate('Add {what}', { what })}
+                </Button>
+              </Box>
+              {children.length === 0 ? (
+                <Typography sx={{ color: 'text.secondary' }}>{translate('None yet.')}</Typography>
+              ) : (
+                <Card variant="outlined">
+                  {children.map((childRecord, index) => (
+                    <Fragment key={childRecord.id}>
+                      {index > 0 && <Divider component="div" />}
+                      <RecordRow store={store} record={childRecord} revision={rowRevision} />
+                    </Fragment>
+                  ))}
+                </Card>
+              )}
+            </Box>
+          );
+        })}
+      </Box>
+      <ConfirmDialog
+        open={confirming}
+        title={translate('Delete this {what}?', { what: singular.toLowerCase() })}
+        text={translate('{name} will be removed from this device. This cannot be undone.', { name: title })}
+        confirmLabel="Delete"
+        onAnswer={(yes) => void answerDelete(yes)}
+      />
+    </Box>
+  );
+}

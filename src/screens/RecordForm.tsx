@@ -1,0 +1,72 @@
+/**
+ * The record form's two entry points: `openRecordForm` creates or edits a record of a table, and
+ * `showFieldsForm` asks for a few values that are not a record (the renew action's plan, amount, method).
+ */
+import { tableByKey, type FieldDefinition } from '../core/definition';
+import type { FieldValues } from '../core/fieldsForm';
+import type { Record, RecordStore } from '../core/store';
+import { translate } from '../i18n/translate';
+import { FormPage } from './FormPage';
+import type { ScreenContext } from './screenContext';
+
+export { MessageBanner } from './MessageBanner';
+
+/**
+ * Opens the form for a new record or for a caller's copy of a stored one; true when it was saved. The
+ * collected values replace the record's values field by field before `saveRecord`, so a cancelled form
+ * leaves the stored record as it was.
+ */
+export async function openRecordForm(
+  context: ScreenContext,
+  store: RecordStore,
+  record: Record,
+): Promise<boolean> {
+  const table = tableByKey(store.definition, record.tableKey);
+  if (!table) throw new Error(`Unknown table ${record.tableKey}`);
+  const what = translate(table.singular).toLowerCase();
+  const title = store.isNew(record) ? translate('New {what}', { what }) : translate('Edit {what}', { what });
+  const saved = await context.navigator.push<true>((close) => (
+    <FormPage
+      title={title}
+      submitLabel="Save"
+      store={store}
+      fields={table.fields}
+      initialValues={{ ...record.values }}
+      onSave={async (values) => {
+        for (const field of table.fields) {
+          if (field.key in values) record.values[field.key] = values[field.key];
+          else delete record.values[field.key];
+        }
+        await store.saveRecord(record);
+      }}
+      close={close}
+    />
+  ));
+  return saved === true;
+}
+
+/** Asks for the fields' values; the collected map, or undefined when the page was closed without saving. */
+export async function showFieldsForm(
+  context: ScreenContext,
+  title: string,
+  store: RecordStore,
+  fields: readonly FieldDefinition[],
+  submitLabel = 'Save',
+  initialValues: FieldValues = {},
+): Promise<FieldValues | undefined> {
+  let collected: FieldValues | undefined;
+  const saved = await context.navigator.push<true>((close) => (
+    <FormPage
+      title={translate(title)}
+      submitLabel={submitLabel}
+      store={store}
+      fields={fields}
+      initialValues={initialValues}
+      onSave={async (values) => {
+        collected = values;
+      }}
+      close={close}
+    />
+  ));
+  return saved === true ? collected : undefined;
+}

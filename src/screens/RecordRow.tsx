@@ -1,0 +1,82 @@
+/** One record as a list row: the table's icon, the title, the listed values, and its badge or a chevron. */
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import ListItemButton from '@mui/material/ListItemButton';
+import { alpha } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { memo } from 'react';
+import { iconFor } from '../app/icons';
+import { tableByKey } from '../core/definition';
+import type { Record, RecordStore } from '../core/store';
+import { useNavigator } from './navigator';
+import { RecordDetailScreen } from './RecordDetailScreen';
+import { rowSubtitle } from './recordList';
+import { StatusBadge } from './StatusBadge';
+
+/** What a row shows: the store it reads and the record. */
+export interface RecordRowProps {
+  store: RecordStore;
+  record: Record;
+  /** Changes whenever what the row shows may have changed (the store's revision, the language). */
+  revision?: unknown;
+}
+
+function RecordRowView(props: RecordRowProps) {
+  const { store, record } = props;
+  const navigator = useNavigator();
+  const table = tableByKey(store.definition, record.tableKey);
+  if (!table) return null;
+  const Icon = iconFor(table.icon);
+  const subtitle = rowSubtitle(store, table, record);
+  const badge = table.badge?.(record, store.data);
+  const open = () => {
+    void navigator.push((close) => (
+      <RecordDetailScreen store={store} tableKey={record.tableKey} recordId={record.id} close={close} />
+    ));
+  };
+  return (
+    <ListItemButton onClick={open} data-record-id={record.id} sx={{ gap: 2, py: 1.25, alignItems: 'center' }}>
+      <Avatar
+        sx={(theme) => ({
+          width: 36,
+          height: 36,
+          bgcolor: alpha(theme.palette.primary.main, 0.14),
+          color: 'primary.main',
+        })}
+      >
+        <Icon sx={{ fontSize: 18 }} aria-hidden />
+      </Avatar>
+      <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 500 }}>
+          {store.recordTitle(record)}
+        </Typography>
+        {subtitle !== '' && (
+          <Typography
+            variant="body2"
+            sx={{
+              color: 'text.secondary',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {subtitle}
+          </Typography>
+        )}
+      </Box>
+      {badge ? (
+        <StatusBadge badge={badge} />
+      ) : (
+        <ChevronRight sx={{ color: 'text.secondary', flexShrink: 0 }} className="row-chevron" aria-hidden />
+      )}
+    </ListItemButton>
+  );
+}
+
+/**
+ * The row; tapping it opens the record's detail screen. Memoised on the record, the store and `revision`,
+ * so a long list redraws only the rows whose inputs changed.
+ */
+export const RecordRow = memo(RecordRowView);

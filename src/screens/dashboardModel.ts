@@ -1,0 +1,64 @@
+/** What the dashboard shows, computed from the store apart from any screen. */
+import type { Colour } from '../core/definition';
+import type { Record, RecordStore } from '../core/store';
+
+/** Records a dashboard list shows before its "and {n} more" line. */
+export const LIST_ROWS = 8;
+
+/** One figure tile. */
+export interface MetricTile {
+  label: string;
+  value: string;
+  colour?: Colour;
+}
+
+/** One dashboard list: its first rows and how many records lie beyond them. */
+export interface DashboardListView {
+  title: string;
+  emptyText: string;
+  rows: Record[];
+  more: number;
+}
+
+/** The whole dashboard: whether to welcome, the tiles and the lists. */
+export interface DashboardView {
+  welcome: boolean;
+  metrics: MetricTile[];
+  lists: DashboardListView[];
+}
+
+/** Runs the definition's metric and list hooks over the store's data. */
+export function dashboardView(store: RecordStore): DashboardView {
+  const definition = store.definition;
+  const welcome = definition.tables.every((table) => store.data.table(table.key).size === 0);
+  const money = store.moneyFormat();
+  const metrics = definition.metrics.map((metric) => ({
+    label: metric.label,
+    value: metric.compute(store.data, money),
+    colour: metric.colour,
+  }));
+  const lists = definition.dashboardLists.map((list) => {
+    const records = list.select(store.data);
+    return {
+      title: list.title,
+      emptyText: list.emptyText,
+      rows: records.slice(0, LIST_ROWS),
+      more: Math.max(0, records.length - LIST_ROWS),
+    };
+  });
+  return { welcome, metrics, lists };
+}
+
+/** Columns of the metric grid for its width: 2 up to 700, then 4 for a multiple of 4 metrics, else 3. */
+export function metricColumns(width: number, count: number): number {
+  if (width <= 700) return 2;
+  return count % 4 === 0 ? 4 : 3;
+}
+
+/** The gap between tiles, both ways. */
+export const TILE_GAP = 8;
+
+/** A tile's width in a grid of the width and columns. */
+export function tileWidth(width: number, columns: number): number {
+  return (width - TILE_GAP * (columns - 1)) / columns;
+}

@@ -1,0 +1,75 @@
+/**
+ * What the record lists show, apart from any screen: the table's filter field, the visible records for a
+ * search and a filter, and the parts of a record's row.
+ */
+import type { FieldDefinition, TableDefinition } from '../core/definition';
+import { displayText, formatComputed } from '../core/format';
+import type { Record, RecordStore } from '../core/store';
+import { translate } from '../i18n/translate';
+
+/** Joins the parts of a row's subtitle. */
+export const ROW_SEPARATOR = ' · ';
+
+/** The first choice field of the table, which the list offers as its filter; undefined when none. */
+export function filterFieldOf(table: TableDefinition): FieldDefinition | undefined {
+  return table.fields.find((field) => field.kind === 'choice');
+}
+
+function valueAsText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** Whether the record's title or the display text of any of its fields contains the lower-cased query. */
+export function recordMatches(
+  store: RecordStore,
+  table: TableDefinition,
+  record: Record,
+  query: string,
+): boolean {
+  if (store.recordTitle(record).toLowerCase().includes(query)) return true;
+  for (const field of table.fields) {
+    if (displayText(store, record, field.key).toLowerCase().includes(query)) return true;
+  }
+  return false;
+}
+
+/**
+ * The records a list shows: stored order (reversed for newest-first tables), then the filter on the stored
+ * option, then the search, a lower-cased substring of the title or of any field's display text. The query
+ * is not trimmed: a trailing blank is part of what is searched for.
+ */
+export function visibleRecords(
+  store: RecordStore,
+  table: TableDefinition,
+  query: string,
+  filterValue: string,
+): Record[] {
+  let records = store.recordsOf(table.key);
+  if (table.newestFirst) records.reverse();
+  const filterField = filterFieldOf(table);
+  if (filterField && filterValue !== '') {
+    records = records.filter((record) => valueAsText(record.values[filterField.key]) === filterValue);
+  }
+  if (query !== '') {
+    const lower = query.toLowerCase();
+    records = records.filter((record) => recordMatches(store, table, record, lower));
+  }
+  return records;
+}
+
+/**
+ * A row's subtitle: the display text of every listed field, then "label: value" for every listed computed
+ * column; empty parts are dropped and the rest joined with " · ".
+ */
+export function rowSubtitle(store: RecordStore, table: TableDefinition, record: Record): string {
+  const parts: string[] = [];
+  for (const field of table.fields) {
+    if (field.showInList) parts.push(displayText(store, record, field.key));
+  }
+  for (const column of table.computedColumns ?? []) {
+    if (!column.showInList) continue;
+    const text = formatComputed(store, column.compute(record, store.data), column.money ?? false);
+    if (text !== '') parts.push(`${translate(column.label)}: ${text}`);
+  }
+  return parts.filter((part) => part !== '').join(ROW_SEPARATOR);
+}
