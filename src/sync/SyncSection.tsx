@@ -82,7 +82,7 @@ export function SyncSection(props: { store: RecordStore }) {
         setAccountKey('');
       }
       await sync.enableSync(answer.password, reset);
-      notify('Sync is on.');
+      notify(translate('Sync is on.'));
     } catch (failure) {
       notify(failure instanceof Error ? failure.message : String(failure));
     } finally {
