@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { businessDetailsOf } from '../src/documents/print';
-import { launchBrowser, openApp, startAppServer, type AppServer } from './support';
+import { launchBrowser, openApp, screenshot, startAppServer, type AppServer } from './support';
 
 let server: AppServer;
 let browser: Browser;
@@ -98,6 +98,7 @@ describe('the settings screen', () => {
 
     // Headless Chromium never grants persistent storage: the screen says what that means.
     await page.getByText('This browser may clear your records when the device runs low on space.').waitFor();
+    await screenshot(page, 'settings');
     await context.close();
   });
 
