@@ -1,0 +1,47 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setTranslationTable } from '../i18n/translate';
+import type { SyncDriver } from './driver';
+import { syncStatusText } from './SyncSection';
+
+/** A driver as the status line reads it: the syncing flag and the engine's error and last time. */
+function driver(syncing: boolean, error: string | undefined, last: Date | undefined): SyncDriver {
+  const engine = { lastError: () => error, lastSynced: () => last };
+  return { syncing, engine } as unknown as SyncDriver;
+}
+
+afterEach(() => setTranslationTable('en', new Map()));
+
+describe('the sync status line', () => {
+  it.each([
+    [
+      'syncing wins over an earlier error',
+      true,
+      'No connection. Sync will try again later.',
+      undefined,
+      'Syncing…',
+    ],
+    ['the recorded error', false, 'Sync failed (503).', new Date(2024, 2, 5, 14, 7), 'Sync failed (503).'],
+    ['never completed', false, undefined, undefined, 'Sync is on.'],
+    ['completed at 14:07', false, undefined, new Date(2024, 2, 5, 14, 7), 'Sync is on. Last synced 14:07.'],
+    [
+      'completed at 9:05, two digits each',
+      false,
+      undefined,
+      new Date(2024, 2, 5, 9, 5),
+      'Sync is on. Last synced 09:05.',
+    ],
+  ])('%s', (_name, syncing, error, last, shown) => {
+    expect(syncStatusText(driver(syncing, error, last))).toBe(shown);
+  });
+
+  it('fills the time after translating, and translates a numbered failure through its {n} form', () => {
+    setTranslationTable('de', {
+      'Sync is on. Last synced {time}.': 'Sync ist eingeschaltet. Zuletzt synchronisiert um {time}.',
+      'Sync failed ({n}).': 'Sync fehlgeschlagen ({n}).',
+    });
+    expect(syncStatusText(driver(false, undefined, new Date(2024, 2, 5, 9, 5)))).toBe(
+      'Sync ist eingeschaltet. Zuletzt synchronisiert um 09:05.',
+    );
+    expect(syncStatusText(driver(false, 'Sync failed (503).', undefined))).toBe('Sync fehlgeschlagen (503).');
+  });
+});
