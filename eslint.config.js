@@ -34,7 +34,7 @@ export default tseslint.config(
   },
   {
     files: ['src/core/**', 'src/io/**', 'src/sync/**', 'src/documents/layout.ts', 'src/app/gym/**'],
-    ignores: ['src/sync/SyncSection.tsx'],
+    ignores: ['src/sync/SyncSection.tsx', 'src/sync/SyncPasswordDialog.tsx'],
     rules: noUiImports,
   },
   prettier,

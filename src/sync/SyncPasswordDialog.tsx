@@ -1,6 +1,4 @@
 /** The dialog that asks for the sync password, to turn sync on or to set a new password for the business. */
-// A screen of the sync section, like SyncSection.tsx: the rule keeping UI code out of sync/ does not apply.
-/* eslint-disable no-restricted-imports */
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
