@@ -265,6 +265,39 @@ describe('the record screens', () => {
     await close();
   });
 
+  it('prints a payment receipt from its detail screen as a PDF', async () => {
+    const { page, close } = await openSeeded();
+    // The print port is the same object the documents use: its calls are captured instead of a dialog.
+    await page.evaluate(() => {
+      const captured: { head: string; tail: string; size: number; job: string }[] = [];
+      Object.assign(window, { printed: captured });
+      // The test build's handle carries the platform too, beyond what the shared type declares.
+      const { platform } = window.__brindor as unknown as {
+        platform: import('../src/platform/ports').Platform;
+      };
+      platform.print.printPdf = async (data: Uint8Array, job: string) => {
+        const text = new TextDecoder('latin1').decode(data);
+        captured.push({ head: text.slice(0, 5), tail: text.trimEnd().slice(-5), size: data.length, job });
+      };
+    });
+    await goTo(page, 'Payments');
+    await rows(page).filter({ hasText: 'RC-0003' }).click();
+    const detail = top(page);
+    await detail.getByRole('heading', { name: 'Payment · RC-0003' }).waitFor();
+    await detail.getByRole('button', { name: 'Payment receipt' }).click();
+    await page.waitForFunction(() => (window as unknown as { printed: unknown[] }).printed.length === 1);
+    const [printed] = await page.evaluate(
+      () =>
+        (window as unknown as { printed: { head: string; tail: string; size: number; job: string }[] })
+          .printed,
+    );
+    expect(printed).toMatchObject({ head: '%PDF-', tail: '%%EOF', job: 'Payment receipt RC-0003' });
+    expect(printed.size).toBeGreaterThan(1000);
+    // The button is offered again once the document has gone to the dialog.
+    expect(await detail.getByRole('button', { name: 'Payment receipt' }).isEnabled()).toBe(true);
+    await close();
+  });
+
   it('lays the form out right to left in Arabic, and full width below 820', async () => {
     const { context, page } = await openApp(browser, server.url, { width: 800 });
     await chooseLanguage(page, 'العربية');
