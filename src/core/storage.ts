@@ -44,6 +44,8 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 export class DocumentStorage {
   private folder: string | undefined;
   private readonly queues = new Map<string, Promise<unknown>>();
+  /** Bytes of each document as last read or written, so that callers can tell how full a document is. */
+  private readonly sizes = new Map<string, number>();
 
   constructor(
     private readonly files: FileSystem,
@@ -95,6 +97,12 @@ export class DocumentStorage {
     const temporary = `${file}.tmp`;
     await this.files.writeFile(temporary, bytes);
     await this.files.rename(temporary, file);
+    this.sizes.set(name, size);
+  }
+
+  /** The document's size in bytes as last read or written in this run, or undefined. */
+  knownSize(name: string): number | undefined {
+    return this.sizes.get(name);
   }
 
   /** The whole document, or undefined when it is absent, too large or unreadable in any way. */
@@ -106,7 +114,9 @@ export class DocumentStorage {
       const bytes = await this.files.readFile(file);
       // The size is checked again: the file may have grown between the two calls.
       if (bytes === undefined || bytes.length > DOCUMENT_LIMIT) return undefined;
-      return decoder.decode(bytes);
+      const text = decoder.decode(bytes);
+      this.sizes.set(name, bytes.length);
+      return text;
     } catch {
       return undefined;
     }

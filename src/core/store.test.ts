@@ -8,7 +8,7 @@ import { fixedClock, memoryFileSystem, type MemoryFileSystem } from '../platform
 import { nodeFileSystem } from '../platform/node';
 import type { FileSystem } from '../platform/ports';
 import type { AppDefinition } from './definition';
-import { DocumentStorage } from './storage';
+import { DOCUMENT_LIMIT, DocumentStorage } from './storage';
 import { AppError, RecordStore, StoreData, tableDocumentText } from './store';
 
 const NOW = new Date(2024, 2, 5, 10, 30);
@@ -243,6 +243,67 @@ describe('saving', () => {
       'settings.json.json',
     ]);
     expect(store.data).toBe(data);
+  });
+});
+
+describe('a table at its limit', () => {
+  it('keeps a check-in that cannot be saved, says why until a save succeeds, and loses nothing', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'brindor-full-'));
+    try {
+      const store = makeStore(nodeFileSystem(folder));
+      await store.start();
+      const asha = store.insertRecord('members', { name: 'Asha' }, 'M-');
+      // Fill the document to just under the limit, in steps that shrink as it fills.
+      const target = DOCUMENT_LIMIT - 200;
+      for (let size = store.documentSize('checkins'); size < target; size = store.documentSize('checkins')) {
+        const count = Math.max(1, Math.floor((target - size) / 80));
+        for (let i = 0; i < count; i++)
+          store.insertRecord('checkins', { member: asha.id, date: '2024-03-05' });
+      }
+      if (store.documentSize('checkins') > DOCUMENT_LIMIT)
+        store.removeRecord(store.recordsOf('checkins').at(-1)!);
+      await store.saveChanged();
+      expect(store.documentFill('checkins')!.share).toBeGreaterThan(0.99);
+      while (store.documentSize('checkins') <= DOCUMENT_LIMIT) {
+        store.insertRecord('checkins', { member: asha.id, date: '2024-03-06' });
+      }
+      const last = store.recordsOf('checkins').at(-1)!;
+      await expect(store.saveChanged()).rejects.toThrow('document too large');
+      expect(store.failure).toBe('document too large');
+      expect(store.recordById('checkins', last.id)).toBe(last);
+      expect([...store.data.changed]).toEqual(['checkins']);
+
+      // Taking old records out (what archiving does) lets the next save through and clears the failure.
+      const old = store
+        .recordsOf('checkins')
+        .filter((c) => c.values.date === '2024-03-05')
+        .slice(0, 1000);
+      for (const record of old) store.removeRecord(record);
+      await store.saveChanged();
+      expect(store.failure).toBeUndefined();
+      const reloaded = makeStore(nodeFileSystem(folder));
+      await reloaded.start();
+      expect(reloaded.recordsOf('checkins').map((r) => r.id)).toEqual(
+        store.recordsOf('checkins').map((r) => r.id),
+      );
+      expect(reloaded.recordById('checkins', last.id)?.values).toEqual(last.values);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('reports failures of actions that are not meant for a notice', () => {
+    const store = makeStore();
+    let notified = 0;
+    store.addListener(() => notified++);
+    const original = console.error;
+    console.error = () => undefined;
+    try {
+      store.reportFailure(new Error('document too large'));
+    } finally {
+      console.error = original;
+    }
+    expect([store.failure, notified]).toEqual(['document too large', 1]);
   });
 });
 

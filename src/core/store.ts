@@ -14,7 +14,7 @@ import {
 } from './definition';
 import { dateOnly, displayText, storedDate, type MoneyFormat } from './format';
 import { isJsonObject, jsonText, valueJson } from './json';
-import type { DocumentStorage } from './storage';
+import { DOCUMENT_LIMIT, type DocumentStorage } from './storage';
 
 /** One stored row: its table, its id, and the field values in insertion order (never "id"). */
 export interface Record {
@@ -181,6 +181,11 @@ type Listener = () => void;
 export class RecordStore {
   data = new StoreData();
   loaded = false;
+  /**
+   * Why the last save failed, until a later save succeeds; also failures of actions reported through
+   * `reportFailure`. Screens show it in a banner on every page.
+   */
+  failure: string | undefined;
   private readonly listeners: Listener[] = [];
   private readonly saveObservers: Listener[] = [];
   private readonly afterLoadSteps: (() => Promise<void> | void)[] = [];
@@ -464,10 +469,15 @@ export class RecordStore {
         await this.storage.writeDocument(documentFileName(copy[i]), this.documentWrite(copy[i]));
       } catch (error) {
         if (this.data === data) data.changed = new Set([...copy.slice(i), ...data.changed]);
+        this.failure = messageOf(error);
+        this.notify();
         throw error;
       }
     }
-    if (copy.length > 0) for (const observer of this.saveObservers) observer();
+    if (copy.length > 0) {
+      this.failure = undefined;
+      for (const observer of this.saveObservers) observer();
+    }
     this.notify();
   }
 
@@ -501,6 +511,26 @@ export class RecordStore {
     if (this.options.loadLanguage) await this.options.loadLanguage();
     this.loaded = true;
     this.notify();
+  }
+
+  /** Shows a failure that is not meant for a notice (anything but an AppError) in the banner. */
+  reportFailure(error: unknown): void {
+    this.failure = messageOf(error);
+    this.report(error);
+    this.notify();
+  }
+
+  /** Bytes the table's document takes as last read or written, and as a share of the limit. */
+  documentFill(tableKey: string): { bytes: number; share: number } | undefined {
+    const bytes = this.storage.knownSize(documentFileName(tableKey));
+    return bytes === undefined ? undefined : { bytes, share: bytes / DOCUMENT_LIMIT };
+  }
+
+  /** The byte length of the table's document if it were written now. */
+  documentSize(tableKey: string): number {
+    const pieces = this.documentPieces(tableKey);
+    if (pieces instanceof Uint8Array) return pieces.length;
+    return pieces.reduce((sum, piece) => sum + piece.length, 2 + Math.max(0, pieces.length - 1));
   }
 
   notify(): void {
@@ -538,6 +568,10 @@ export class RecordStore {
     this.addListener(listener);
     return () => this.removeListener(listener);
   };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function textOf(value: Value | undefined): string {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TableDefinition } from '../core/definition';
-import { DocumentStorage } from '../core/storage';
+import { DOCUMENT_LIMIT, DocumentStorage } from '../core/storage';
 import { RecordStore } from '../core/store';
 import { fixedClock, memoryFileSystem, type MemoryFileSystem } from '../platform/memory';
 import { nodeFileSystem } from '../platform/node';
@@ -18,6 +18,7 @@ import {
   importRows,
   normaliseKey,
   readImportFile,
+  TOO_MANY_FOR_TABLE,
   type ImportSheet,
 } from './import';
 
@@ -326,5 +327,31 @@ describe('importIntoTable', () => {
     const failed = await run(diskPicker('libreoffice-comma-utf8.csv'), ioMembers, files);
     expect(failed.notices).toEqual(['Disk full']);
     expect(failed.store.recordsOf('members')).toHaveLength(4);
+  });
+});
+
+describe('an import that could never be saved', () => {
+  it('is refused before anything is stored or numbered when the table would pass its limit', async () => {
+    const store = await openStore();
+    // A members document close to the limit, then 40 rows of about 100 bytes each: over by a few bytes.
+    const bulk = 'x'.repeat(1000);
+    while (store.documentSize('members') < DOCUMENT_LIMIT - 3000) {
+      store.insertRecord('members', { name: bulk }, 'M-');
+    }
+    await store.saveChanged();
+    const before = store.recordsOf('members').length;
+    const counter = store.data.counters.get('members');
+    const rows = Array.from({ length: 40 }, (_, i) => [
+      `Member number ${i} with a longer name`,
+      '0300 5550 100',
+    ]);
+    await expect(importRows(store, ioMembers, sheetOf(['Full name', 'Phone'], ...rows))).rejects.toThrow(
+      new ImportError(TOO_MANY_FOR_TABLE),
+    );
+    expect(store.recordsOf('members')).toHaveLength(before);
+    expect(store.data.counters.get('members')).toBe(counter);
+    expect(store.data.changed.size).toBe(0);
+    // A few rows still fit.
+    expect((await importRows(store, ioMembers, sheetOf(['Full name'], ...rows.slice(0, 3)))).stored).toBe(3);
   });
 });
