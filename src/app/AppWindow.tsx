@@ -21,6 +21,7 @@ import type { UrlLauncher } from '../platform/ports';
 import { UpdateButton } from '../update/UpdateButton';
 import { NavigatorProvider } from '../screens/navigator';
 import { NoticeProvider } from '../screens/notices';
+import { FailureBanner } from './FailureBanner';
 import { MainShell } from './Shell';
 import { OtherTabPage, StoppedPage } from './TabPages';
 import { buildTheme } from './theme';
@@ -80,20 +81,26 @@ export function AppWindow(props: AppWindowProps) {
   } else if (!store.loaded) {
     content = <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }} />;
   } else {
+    // The pages sit below the failure banner, so the banner never covers a page's own bar.
     content = (
-      <NoticeProvider>
-        <NavigatorProvider>
-          <MainShell
-            store={store}
-            trailing={
-              <>
-                <UpdateButton slug={slug} baseUrl={props.baseUrl} urlLauncher={props.urlLauncher} />
-                <LanguageMenu />
-              </>
-            }
-          />
-        </NavigatorProvider>
-      </NoticeProvider>
+      <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+        <FailureBanner store={store} />
+        <Box sx={{ flexGrow: 1, minHeight: 0, position: 'relative' }}>
+          <NoticeProvider>
+            <NavigatorProvider>
+              <MainShell
+                store={store}
+                trailing={
+                  <>
+                    <UpdateButton slug={slug} baseUrl={props.baseUrl} urlLauncher={props.urlLauncher} />
+                    <LanguageMenu />
+                  </>
+                }
+              />
+            </NavigatorProvider>
+          </NoticeProvider>
+        </Box>
+      </Box>
     );
   }
 

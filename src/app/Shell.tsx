@@ -95,7 +95,7 @@ export function MainShell(props: { store: RecordStore; trailing: ReactNode }) {
   return (
     <Box
       data-layout={layout}
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
       <AppBar
         position="static"

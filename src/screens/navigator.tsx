@@ -127,7 +127,7 @@ export function NavigatorProvider(props: { children: ReactNode }) {
     <NavigatorContext.Provider value={navigator}>
       <Box
         aria-hidden={pages.length > 0 || undefined}
-        sx={pages.length > 0 ? { display: 'none' } : undefined}
+        sx={{ height: '100%', display: pages.length > 0 ? 'none' : undefined }}
       >
         {props.children}
       </Box>
@@ -136,7 +136,8 @@ export function NavigatorProvider(props: { children: ReactNode }) {
           key={page.id}
           role="region"
           sx={{
-            position: 'fixed',
+            // Over the shell, inside the window's content area (below the failure banner).
+            position: 'absolute',
             inset: 0,
             zIndex: (theme) => theme.zIndex.modal,
             bgcolor: 'background.default',
