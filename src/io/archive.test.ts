@@ -1,0 +1,133 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildReceipt } from '../app/gym/receipt';
+import { calendarDate } from '../core/format';
+import { DOCUMENT_LIMIT, DocumentStorage } from '../core/storage';
+import { RecordStore } from '../core/store';
+import { nodeFileSystem } from '../platform/node';
+import { gymStore, reloaded, silentUi } from '../../test/fixtures/gym/store';
+import type { SaveDialog } from '../platform/ports';
+import { archiveOldRecords, readArchive } from './archive';
+import { openArchive, readEntry } from './zip';
+
+function capture(answer: boolean | Error = true): SaveDialog & { files: [string, Uint8Array][] } {
+  const files: [string, Uint8Array][] = [];
+  return {
+    files,
+    async saveFile(name, bytes) {
+      if (answer instanceof Error) throw answer;
+      files.push([name, bytes]);
+      return answer;
+    },
+  };
+}
+
+async function sample() {
+  const fixture = gymStore();
+  await fixture.store.start();
+  await fixture.store.seedSampleData();
+  return fixture;
+}
+
+describe('archiving old records', () => {
+  it('saves the file first, then takes the records out; the archive opens and prints old receipts', async () => {
+    const { store, files, clock } = await sample();
+    const before = calendarDate(2024, 2, 20);
+    const oldPayments = store.recordsOf('payments').filter((p) => String(p.values.date) < '2024-02-20');
+    const oldCheckins = store.recordsOf('checkins').filter((c) => String(c.values.date) < '2024-02-20');
+    expect(oldPayments.length).toBeGreaterThan(0);
+    const dialog = capture();
+    const count = await archiveOldRecords(store, dialog, before);
+    expect(count).toBe(oldPayments.length + oldCheckins.length);
+    expect(dialog.files.map(([name]) => name)).toEqual(['brindor-archive-before-2024-02-20.zip']);
+
+    const kept = await reloaded(files);
+    expect(kept.recordsOf('payments').every((p) => String(p.values.date) >= '2024-02-20')).toBe(true);
+    expect(kept.recordsOf('members')).toHaveLength(8);
+
+    const archive = readArchive(store.definition, dialog.files[0][1], clock);
+    expect(archive.before).toBe('2024-02-20');
+    expect(archive.store.recordsOf('payments').map((p) => p.id)).toEqual(oldPayments.map((p) => p.id));
+    const first = archive.store.recordsOf('payments')[0];
+    const payer = archive.store.recordById('members', String(first.values.member))!;
+    expect(buildReceipt(first, archive.store.data).detailLines[0]).toEqual([
+      'Member',
+      `${payer.values.name} · ${payer.values.number}`,
+    ]);
+    const csv = new TextDecoder().decode(readEntry(openArchive(dialog.files[0][1]), 'payments.csv'));
+    expect(csv.split('\r\n')[0]).toContain('Number');
+    expect(csv).toContain(String(oldPayments[0].values.number));
+  });
+
+  it.each([
+    ['a cancelled dialog', capture(false)],
+    ['a dialog that fails', capture(new Error('disk full'))],
+  ])('removes nothing after %s', async (_, dialog) => {
+    const { store } = await sample();
+    const counts = () => store.definition.tables.map((t) => store.recordsOf(t.key).length);
+    const before = counts();
+    await archiveOldRecords(store, dialog, calendarDate(2024, 3, 1)).catch(() => undefined);
+    expect(counts()).toEqual(before);
+    expect(store.data.changed.size).toBe(0);
+  });
+
+  it('refuses a file that is not an archive', async () => {
+    const { store, clock } = await sample();
+    expect(() => readArchive(store.definition, new TextEncoder().encode('{"format":"x"}'), clock)).toThrow(
+      'This is not a Brindor archive file.',
+    );
+  });
+
+  it('lets a full check-ins table save again once old check-ins are archived, losing nothing', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'brindor-archive-'));
+    try {
+      const { definition, clock } = gymStore();
+      const open = () =>
+        new RecordStore(definition, new DocumentStorage(nodeFileSystem(folder), 'brindor'), { clock });
+      const diskStore = open();
+      await diskStore.start();
+      await diskStore.seedSampleData();
+      const member = diskStore.recordsOf('members')[0];
+      const target = DOCUMENT_LIMIT - 200;
+      const add = () => diskStore.insertRecord('checkins', { member: member.id, date: '2023-06-01' });
+      for (
+        let size = diskStore.documentSize('checkins');
+        size < target;
+        size = diskStore.documentSize('checkins')
+      ) {
+        for (let i = Math.max(1, Math.floor((target - size) / 80)); i > 0; i--) add();
+      }
+      // Then one at a time, until one more check-in would not fit.
+      for (;;) {
+        const extra = add();
+        if (diskStore.documentSize('checkins') <= DOCUMENT_LIMIT) continue;
+        diskStore.removeRecord(extra);
+        break;
+      }
+      await diskStore.saveChanged();
+
+      // Checking in now fails to save, and the failure is kept for the banner.
+      const checkIn = diskStore.definition.tables[0].actions!.find((a) => a.label === 'Check in')!;
+      await expect(checkIn.run({ ui: silentUi, store: diskStore, record: member })).rejects.toThrow(
+        'document too large',
+      );
+      expect(diskStore.failure).toBe('document too large');
+      const todays = diskStore.recordsOf('checkins').filter((c) => c.values.date === '2024-03-05');
+      expect(todays.length).toBeGreaterThan(0);
+      expect(diskStore.data.changed.has('checkins')).toBe(true);
+
+      await archiveOldRecords(diskStore, capture(), calendarDate(2024, 1, 1));
+      expect(diskStore.failure).toBeUndefined();
+      const again = open();
+      await again.start();
+      expect(again.recordsOf('checkins').map((c) => c.id)).toEqual(
+        diskStore.recordsOf('checkins').map((c) => c.id),
+      );
+      expect(again.recordsOf('checkins').some((c) => c.id === todays.at(-1)!.id)).toBe(true);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
