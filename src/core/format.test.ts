@@ -7,6 +7,8 @@ import {
   addMonths,
   calendarDate,
   daysBetween,
+  dayNumber,
+  storedDayNumber,
   displayText,
   formatComputed,
   formatMoney,
@@ -110,6 +112,23 @@ describe('dates', () => {
     ['2024-03-31', -13, '2023-02-28'],
   ])('addMonths(%s, %d) clamps to %s', (from, months, expected) => {
     expect(storedDate(addMonths(readDate(from)!, months))).toBe(expected);
+  });
+});
+
+describe('storedDayNumber', () => {
+  it.each([
+    '2024-03-05',
+    '2024-03-05T23:59:00',
+    '2023-02-30',
+    '2023-13-01',
+    '0024-01-01',
+    '1970-01-01',
+    '5 March',
+    null,
+    7,
+  ])('counts %j as readDate and dayNumber do', (value) => {
+    const date = readDate(value);
+    expect(storedDayNumber(value)).toBe(date && dayNumber(date));
   });
 });
 

@@ -36,7 +36,8 @@ export function addDays(date: Date, days: number): Date {
   return calendarDate(date.getFullYear(), date.getMonth() + 1, date.getDate() + days);
 }
 
-function dayNumber(date: Date): number {
+/** The calendar day as a count of days since 1 January 1970, for comparing and subtracting days. */
+export function dayNumber(date: Date): number {
   return Math.round(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / 86400000);
 }
 
@@ -118,6 +119,24 @@ export function readDate(source: Value | Date | undefined | Record, key?: string
   const match = ISO_DAY.exec(text.slice(0, 10));
   if (!match) return undefined;
   return calendarDate(Number(match[1]), Number(match[2]), Number(match[3]));
+}
+
+/**
+ * The day number of a stored date (what `readDate` reads, as `dayNumber` counts it), without building a
+ * local date: the hooks of large tables read every record's date on each rebuild.
+ */
+export function storedDayNumber(source: Value | Date | undefined | Record, key?: string): number | undefined {
+  const value = valueOf(source, key);
+  if (typeof value === 'string' && value.length >= 10 && ISO_DAY.test(value.slice(0, 10))) {
+    const year = Number(value.slice(0, 4));
+    // Years below 100 take the general path, which keeps them out of the 1900s.
+    if (year >= 100) {
+      // Date.UTC rolls months and days over exactly as the local calendar does.
+      return Math.round(Date.UTC(year, Number(value.slice(5, 7)) - 1, Number(value.slice(8, 10))) / 86400000);
+    }
+  }
+  const date = readDate(value as Value | Date | undefined);
+  return date === undefined ? undefined : dayNumber(date);
 }
 
 const DECIMAL_SYNTAX = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;

@@ -4,7 +4,7 @@
  * calendar, so a daylight-saving change never moves a count.
  */
 import type { Badge, Value } from '../../core/definition';
-import { addMonths, daysBetween, readDate, readNumber } from '../../core/format';
+import { addMonths, dayNumber, daysBetween, readDate, readNumber, storedDayNumber } from '../../core/format';
 import type { Record, StoreData } from '../../core/store';
 
 /** Gives today's local date at midnight; the definition is built with one so that data-only hooks know today. */
@@ -41,8 +41,8 @@ export function roundHalfAway(x: number): number {
 
 /** Calendar days from today to the member's expiry; undefined when the expiry does not read as a date. */
 export function daysLeft(member: Record, today: Date): number | undefined {
-  const expiry = readDate(member, 'expiry');
-  return expiry === undefined ? undefined : daysBetween(today, expiry);
+  const expiry = storedDayNumber(member, 'expiry');
+  return expiry === undefined ? undefined : expiry - dayNumber(today);
 }
 
 /**
@@ -57,9 +57,9 @@ export function isActive(member: Record, today: Date): boolean {
 
 /** The record's "date" is today or one of the 29 days before it. */
 export function isWithinLast30Days(record: Record, today: Date): boolean {
-  const date = readDate(record, 'date');
+  const date = storedDayNumber(record, 'date');
   if (date === undefined) return false;
-  const ago = daysBetween(date, today);
+  const ago = dayNumber(today) - date;
   return ago >= 0 && ago < 30;
 }
 
