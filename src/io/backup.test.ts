@@ -149,6 +149,29 @@ describe('backup and restore', () => {
     );
   });
 
+  it.each([
+    ['exactly 15 MB is offered to the save dialog', 0, true],
+    ['one byte more is refused and no file is offered', 1, false],
+  ])('a backup of %s', async (_, extra, offered) => {
+    const { store } = await sampleStore();
+    const long = member(store, { name: 'Long Notes', notes: '' });
+    const base = new TextEncoder().encode(buildBackupText(store)).length;
+    const notes = 'x'.repeat(BACKUP_SIZE_LIMIT - base + extra);
+    store.putRecord({ ...long, values: { ...long.values, notes } });
+    const saved: number[] = [];
+    const dialog = { saveFile: async (_name: string, bytes: Uint8Array) => (saved.push(bytes.length), true) };
+    const saving = saveBackupFile(store, dialog);
+    if (offered) {
+      await saving;
+      expect(saved).toEqual([BACKUP_SIZE_LIMIT]);
+    } else {
+      await expect(saving).rejects.toThrow(
+        'The backup would be larger than 15 MB and could not be restored, so it was not saved. Archive old records first, then save the backup again.',
+      );
+      expect(saved).toEqual([]);
+    }
+  });
+
   it('keeps the replaced data so that the restore can be undone', async () => {
     const { store, files } = await sampleStore();
     const backup = buildBackupText(store);

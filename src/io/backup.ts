@@ -126,9 +126,18 @@ export async function undoLastRestore(store: RecordStore): Promise<boolean> {
   return true;
 }
 
-/** "Save backup": hands the backup to the save dialog; whether it was saved or cancelled is not reported. */
+/**
+ * "Save backup": hands the backup to the save dialog; whether it was saved or cancelled is not reported. A
+ * backup larger than a restore reads is refused with an AppError before any file is offered: such a file
+ * could never be brought back.
+ */
 export async function saveBackupFile(store: RecordStore, saveDialog: SaveDialog): Promise<void> {
   const bytes = new TextEncoder().encode(buildBackupText(store));
+  if (bytes.length > BACKUP_SIZE_LIMIT) {
+    throw new AppError(
+      'The backup would be larger than 15 MB and could not be restored, so it was not saved. Archive old records first, then save the backup again.',
+    );
+  }
   await saveDialog.saveFile(backupFileName(store), bytes, 'application/json');
 }
 
