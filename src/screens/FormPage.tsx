@@ -68,9 +68,13 @@ export function FormPage(props: FormPageProps) {
     try {
       await props.onSave(collectValues(fields, texts, working));
     } catch (error) {
-      if (!(error instanceof AppError)) throw error;
-      setErrorMessage(translate(error.message));
-      return;
+      if (error instanceof AppError) {
+        setErrorMessage(translate(error.message));
+        return;
+      }
+      // The record is in the store already and is written again by the next save; the banner says so
+      // meanwhile, and the form closes as after a save, showing what the store now holds.
+      store.reportFailure(error);
     } finally {
       saving.current = false;
       setBusy(false);

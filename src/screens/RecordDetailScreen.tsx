@@ -71,9 +71,10 @@ export function RecordDetailScreen(props: RecordDetailScreenProps) {
   const actions = (table.actions ?? []).filter((action) => action.visibleWhen?.(record, store.data) ?? true);
   const rowRevision = `${revision}:${language}`;
 
+  // A user's mistake is a notice; anything else (a save that failed) goes to the banner of every page.
   const showFailure = (error: unknown) => {
-    if (!(error instanceof AppError)) throw error;
-    if (shown.current) context.notify(translate(error.message));
+    if (!(error instanceof AppError)) store.reportFailure(error);
+    else if (shown.current) context.notify(translate(error.message));
   };
   const runAction = async (action: RecordAction) => {
     await action.run({ ui: context, store, record }).catch(showFailure);
@@ -82,6 +83,10 @@ export function RecordDetailScreen(props: RecordDetailScreenProps) {
     setPrinting(true);
     try {
       await printDocument(documents, store, document.build(record, store.data));
+    } catch (error) {
+      // Nothing was changed, so this is a notice rather than the banner about unsaved changes.
+      console.error(error);
+      if (shown.current) context.notify(translate('The document could not be printed.'));
     } finally {
       if (shown.current) setPrinting(false);
     }
