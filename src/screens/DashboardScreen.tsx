@@ -13,6 +13,7 @@ import { currentLanguage, translate } from '../i18n/translate';
 import { dashboardView, metricColumns, TILE_GAP, tileWidth, type MetricTile } from './dashboardModel';
 import { EmptyState } from './EmptyState';
 import { RecordRow } from './RecordRow';
+import { TableFillWarning } from './TableFillWarning';
 
 export interface DashboardScreenProps {
   store: RecordStore;
@@ -96,6 +97,7 @@ export function DashboardScreen(props: DashboardScreenProps) {
       <Typography variant="h5" component="h1" sx={{ fontWeight: 700, mb: 2 }}>
         {translate('Dashboard')}
       </Typography>
+      <TableFillWarning store={store} />
       {view.welcome && (
         <Box sx={{ mb: '24px' }}>
           <EmptyState

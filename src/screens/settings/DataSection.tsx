@@ -1,8 +1,11 @@
 /**
- * "Your data": save a backup, restore one, add the sample records, and bring back the data the last
- * restore replaced; under them, whether the browser protects the records from being cleared.
+ * "Your data": save a backup, restore one, add the sample records, bring back the data the last restore
+ * replaced, archive old records and open an archive; under them, whether the browser protects the records
+ * from being cleared.
  */
+import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
+import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
 import PlaylistAdd from '@mui/icons-material/PlaylistAdd';
 import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
 import Undo from '@mui/icons-material/Undo';
@@ -12,8 +15,12 @@ import Stack from '@mui/material/Stack';
 import { useCallback, useEffect, useState } from 'react';
 import { useServices } from '../../app/services';
 import type { RecordStore } from '../../core/store';
+import { readArchive } from '../../io/archive';
 import { lastRestoreUndo, restoreBackupFile, saveBackupFile, undoLastRestore } from '../../io/backup';
 import { translate } from '../../i18n/translate';
+import { ArchiveDialog } from '../ArchiveDialog';
+import { ArchiveScreen } from '../ArchiveScreen';
+import { useNavigator } from '../navigator';
 import { useNotify } from '../notices';
 import { SectionTitle } from './SectionTitle';
 import { StorageNote } from './StorageNote';
@@ -32,6 +39,8 @@ export function DataSection(props: { store: RecordStore; onReplaced: () => void 
   const [busy, setBusy] = useState(false);
   const [undoKept, setUndoKept] = useState<{ at: string } | undefined>();
   const [confirmUndo, setConfirmUndo] = useState(false);
+  const [archiving, setArchiving] = useState(false);
+  const navigator = useNavigator();
 
   const refreshUndo = useCallback(() => {
     lastRestoreUndo(store).then(setUndoKept, () => setUndoKept(undefined));
@@ -57,6 +66,17 @@ export function DataSection(props: { store: RecordStore; onReplaced: () => void 
     run(async () => {
       const notice = await restoreBackupFile(store, platform.filePicker);
       if (notice !== undefined) notify(notice);
+    });
+
+  const openArchive = () =>
+    run(async () => {
+      const file = await platform.filePicker.pickFile({
+        extensions: ['zip'],
+        mimeTypes: ['application/zip'],
+      });
+      if (!file) return;
+      const archive = readArchive(store.definition, await file.read(), { now: () => store.today() });
+      void navigator.push((close) => <ArchiveScreen archive={archive} close={() => close()} />);
     });
 
   const undo = async () => {
@@ -97,6 +117,22 @@ export function DataSection(props: { store: RecordStore; onReplaced: () => void 
         >
           {translate('Add sample data')}
         </Button>
+        <Button
+          variant="outlined"
+          startIcon={<ArchiveOutlined />}
+          disabled={busy}
+          onClick={() => setArchiving(true)}
+        >
+          {translate('Archive old records…')}
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={<FolderOpenOutlined />}
+          disabled={busy}
+          onClick={() => void openArchive()}
+        >
+          {translate('Open an archive')}
+        </Button>
         {undoKept && (
           <Button startIcon={<Undo />} disabled={busy} onClick={() => setConfirmUndo(true)}>
             {translate('Undo last restore')}
@@ -105,6 +141,7 @@ export function DataSection(props: { store: RecordStore; onReplaced: () => void 
       </Stack>
       {busy && <LinearProgress sx={{ mt: 1.5 }} aria-label={translate('Working…')} />}
       <StorageNote />
+      <ArchiveDialog open={archiving} onClose={() => setArchiving(false)} />
       <UndoRestoreDialog
         open={confirmUndo}
         kept={undoKept}
