@@ -125,6 +125,30 @@ try {
   times.sort((a, b) => a - b);
   const median = times[Math.floor(times.length / 2)];
   console.log(report('keystroke to result, 20,000 members', { ms: median, floorMs }, 2));
+
+  // The dashboard's hooks as the browser runs the built app, with 2,000 members (the figure above is
+  // under tsx, whose keep-names helper wraps every closure and so inflates it several times).
+  const dashboardMs = await page.evaluate((count) => {
+    const store = window.__brindor!.store;
+    for (const member of store.recordsOf('members').slice(count)) store.removeRecord(member);
+    const run = () => {
+      for (const metric of store.definition.metrics) metric.compute(store.data, store.moneyFormat());
+      for (const list of store.definition.dashboardLists) list.select(store.data);
+    };
+    run();
+    const samples: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const start = performance.now();
+      run();
+      samples.push(performance.now() - start);
+    }
+    samples.sort((a, b) => a - b);
+    return samples[10];
+  }, 2000);
+  console.log(
+    `dashboard hooks in Chromium on the built app, 2,000 members: ${dashboardMs.toFixed(2)} ms ` +
+      `(one frame ${FRAME_MS.toFixed(1)} ms: ${dashboardMs < FRAME_MS ? 'met' : 'MISSED'})`,
+  );
   await context.close();
 } finally {
   await browser.close();
