@@ -1,0 +1,221 @@
+import { readFileSync } from 'node:fs';
+import { unzipSync } from 'fflate';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, screenshot, startAppServer, type AppServer } from './support';
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const goTo = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name }).click();
+/** The pushed page on top (the shell and lower pages are hidden). */
+const top = (page: Page) => page.locator('[role=region]:visible').last();
+const notice = (page: Page, text: string) =>
+  page.getByRole('alert').filter({ hasText: text }).waitFor({ timeout: 15_000 });
+
+/** What the browser's print port was handed, captured in the page instead of a print dialog. */
+interface Printed {
+  head: string;
+  tail: string;
+  size: number;
+  job: string;
+}
+
+function capturePrints(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const captured: Printed[] = [];
+    Object.assign(window, { printed: captured });
+    // The test build's handle carries the platform too, beyond what the shared type declares.
+    const { platform } = window.__brindor as unknown as {
+      platform: import('../src/platform/ports').Platform;
+    };
+    platform.print.printPdf = async (data: Uint8Array, job: string) => {
+      const text = new TextDecoder('latin1').decode(data);
+      captured.push({ head: text.slice(0, 5), tail: text.trimEnd().slice(-5), size: data.length, job });
+    };
+  });
+}
+
+/** A member who is active for a month, added through the store; its id and title. */
+function addActiveMember(page: Page, name: string): Promise<{ id: string; title: string }> {
+  return page.evaluate(async (name) => {
+    const { store } = window.__brindor!;
+    const today = store.today();
+    const expiry = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 30);
+    const stored = `${expiry.getFullYear()}-${String(expiry.getMonth() + 1).padStart(2, '0')}-${String(expiry.getDate()).padStart(2, '0')}`;
+    const member = store.insertRecord('members', { name, status: 'Active', expiry: stored }, 'M-');
+    await store.saveChanged();
+    return { id: member.id, title: store.recordTitle(member) };
+  }, name);
+}
+
+async function openMember(page: Page, name: string): Promise<void> {
+  await goTo(page, 'Members');
+  await page.getByRole('searchbox', { name: 'Search members' }).fill(name);
+  await page.locator('[data-record-id]').filter({ hasText: name }).first().click();
+  await top(page)
+    .getByRole('heading', { name: `Member · ${name}` })
+    .waitFor();
+}
+
+const checkinRows = (page: Page) =>
+  top(page).getByRole('region', { name: 'Check-ins' }).locator('[data-record-id]');
+
+describe('archiving old records', () => {
+  it('archives old check-ins and payments into a file, and prints an old receipt from it', async () => {
+    const { context, page } = await openApp(browser, server.url, {
+      // Without the save picker, the archive arrives as a download the test can catch.
+      initScript: () => Object.defineProperty(window, 'showSaveFilePicker', { value: undefined }),
+    });
+    await page.evaluate(() => window.__brindor!.store.seedSampleData());
+    const member = await addActiveMember(page, 'Old Timer');
+    // Three check-ins and a renewal from about two years ago, one recent check-in; and what the dialog's
+    // default day (a year ago) should find.
+    const setup = await page.evaluate(async (memberId) => {
+      const { store } = window.__brindor!;
+      const today = store.today();
+      const day = (back: number) => {
+        const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back);
+        return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      };
+      for (const back of [730, 731, 732, 3])
+        store.insertRecord('checkins', { member: memberId, date: day(back) });
+      const payment = store.insertRecord(
+        'payments',
+        { member: memberId, date: day(730), amount: 4500, method: 'Cash' },
+        'RC-',
+      );
+      await store.saveChanged();
+      const limit = `${today.getFullYear() - 1}-${day(0).slice(5)}`;
+      const older = (key: string) => store.recordsOf(key).filter((r) => String(r.values.date) < limit).length;
+      return {
+        number: String(payment.values.number),
+        payments: older('payments'),
+        checkins: older('checkins'),
+      };
+    }, member.id);
+    expect(setup.checkins).toBeGreaterThanOrEqual(3);
+
+    await openMember(page, member.title);
+    expect(await checkinRows(page).count()).toBe(4);
+    await top(page).getByRole('button', { name: 'Back' }).click();
+
+    await goTo(page, 'Settings');
+    await page.getByRole('button', { name: 'Archive old records…' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Archive old records' });
+    await dialog.getByText(`Payments: ${setup.payments}`, { exact: true }).waitFor();
+    await dialog.getByText(`Check-ins: ${setup.checkins}`, { exact: true }).waitFor();
+    await dialog
+      .getByText('Members\' "Total paid" and the other computed figures', { exact: false })
+      .waitFor();
+    await screenshot(page, 'archive-dialog');
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      dialog.getByRole('button', { name: 'Archive', exact: true }).click(),
+    ]);
+    await notice(page, `${setup.payments + setup.checkins} records archived.`);
+    expect(download.suggestedFilename()).toMatch(/^brindor-archive-before-\d{4}-\d{2}-\d{2}\.zip$/);
+    const file = await download.path();
+    const entries = unzipSync(readFileSync(file));
+    const archived = JSON.parse(new TextDecoder().decode(entries['archive.json']));
+    expect(archived.format).toBe('velmora-brindor-archive');
+    expect(archived.tables.checkins).toHaveLength(setup.checkins);
+    expect(new TextDecoder().decode(entries['payments.csv'])).toContain(setup.number);
+
+    // Gone from the member's detail screen; the recent check-in stays.
+    await openMember(page, member.title);
+    await expect.poll(() => checkinRows(page).count()).toBe(1);
+    await top(page).getByRole('button', { name: 'Back' }).click();
+
+    // The archive opens read-only and its receipts still print.
+    await capturePrints(page);
+    await goTo(page, 'Settings');
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Open an archive' }).click(),
+    ]);
+    await chooser.setFiles(file);
+    const screen = top(page);
+    await screen.getByRole('heading', { name: /^Archive of records before / }).waitFor();
+    await screen.getByRole('tab', { name: `Check-ins (${setup.checkins})` }).waitFor();
+    const row = screen.locator('[data-archived]').filter({ hasText: setup.number });
+    await row.getByText('Old Timer').waitFor();
+    await screenshot(page, 'archive-screen');
+    await row.getByRole('button', { name: 'Payment receipt' }).click();
+    await page.waitForFunction(() => (window as unknown as { printed: Printed[] }).printed.length === 1);
+    const [printed] = await page.evaluate(() => (window as unknown as { printed: Printed[] }).printed);
+    expect(printed).toMatchObject({ head: '%PDF-', tail: '%%EOF', job: `Payment receipt ${setup.number}` });
+    expect(printed.size).toBeGreaterThan(1000);
+
+    // A file that is not an archive is refused with a notice.
+    await screen.getByRole('button', { name: 'Back' }).click();
+    const [other] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Open an archive' }).click(),
+    ]);
+    await other.setFiles({ name: 'other.zip', mimeType: 'application/zip', buffer: Buffer.from('PK nope') });
+    await notice(page, 'This is not a Brindor archive file.');
+    await context.close();
+  });
+
+  it('warns on the dashboard as check-ins fill up, and shows a failed save in the banner', async () => {
+    const { context, page } = await openApp(browser, server.url);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const member = await addActiveMember(page, 'Daily Visitor');
+    // Fills the check-ins document to a share of the limit with check-ins of another member.
+    const fillTo = (share: number) =>
+      page.evaluate(async (share) => {
+        const { store } = window.__brindor!;
+        const filler = store.insertRecord('members', { name: 'Filler', status: 'Active' }, 'M-');
+        const batch: import('../src/core/store').Record[] = [];
+        while (store.documentSize('checkins') < share * 8_388_608) {
+          for (let i = 0; i < 2000; i++) {
+            batch.push(store.insertRecord('checkins', { member: filler.id, date: '2023-01-01' }));
+          }
+        }
+        return batch.length;
+      }, share);
+    await fillTo(0.8);
+    await page.evaluate(() => window.__brindor!.store.saveChanged());
+    await goTo(page, 'Dashboard');
+    const warning = page.locator('[data-filling="checkins"]');
+    await warning.getByText(/^Check-ins: 8\d% of the space for one table is used\./).waitFor();
+    await warning.getByRole('button', { name: 'Archive old records…' }).click();
+    await page
+      .getByRole('dialog', { name: 'Archive old records' })
+      .getByRole('button', { name: 'Cancel' })
+      .click();
+
+    // Past the limit, the check-in lives in memory only: the banner says so on every page.
+    await fillTo(1.01);
+    await openMember(page, member.title);
+    await top(page).getByRole('button', { name: 'Check in' }).click();
+    const banner = page
+      .getByRole('alert')
+      .filter({ hasText: 'Changes could not be saved: document too large' });
+    await banner.waitFor();
+    await screenshot(page, 'save-failure-banner');
+    const state = await page.evaluate((id) => {
+      const { store } = window.__brindor!;
+      return {
+        inMemory: store.recordsWhere('checkins', 'member', id).length,
+        failure: store.failure,
+      };
+    }, member.id);
+    expect(state).toEqual({ inMemory: 1, failure: 'document too large' });
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await goTo(page, 'Settings');
+    await banner.waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
