@@ -184,6 +184,12 @@ describe('saving', () => {
     expect(written()).toBe(fresh());
     const steps: (() => void)[] = [
       () => store.putRecord({ ...store.recordsOf('members')[700], values: { name: 'Changed', weight: 1.5 } }),
+      // The stored object itself, changed in place and put again.
+      () => {
+        const record = store.recordsOf('members')[100];
+        record.values.name = 'Changed in place';
+        store.putRecord(record);
+      },
       () => store.insertRecord('members', { name: 'Appended' }),
       () => store.removeRecord(store.recordsOf('members')[3]),
       () => store.putRecord(store.newRecord(table, { name: 'New at the end' })),

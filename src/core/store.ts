@@ -197,6 +197,8 @@ export class RecordStore {
    * putRecord (or saveRecord) before it is saved.
    */
   private fragments = new WeakMap<Record, Uint8Array>();
+  /** Records put since their table's text was last built; their blocks are built afresh. */
+  private readonly putSinceWrite = new Set<Record>();
   /** The blocks of each table document as last written, by the table's record map. */
   private blocks = new WeakMap<Map<string, Record>, Block[]>();
   private readonly report: (error: unknown) => void;
@@ -300,11 +302,14 @@ export class RecordStore {
 
   putRecord(record: Record): void {
     this.fragments.delete(record);
+    // The same object may come back changed in place: its block must not be reused either.
+    this.putSinceWrite.add(record);
     this.data.table(record.tableKey).set(record.id, record);
     this.markChanged(record.tableKey);
   }
 
   removeRecord(record: Record): void {
+    this.putSinceWrite.delete(record);
     this.data.table(record.tableKey).delete(record.id);
     this.markChanged(record.tableKey);
   }
@@ -378,6 +383,7 @@ export class RecordStore {
   /** Replaces all data (a restore) and writes every document. */
   async replaceData(data: StoreData): Promise<void> {
     this.data = data;
+    this.putSinceWrite.clear();
     for (const table of this.definition.tables) this.markChanged(table.key);
     this.markChanged(SETTINGS_DOCUMENT);
     this.markChanged(COUNTERS_DOCUMENT);
@@ -399,9 +405,11 @@ export class RecordStore {
     const finish = () => {
       const previous = cached[blocks.length];
       const same =
+        !runPut &&
         previous !== undefined &&
         previous.records.length === run.length &&
         previous.records.every((record, i) => record === run[i]);
+      runPut = false;
       blocks.push(
         same
           ? previous
@@ -415,8 +423,10 @@ export class RecordStore {
       );
       run = [];
     };
+    let runPut = false;
     for (const record of records.values()) {
       run.push(record);
+      if (this.putSinceWrite.delete(record)) runPut = true;
       if (run.length === BLOCK_SIZE) finish();
     }
     if (run.length > 0) finish();
@@ -508,6 +518,7 @@ export class RecordStore {
       readRecordsInto(data, table.key, await this.storage.readJson(`${table.key}.json`));
     }
     this.data = data;
+    this.putSinceWrite.clear();
     if (this.options.loadLanguage) await this.options.loadLanguage();
     this.loaded = true;
     this.notify();
