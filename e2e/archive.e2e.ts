@@ -1,19 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { unzipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, screenshot, startAppServer, type AppServer } from './support';
+import { describe, expect, it } from 'vitest';
+import { openApp, screenshot, type AppServer } from './support';
+import { withAppAndBrowser } from './shared';
 
 let server: AppServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withAppAndBrowser((shared) => ({ server, browser } = shared));
 
 const goTo = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name }).click();
 /** The pushed page on top (the shell and lower pages are hidden). */

@@ -1,24 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  chooseLanguage,
-  launchBrowser,
-  openApp,
-  screenshot,
-  startAppServer,
-  type AppServer,
-} from './support';
+import { describe, expect, it } from 'vitest';
+import { chooseLanguage, openApp, screenshot, type AppServer } from './support';
+import { withAppAndBrowser } from './shared';
 
 let server: AppServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withAppAndBrowser((shared) => ({ server, browser } = shared));
 
 /** A fresh profile with the sample records seeded through the store. */
 async function openSeeded(width = 1280): Promise<{ page: Page; close: () => Promise<void> }> {

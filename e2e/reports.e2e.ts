@@ -5,20 +5,14 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pdfLines } from '../test/fixtures/documents/poppler';
-import { launchBrowser, openApp, ROOT, startAppServer, type AppServer } from './support';
+import { openApp, ROOT, type AppServer } from './support';
+import { withAppAndBrowser } from './shared';
 
 let server: AppServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withAppAndBrowser((shared) => ({ server, browser } = shared));
 
 /** Before the app starts: the save picker is taken away, so an export arrives as a download. */
 function downloadsInsteadOfPicker(): void {

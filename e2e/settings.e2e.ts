@@ -1,19 +1,13 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { businessDetailsOf } from '../src/documents/print';
-import { launchBrowser, openApp, screenshot, startAppServer, type AppServer } from './support';
+import { openApp, screenshot, type AppServer } from './support';
+import { withAppAndBrowser } from './shared';
 
 let server: AppServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withAppAndBrowser((shared) => ({ server, browser } = shared));
 
 /** Opens the app with the sample records in its store and shows the settings page. */
 async function settingsWithSamples(options: { initScript?: () => void } = {}) {

@@ -1,25 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  chooseLanguage,
-  launchBrowser,
-  openApp,
-  screenshot,
-  startAppServer,
-  waitForShell,
-  type AppServer,
-} from './support';
+import { describe, expect, it } from 'vitest';
+import { chooseLanguage, openApp, screenshot, waitForShell, type AppServer } from './support';
+import { withAppAndBrowser } from './shared';
 
 let server: AppServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withAppAndBrowser((shared) => ({ server, browser } = shared));
 
 const heading = (page: Page) => page.getByRole('main').getByRole('heading', { level: 1 });
 const layout = (page: Page) => page.locator('[data-layout]').getAttribute('data-layout');

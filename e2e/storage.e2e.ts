@@ -1,17 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, startAppServer, waitForShell, type AppServer } from './support';
+import { describe, expect, it } from 'vitest';
+import { openApp, waitForShell, type AppServer } from './support';
+import { withAppAndBrowser } from './shared';
 
 let server: AppServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+withAppAndBrowser((shared) => ({ server, browser } = shared));
 
 /** Saves a new plan through the page's store; resolves with its id, or with the failure's message. */
 function savePlan(page: Page, name: string): Promise<{ id?: string; error?: string }> {
