@@ -101,6 +101,27 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     if (request.url.startsWith('/api/')) await check(addressLimit, request);
   });
 
+  // Set before any route: a route keeps the error handler in force when it was declared, and the static
+  // files' plugin finishes the routes declared before it.
+  app.setErrorHandler(async (error: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof RequestError) {
+      const retryAfter = (error as { retryAfter?: unknown }).retryAfter;
+      if (typeof retryAfter === 'number') reply.header('retry-after', String(retryAfter));
+      return reply.code(error.status).send({ error: error.message });
+    }
+    const { code, statusCode } = (error ?? {}) as { code?: unknown; statusCode?: unknown };
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(413).send({ error: MESSAGES.requestTooLarge });
+    }
+    if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
+      // Parser refusals: their messages are not for the device, and must not carry body text into logs.
+      request.log.info({ code }, 'request refused');
+      return reply.code(statusCode).send({ error: MESSAGES.invalidRequest });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: MESSAGES.serviceFailed });
+  });
+
   const sync = (
     name: string,
     handle: (body: Record<string, unknown>, accountId: number) => Promise<object>,
@@ -165,25 +186,6 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     if (appPage && (await appPage(request, reply))) return reply;
     const message = request.url.startsWith('/api/') ? MESSAGES.unknownOperation : MESSAGES.notFound;
     return reply.code(404).send({ error: message });
-  });
-
-  app.setErrorHandler(async (error: unknown, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof RequestError) {
-      const retryAfter = (error as { retryAfter?: unknown }).retryAfter;
-      if (typeof retryAfter === 'number') reply.header('retry-after', String(retryAfter));
-      return reply.code(error.status).send({ error: error.message });
-    }
-    const { code, statusCode } = (error ?? {}) as { code?: unknown; statusCode?: unknown };
-    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ error: MESSAGES.requestTooLarge });
-    }
-    if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
-      // Parser refusals: their messages are not for the device, and must not carry body text into logs.
-      request.log.info({ code }, 'request refused');
-      return reply.code(statusCode).send({ error: MESSAGES.invalidRequest });
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ error: MESSAGES.serviceFailed });
   });
 
   return app;

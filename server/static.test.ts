@@ -115,6 +115,12 @@ describe('serving the app and the downloads', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('cache-control')).toBe('no-store');
   });
+
+  it("answers refusals in the protocol's form while it also serves the app", async () => {
+    // The static files' plugin must not leave the API routes with the framework's own error form.
+    const stranger = new TestDevice(service.url, 'brindor_not-a-key');
+    expect(await stranger.send('state')).toEqual({ status: 401, body: { error: MESSAGES.unknownAccount } });
+  });
 });
 
 const openssl = (() => {
