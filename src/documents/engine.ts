@@ -47,6 +47,14 @@ async function loadEngine(): Promise<Pdfmake> {
   return pdfmake;
 }
 
+/**
+ * Starts loading the PDF writer without waiting for it, so that a screen that offers printing can have it
+ * ready by the time its print button is pressed (the writer is large; loading it is most of a first print).
+ */
+export function preparePdfEngine(): void {
+  void pdfEngine().catch(() => undefined);
+}
+
 function pdfEngine(): Promise<Pdfmake> {
   engine ??= loadEngine().catch((error: unknown) => {
     engine = undefined;

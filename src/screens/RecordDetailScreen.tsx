@@ -17,6 +17,7 @@ import { useObservable, useStoreRevision } from '../app/useStore';
 import { tableByKey, type DocumentDefinition, type RecordAction } from '../core/definition';
 import { displayText, formatComputed } from '../core/format';
 import { AppError, type Record, type RecordStore } from '../core/store';
+import { preparePdfEngine } from '../documents/engine';
 import { printDocument } from '../documents/print';
 import { currentLanguage, translate } from '../i18n/translate';
 import { ConfirmDialog } from './ConfirmDialog';
@@ -47,6 +48,13 @@ export function RecordDetailScreen(props: RecordDetailScreenProps) {
   const [confirming, setConfirming] = useState(false);
   const [printing, setPrinting] = useState(false);
   const shown = useRef(true);
+  const printable = (tableByKey(store.definition, props.tableKey)?.documents ?? []).length > 0;
+  // A record with documents gets the PDF writer and the fonts loading before its print button is pressed.
+  useEffect(() => {
+    if (!printable) return;
+    preparePdfEngine();
+    void documents.fonts.faces();
+  }, [printable, documents]);
   useEffect(() => {
     shown.current = true;
     return () => {

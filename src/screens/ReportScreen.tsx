@@ -13,10 +13,11 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useServices } from '../app/services';
 import type { ReportDefinition } from '../core/definition';
 import type { RecordStore } from '../core/store';
+import { preparePdfEngine } from '../documents/engine';
 import { printDocument } from '../documents/print';
 import { reportPrintDocument } from '../documents/report';
 import { translate } from '../i18n/translate';
@@ -67,6 +68,11 @@ export function ReportScreen(props: ReportScreenProps) {
   // Built once: the screen shows the figures of the moment it was opened.
   const [table] = useState(() => report.build(store.data));
   const [working, setWorking] = useState<Work | undefined>();
+  // The PDF writer and the fonts load while the report is being read, not when print is pressed.
+  useEffect(() => {
+    preparePdfEngine();
+    void services.documents.fonts.faces();
+  }, [services]);
 
   // One job at a time; a failure leaves the screen as it was and says so.
   const run = async (work: Work, job: () => Promise<unknown>, failure: string) => {
