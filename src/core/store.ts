@@ -5,15 +5,22 @@
 import { translate, type TranslationValues } from '../i18n/translate';
 import type { Clock } from '../platform/ports';
 import {
-  NUMERIC_KINDS,
   tableByKey,
   type AppDefinition,
   type JsonValue,
   type TableDefinition,
   type Value,
 } from './definition';
+import {
+  arrayParts,
+  arraySize,
+  joinPieces,
+  readCountersInto,
+  readRecordsInto,
+  TableTexts,
+} from './documents';
 import { dateOnly, displayText, storedDate, type MoneyFormat } from './format';
-import { isJsonObject, jsonText, valueJson } from './json';
+import { isJsonObject, jsonText } from './json';
 import { DOCUMENT_LIMIT, type DocumentStorage } from './storage';
 
 /** One stored row: its table, its id, and the field values in insertion order (never "id"). */
@@ -30,6 +37,11 @@ export class AppError extends Error {
     this.name = 'AppError';
   }
 }
+
+export { floatKeysOf, readCountersInto, readRecordsInto, recordJson, tableDocumentText } from './documents';
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
 
 export const SETTINGS_DOCUMENT = '_settings';
 export const COUNTERS_DOCUMENT = '_counters';
@@ -70,98 +82,6 @@ export function moneyFormatOf(
   };
 }
 
-/** The numeric field keys of each table, whose values documents write as floating point. */
-const floatKeysCache = new WeakMap<TableDefinition, ReadonlySet<string>>();
-export function floatKeysOf(table: TableDefinition): ReadonlySet<string> {
-  let keys = floatKeysCache.get(table);
-  if (!keys) {
-    keys = new Set(table.fields.filter((field) => NUMERIC_KINDS.has(field.kind)).map((field) => field.key));
-    floatKeysCache.set(table, keys);
-  }
-  return keys;
-}
-
-/** The stored and exported form of one record: "id" first, then its values in order. */
-export function recordJson(record: Record, floatKeys: ReadonlySet<string>): string {
-  const values = record.values;
-  let text = `{"id":${JSON.stringify(record.id)}`;
-  for (const key of Object.keys(values)) {
-    const value = values[key];
-    if (value === undefined || key === 'id') continue;
-    text += `,${JSON.stringify(key)}:${valueJson(value, floatKeys.has(key))}`;
-  }
-  return `${text}}`;
-}
-
-/** The JSON array of a table document. */
-export function tableDocumentText(table: TableDefinition | undefined, records: Iterable<Record>): string {
-  const floatKeys = table ? floatKeysOf(table) : new Set<string>();
-  const parts: string[] = [];
-  for (const record of records) parts.push(recordJson(record, floatKeys));
-  return `[${parts.join(',')}]`;
-}
-
-const encoder = new TextEncoder();
-const decoder = new TextDecoder();
-const OPEN = 0x5b;
-const COMMA = 0x2c;
-const CLOSE = 0x5d;
-const OPEN_BYTES = Uint8Array.of(OPEN);
-const COMMA_BYTES = Uint8Array.of(COMMA);
-const CLOSE_BYTES = Uint8Array.of(CLOSE);
-
-/** Joins UTF-8 pieces with commas between them, optionally inside the brackets of a JSON array. */
-function joinPieces(pieces: readonly Uint8Array[], brackets: boolean): Uint8Array {
-  let size = (brackets ? 2 : 0) + Math.max(0, pieces.length - 1);
-  for (const piece of pieces) size += piece.length;
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  if (brackets) bytes[offset++] = OPEN;
-  for (let i = 0; i < pieces.length; i++) {
-    if (i > 0) bytes[offset++] = COMMA;
-    bytes.set(pieces[i], offset);
-    offset += pieces[i].length;
-  }
-  if (brackets) bytes[offset] = CLOSE;
-  return bytes;
-}
-
-/** Records per cached block of a table document. */
-const BLOCK_SIZE = 512;
-
-/** A run of consecutive records of a table and their joined texts, reused while the run is unchanged. */
-interface Block {
-  records: Record[];
-  bytes: Uint8Array;
-}
-
-/** Reads the objects of a table document or backup section into the table; other elements are skipped. */
-export function readRecordsInto(data: StoreData, tableKey: string, value: JsonValue | undefined): void {
-  if (!Array.isArray(value)) return;
-  const records = data.table(tableKey);
-  for (const element of value) {
-    if (!isJsonObject(element)) continue;
-    const rawId = element.id;
-    // The store never writes a record without an id; such an object cannot be addressed, so it is skipped.
-    if (rawId === undefined || rawId === null || typeof rawId === 'object') continue;
-    const id = String(rawId);
-    const values: Record['values'] = {};
-    // An index loop over Object.keys is markedly faster than for-in on documents of this size.
-    const keys = Object.keys(element);
-    for (let i = 0; i < keys.length; i++) if (keys[i] !== 'id') values[keys[i]] = element[keys[i]];
-    // A later object with the same id takes the earlier one's place: Map.set keeps the first position.
-    records.set(id, { tableKey, id, values });
-  }
-}
-
-/** Reads a counters object: numbers truncated to integers; members that are not numbers are skipped. */
-export function readCountersInto(data: StoreData, value: JsonValue | undefined): void {
-  if (!isJsonObject(value)) return;
-  for (const [key, count] of Object.entries(value)) {
-    if (typeof count === 'number' && Number.isFinite(count)) data.counters.set(key, Math.trunc(count));
-  }
-}
-
 export function documentFileName(name: string): string {
   if (name === COUNTERS_DOCUMENT) return 'counters.json';
   if (name === SETTINGS_DOCUMENT) return 'settings.json';
@@ -191,16 +111,8 @@ export class RecordStore {
   private readonly afterLoadSteps: (() => Promise<void> | void)[] = [];
   private afterLoadStepsRun = false;
   private readonly clock: Clock;
-  /**
-   * Each stored record's JSON text, so that saving one record of a large table does not write every
-   * other record out again. putRecord drops the entry: a record changed in place must go back through
-   * putRecord (or saveRecord) before it is saved.
-   */
-  private fragments = new WeakMap<Record, Uint8Array>();
-  /** Records put since their table's text was last built; their blocks are built afresh. */
-  private readonly putSinceWrite = new Set<Record>();
-  /** The blocks of each table document as last written, by the table's record map. */
-  private blocks = new WeakMap<Map<string, Record>, Block[]>();
+  /** Records' written texts, kept so that saving one record of a large table does not rewrite the rest. */
+  private readonly texts = new TableTexts();
   private readonly report: (error: unknown) => void;
 
   constructor(
@@ -301,15 +213,13 @@ export class RecordStore {
   }
 
   putRecord(record: Record): void {
-    this.fragments.delete(record);
-    // The same object may come back changed in place: its block must not be reused either.
-    this.putSinceWrite.add(record);
+    this.texts.put(record);
     this.data.table(record.tableKey).set(record.id, record);
     this.markChanged(record.tableKey);
   }
 
   removeRecord(record: Record): void {
-    this.putSinceWrite.delete(record);
+    this.texts.removed(record);
     this.data.table(record.tableKey).delete(record.id);
     this.markChanged(record.tableKey);
   }
@@ -383,7 +293,7 @@ export class RecordStore {
   /** Replaces all data (a restore) and writes every document. */
   async replaceData(data: StoreData): Promise<void> {
     this.data = data;
-    this.putSinceWrite.clear();
+    this.texts.reset();
     for (const table of this.definition.tables) this.markChanged(table.key);
     this.markChanged(SETTINGS_DOCUMENT);
     this.markChanged(COUNTERS_DOCUMENT);
@@ -394,44 +304,7 @@ export class RecordStore {
   private documentPieces(name: string): Uint8Array | Uint8Array[] {
     if (name === COUNTERS_DOCUMENT) return encoder.encode(jsonText(this.data.counters));
     if (name === SETTINGS_DOCUMENT) return encoder.encode(jsonText(this.data.settings));
-    const table = tableByKey(this.definition, name);
-    const floatKeys = table ? floatKeysOf(table) : new Set<string>();
-    const records = this.data.table(name);
-    // Runs of records whose identities are unchanged since the last write reuse their joined text, so a
-    // save of one record in a large table copies blocks instead of every record's text.
-    const cached = this.blocks.get(records) ?? [];
-    const blocks: Block[] = [];
-    let run: Record[] = [];
-    const finish = () => {
-      const previous = cached[blocks.length];
-      const same =
-        !runPut &&
-        previous !== undefined &&
-        previous.records.length === run.length &&
-        previous.records.every((record, i) => record === run[i]);
-      runPut = false;
-      blocks.push(
-        same
-          ? previous
-          : {
-              records: run,
-              bytes: joinPieces(
-                run.map((r) => this.fragment(r, floatKeys)),
-                false,
-              ),
-            },
-      );
-      run = [];
-    };
-    let runPut = false;
-    for (const record of records.values()) {
-      run.push(record);
-      if (this.putSinceWrite.delete(record)) runPut = true;
-      if (run.length === BLOCK_SIZE) finish();
-    }
-    if (run.length > 0) finish();
-    this.blocks.set(records, blocks);
-    return blocks.map((block) => block.bytes);
+    return this.texts.pieces(tableByKey(this.definition, name), this.data.table(name));
   }
 
   /** The UTF-8 bytes of a document as it is written, from the data in memory now. */
@@ -440,24 +313,10 @@ export class RecordStore {
     return pieces instanceof Uint8Array ? pieces : joinPieces(pieces, true);
   }
 
-  /** The document as written: whole for settings and counters, a table as the pieces between its brackets. */
+  /** The document as written: whole for settings and counters, a table as its parts, never joined. */
   private documentWrite(name: string): Uint8Array | Uint8Array[] {
     const pieces = this.documentPieces(name);
-    if (pieces instanceof Uint8Array) return pieces;
-    const parts: Uint8Array[] = [OPEN_BYTES];
-    pieces.forEach((piece, i) => parts.push(...(i > 0 ? [COMMA_BYTES, piece] : [piece])));
-    parts.push(CLOSE_BYTES);
-    return parts;
-  }
-
-  /** A record's UTF-8 text, kept until the record is put again. */
-  private fragment(record: Record, floatKeys: ReadonlySet<string>): Uint8Array {
-    let fragment = this.fragments.get(record);
-    if (fragment === undefined) {
-      fragment = encoder.encode(recordJson(record, floatKeys));
-      this.fragments.set(record, fragment);
-    }
-    return fragment;
+    return pieces instanceof Uint8Array ? pieces : arrayParts(pieces);
   }
 
   /** The text of a document as it is written, from the data in memory now. */
@@ -518,7 +377,7 @@ export class RecordStore {
       readRecordsInto(data, table.key, await this.storage.readJson(`${table.key}.json`));
     }
     this.data = data;
-    this.putSinceWrite.clear();
+    this.texts.reset();
     if (this.options.loadLanguage) await this.options.loadLanguage();
     this.loaded = true;
     this.notify();
@@ -540,8 +399,7 @@ export class RecordStore {
   /** The byte length of the table's document if it were written now. */
   documentSize(tableKey: string): number {
     const pieces = this.documentPieces(tableKey);
-    if (pieces instanceof Uint8Array) return pieces.length;
-    return pieces.reduce((sum, piece) => sum + piece.length, 2 + Math.max(0, pieces.length - 1));
+    return pieces instanceof Uint8Array ? pieces.length : arraySize(pieces);
   }
 
   notify(): void {
