@@ -21,6 +21,7 @@ import {
   TOO_MANY_FOR_TABLE,
   type ImportSheet,
 } from './import';
+import { importFailure } from '../../test/fixtures/io/importFailure';
 
 const FIXTURES = path.resolve('test/fixtures/io');
 const TODAY = new Date(2024, 4, 20, 10, 30);
@@ -33,15 +34,7 @@ async function openStore(files: FileSystem = memoryFileSystem()): Promise<Record
   return store;
 }
 
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(ImportError);
-    return (error as Error).message;
-  }
-  throw new Error('expected an ImportError');
-}
+const failure = importFailure;
 
 const sheetOf = (...rows: string[][]): ImportSheet => buildImportSheet(rows);
 

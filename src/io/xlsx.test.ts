@@ -2,21 +2,13 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildWorkbook, buildZip, type WorkbookSpec } from '../../test/fixtures/io/zipBuilder';
-import { ImportError } from './importError';
 import { columnIndexOfReference, dayNumberToDateText, isDateFormatCode, readWorkbookRows } from './xlsx';
 import { scanXmlPart } from './xml';
+import { importFailure } from '../../test/fixtures/io/importFailure';
 
 const FIXTURES = path.resolve('test/fixtures/io');
 
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(ImportError);
-    return (error as Error).message;
-  }
-  throw new Error('expected an ImportError');
-}
+const failure = importFailure;
 
 const rows = (spec: WorkbookSpec) => readWorkbookRows(buildWorkbook(spec));
 

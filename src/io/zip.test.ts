@@ -1,20 +1,12 @@
 import { deflateSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { buildZip, type ZipEntrySpec } from '../../test/fixtures/io/zipBuilder';
-import { ImportError } from './importError';
 import { LimitedSink, SinkLimitError, normaliseEntryPath, openArchive, readEntry, requireEntry } from './zip';
+import { importFailure } from '../../test/fixtures/io/importFailure';
 
 const MiB = 1024 * 1024;
 
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(ImportError);
-    return (error as Error).message;
-  }
-  throw new Error('expected an ImportError');
-}
+const failure = importFailure;
 
 function entries(count: number): ZipEntrySpec[] {
   return Array.from({ length: count }, (_, i) => ({ name: `f${i}`, data: '', method: 0 }));

@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { gymStore } from '../../test/fixtures/gym/store';
 import {
   business,
   testDevice,
   type TestDevice,
   type TestService,
-  testService,
+  withTestService,
 } from '../../test/fixtures/sync/devices';
 import { nodeHttpClient } from '../platform/node';
 import { cryptoRandomBytes } from '../platform/ports';
@@ -114,16 +114,7 @@ describe('sync documents of the store', () => {
 describe('when the driver runs', () => {
   let service: TestService;
   const made: TestDevice[] = [];
-  beforeAll(async () => {
-    service = await testService();
-  });
-  afterAll(() => service.close());
-  afterEach(async () => {
-    vi.useRealTimers();
-    const done = made.splice(0);
-    for (const device of done) await device.driver.disableSync();
-    for (const device of done) device.remove();
-  });
+  withTestService((started) => (service = started), made);
 
   /** Devices on real files (the memory files wait on timers), with the timers faked from the start. */
   async function devices(count: number) {

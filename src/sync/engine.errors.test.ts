@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   business,
   operations,
   type TestDevice,
   type TestService,
-  testService,
+  withTestService,
 } from '../../test/fixtures/sync/devices';
 import { TestDevice as RawDevice } from '../../server/test-support';
 import { nodeHttpClient } from '../platform/node';
@@ -17,16 +17,7 @@ const PASSWORD = 'horse battery staple';
 let service: TestService;
 const made: TestDevice[] = [];
 
-beforeAll(async () => {
-  service = await testService();
-});
-afterAll(() => service.close());
-afterEach(async () => {
-  vi.useRealTimers();
-  const done = made.splice(0);
-  for (const device of done) await device.driver.disableSync();
-  for (const device of done) device.remove();
-});
+withTestService((started) => (service = started), made);
 
 /** A client whose answers the test can take over: passes to the service until `answer` is set. */
 function switchable(): HttpClient & { answer?: HttpClient['post'] } {

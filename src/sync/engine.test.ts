@@ -1,10 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TestDevice as RawDevice, newKey } from '../../server/test-support';
 import {
   business,
   operations,
   testDevice,
   testService,
+  withTestService,
   type TestDevice,
   type TestService,
 } from '../../test/fixtures/sync/devices';
@@ -18,14 +19,7 @@ const PASSWORD = 'horse battery staple';
 let service: TestService;
 const made: TestDevice[] = [];
 
-beforeAll(async () => {
-  service = await testService();
-});
-afterAll(() => service.close());
-// Stops the timers that saves started, so no run outlives its test.
-afterEach(async () => {
-  for (const device of made.splice(0)) await device.driver.disableSync();
-});
+withTestService((started) => (service = started), made);
 
 async function devices(count: number, parts: Parameters<typeof business>[2] = {}) {
   const list = await business(service, count, parts);
