@@ -10,8 +10,13 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 /** The project folder. */
 export const ROOT = path.resolve(import.meta.dirname, '..');
-/** Where the browser tests' build of the app goes (not committed). */
-export const APP_DIR = path.join(ROOT, 'test-results', 'e2e-app');
+/**
+ * Where the browser tests' build of the app goes (not committed); BRINDOR_E2E_APP_DIR moves it, so that
+ * two runs on one checkout do not build over each other.
+ */
+export const APP_DIR = process.env.BRINDOR_E2E_APP_DIR
+  ? path.resolve(process.env.BRINDOR_E2E_APP_DIR)
+  : path.join(ROOT, 'test-results', 'e2e-app');
 /** Where the screenshots go (not committed). */
 export const SCREENSHOT_DIR = path.join(ROOT, 'test-results', 'screenshots');
 
