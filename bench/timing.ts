@@ -1,4 +1,4 @@
-/** Small timing helpers shared by the benchmarks. */
+/** Small timing helpers shared by the benchmarks, and the one way a benchmark reports a target. */
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -32,11 +32,49 @@ export async function compare(
   return { ms: median(workTimes), floorMs: median(floorTimes) };
 }
 
-/** One line of a results table: the measured time, the floor, and their ratio against a target. */
-export function report(name: string, result: { ms: number; floorMs: number }, target?: number): string {
+const misses: string[] = [];
+
+/** Remembers a missed target: the process ends with exit code 1 and a closing list of the misses. */
+function recordMiss(name: string): void {
+  if (misses.length === 0) {
+    process.once('exit', () => {
+      console.log(`\nMISSED ${misses.length} target${misses.length === 1 ? '' : 's'}: ${misses.join('; ')}`);
+      if (!process.exitCode) process.exitCode = 1;
+    });
+  }
+  misses.push(name);
+  process.exitCode = 1;
+}
+
+/**
+ * Prints one target line, `target <name>: <figure> (target <goal>): met` or `… MISSED`, and returns
+ * whether it was met. A miss sets the exit code, so `npm run bench` fails however many lines scrolled past.
+ */
+export function target(name: string, met: boolean, figure: string, goal: string): boolean {
+  console.log(`target ${name}: ${figure} (target ${goal}): ${met ? 'met' : 'MISSED'}`);
+  if (!met) recordMiss(name);
+  return met;
+}
+
+/** A target on a ratio: met when `value` ≤ `limit`. */
+export function targetAtMost(name: string, value: number, limit: number, unit = '×'): boolean {
+  const digits = unit === '×' ? 2 : 1;
+  return target(name, value <= limit, `${value.toFixed(digits)}${unit}`, `≤ ${limit}${unit}`);
+}
+
+/** A target on a rate or count: met when `value` ≥ `limit`. */
+export function targetAtLeast(name: string, value: number, limit: number, unit = ''): boolean {
+  return target(name, value >= limit, `${Math.round(value)}${unit}`, `≥ ${limit}${unit}`);
+}
+
+/**
+ * One line of a results table: the measured time, the floor, and their ratio; with a target, a ratio past
+ * it prints MISSED and counts like any other miss.
+ */
+export function report(name: string, result: { ms: number; floorMs: number }, limit?: number): string {
   const ratio = result.ms / result.floorMs;
-  const verdict =
-    target === undefined ? '' : `  (target ≤ ${target}×: ${ratio <= target ? 'met' : 'MISSED'})`;
+  const verdict = limit === undefined ? '' : `  (target ≤ ${limit}×: ${ratio <= limit ? 'met' : 'MISSED'})`;
+  if (limit !== undefined && ratio > limit) recordMiss(name);
   return (
     `${name.padEnd(34)} ${result.ms.toFixed(1).padStart(8)} ms   floor ${result.floorMs.toFixed(1).padStart(8)} ms` +
     `   ${ratio.toFixed(2).padStart(6)}×${verdict}`
