@@ -4,6 +4,7 @@
  */
 import type { FieldDefinition, TableDefinition } from '../core/definition';
 import { displayText, formatComputed } from '../core/format';
+import { searchTextsOf } from '../core/searchText';
 import type { Record, RecordStore } from '../core/store';
 import { translate } from '../i18n/translate';
 
@@ -19,24 +20,11 @@ function valueAsText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** Whether the record's title or the display text of any of its fields contains the lower-cased query. */
-export function recordMatches(
-  store: RecordStore,
-  table: TableDefinition,
-  record: Record,
-  query: string,
-): boolean {
-  if (store.recordTitle(record).toLowerCase().includes(query)) return true;
-  for (const field of table.fields) {
-    if (displayText(store, record, field.key).toLowerCase().includes(query)) return true;
-  }
-  return false;
-}
-
 /**
  * The records a list shows: stored order (reversed for newest-first tables), then the filter on the stored
- * option, then the search, a lower-cased substring of the title or of any field's display text. The query
- * is not trimmed: a trailing blank is part of what is searched for.
+ * option, then the search, a lower-cased substring of the title, the number or any field's display text,
+ * or a number's digits within a phone's or the record number's digits. The query is not trimmed: a
+ * trailing blank is part of what is searched for.
  */
 export function visibleRecords(
   store: RecordStore,
@@ -50,10 +38,7 @@ export function visibleRecords(
   if (filterField && filterValue !== '') {
     records = records.filter((record) => valueAsText(record.values[filterField.key]) === filterValue);
   }
-  if (query !== '') {
-    const lower = query.toLowerCase();
-    records = records.filter((record) => recordMatches(store, table, record, lower));
-  }
+  if (query !== '') records = searchTextsOf(store).filter(records, query);
   return records;
 }
 
@@ -68,7 +53,9 @@ export function rowSubtitle(store: RecordStore, table: TableDefinition, record: 
   }
   for (const column of table.computedColumns ?? []) {
     if (!column.showInList) continue;
-    const text = formatComputed(store, column.compute(record, store.data), column.money ?? false);
+    const value = column.compute(record, store.data);
+    if (column.listWhenNonZero && (typeof value !== 'number' || value === 0)) continue;
+    const text = formatComputed(store, value, column.money ?? false);
     if (text !== '') parts.push(`${translate(column.label)}: ${text}`);
   }
   return parts.filter((part) => part !== '').join(ROW_SEPARATOR);
