@@ -23,6 +23,7 @@ import { readWorkbookRows } from '../src/io/xlsx';
 import { systemClock } from '../src/platform/ports';
 import { nodeFileSystem } from '../src/platform/node';
 import { members, testDefinition } from '../test/fixtures/definition';
+import { targetAtMost } from './timing';
 
 const SELF = fileURLToPath(import.meta.url);
 const PLANS = ['Monthly', 'Quarterly', 'Annual'];
@@ -152,7 +153,7 @@ async function main(): Promise<void> {
       `import of 30,000 members (${(importBook.length / 1e6).toFixed(1)} MB) with the save`,
       `${whole.toFixed(0)} ms`,
     );
-    line('ratio import / 1500 ms (target < 1)', (whole / 1500).toFixed(2));
+    targetAtMost('import of 30,000 members with the save / 1500 ms', whole / 1500, 1);
 
     const csvFile = path.join(folder, 'members.csv');
     writeFileSync(csvFile, csvText(200_000));
@@ -168,7 +169,7 @@ async function main(): Promise<void> {
     const papa = await median(5, () => READERS.papaparse(csv));
     line('parseCsv (decode + parse), median of 5', `${ours.toFixed(0)} ms`);
     line('papaparse (same text), median of 5', `${papa.toFixed(0)} ms`);
-    line('ratio parseCsv / papaparse (target <= 1)', (ours / papa).toFixed(2));
+    targetAtMost('parseCsv / papaparse', ours / papa, 1);
 
     const workbook = await median(3, () => READERS.readWorkbookRows(book));
     const sheetjs = await median(3, () => READERS.sheetjs(book));
@@ -185,11 +186,8 @@ async function main(): Promise<void> {
       `${sheetjs.toFixed(0)} ms, peak +${memory.sheetjs.toFixed(0)} MB`,
     );
     line('ExcelJS load, one run', `${exceljs.toFixed(0)} ms, peak +${memory.exceljs.toFixed(0)} MB`);
-    line('time ratio readWorkbookRows / SheetJS (target <= 1)', (workbook / sheetjs).toFixed(2));
-    line(
-      'memory ratio readWorkbookRows / SheetJS (target <= 0.5)',
-      (memory.readWorkbookRows / memory.sheetjs).toFixed(2),
-    );
+    targetAtMost('time readWorkbookRows / SheetJS', workbook / sheetjs, 1);
+    targetAtMost('memory readWorkbookRows / SheetJS', memory.readWorkbookRows / memory.sheetjs, 0.5);
     line('time ratio readWorkbookRows / ExcelJS', (workbook / exceljs).toFixed(2));
     line('memory ratio readWorkbookRows / ExcelJS', (memory.readWorkbookRows / memory.exceljs).toFixed(2));
   } finally {

@@ -10,7 +10,7 @@ import { dashboardView } from '../src/screens/dashboardModel';
 import { visibleRecords } from '../src/screens/recordList';
 import { APP_DIR, buildApp, findChromium, launchBrowser, startAppServer } from '../e2e/support';
 import { gymStore, table } from '../test/fixtures/gym/store';
-import { compare, report } from './timing';
+import { compare, report, targetAtMost } from './timing';
 
 const FRAME_MS = 1000 / 60;
 const QUERIES = ['asha', 'khan member 1', 'member 19', '0300 100055', 'sana das'];
@@ -46,11 +46,7 @@ const dashboard = await compare(
   () => dashboardView(small),
   () => undefined,
 );
-console.log(
-  `dashboard hooks, 2,000 members: ${dashboard.ms.toFixed(2)} ms (one frame ${FRAME_MS.toFixed(1)} ms: ${
-    dashboard.ms < FRAME_MS ? 'met' : 'MISSED'
-  })`,
-);
+targetAtMost('dashboard hooks, 2,000 members', dashboard.ms, Number(FRAME_MS.toFixed(1)), ' ms');
 
 const big = fillMembers(20_000);
 const members = table(big, 'members');
@@ -145,9 +141,11 @@ try {
     samples.sort((a, b) => a - b);
     return samples[10];
   }, 2000);
-  console.log(
-    `dashboard hooks in Chromium on the built app, 2,000 members: ${dashboardMs.toFixed(2)} ms ` +
-      `(one frame ${FRAME_MS.toFixed(1)} ms: ${dashboardMs < FRAME_MS ? 'met' : 'MISSED'})`,
+  targetAtMost(
+    'dashboard hooks in Chromium on the built app, 2,000 members',
+    dashboardMs,
+    Number(FRAME_MS.toFixed(1)),
+    ' ms',
   );
   await context.close();
 } finally {

@@ -15,6 +15,7 @@ import { buildDocumentPdf } from '../src/documents/layout';
 import { reportPrintDocument } from '../src/documents/report';
 import { appFonts } from '../test/fixtures/documents/fonts';
 import { gymStore, member } from '../test/fixtures/gym/store';
+import { targetAtMost } from './timing';
 
 const ROWS = 2_000;
 const TARGET_MS = 1_500;
@@ -99,7 +100,4 @@ line('fonts loaded (once a run)', `${fontsMs.toFixed(0)} ms`);
 line('first print (PDF writer loaded on the way)', `${firstMs.toFixed(0)} ms`);
 line('later prints, median of 5', `${medianMs.toFixed(0)} ms`);
 line('peak memory (whole process)', `${peakMb.toFixed(0)} MB, +${peakAddedMb.toFixed(0)} MB for the print`);
-line(
-  `print under ${TARGET_MS} ms`,
-  Math.max(firstMs, medianMs) < TARGET_MS ? 'met' : `MISSED (${Math.max(firstMs, medianMs).toFixed(0)} ms)`,
-);
+targetAtMost('print, the slower of first and later', Math.max(firstMs, medianMs), TARGET_MS, ' ms');

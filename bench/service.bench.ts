@@ -15,6 +15,7 @@ import { issueKey } from '../server/accounts';
 import { PostgresRepository } from '../server/postgres';
 import type { SyncRepository } from '../server/repository';
 import { SqliteRepository } from '../server/sqlite';
+import { targetAtLeast } from './timing';
 
 const BUSINESSES = 10;
 const DEVICES_PER_BUSINESS = 5;
@@ -222,10 +223,7 @@ const folder = mkdtempSync(path.join(tmpdir(), 'brindor-service-bench-'));
 try {
   const repository = new SqliteRepository({ file: path.join(folder, 'sync.sqlite') });
   const sqlite = await measure('SQLite', repository, ['--data', folder]);
-  const verdict = sqlite >= TARGET_ITEMS_PER_SECOND ? 'met' : 'MISSED';
-  console.log(
-    `SQLite accepted items/s: ${Math.round(sqlite)} (target ≥ ${TARGET_ITEMS_PER_SECOND}: ${verdict})`,
-  );
+  targetAtLeast('SQLite accepted items/s', sqlite, TARGET_ITEMS_PER_SECOND);
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }

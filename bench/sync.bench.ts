@@ -5,6 +5,7 @@
  * waiting on WebCrypto. Target: a later run under 300 ms, no unchanged item sealed.
  */
 import { testDevice, testService } from '../test/fixtures/sync/devices';
+import { target } from './timing';
 
 const RECORDS = 10_000;
 const CHANGED = 10;
@@ -93,9 +94,12 @@ try {
   console.log(`later runs: ${later.map((r) => r.ms.toFixed(0)).join(', ')} ms`);
   const unchangedSealed = Math.max(...later.map((r) => r.seals)) - CHANGED;
   const met = median.ms < TARGET_LATER_MS && unchangedSealed <= 0 && engine.lastError() === undefined;
-  console.log(
-    `target: later run < ${TARGET_LATER_MS} ms and no unchanged item sealed: ${met ? 'met' : 'MISSED'}` +
-      ` (unchanged items sealed: ${Math.max(0, unchangedSealed)}${engine.lastError() ? `, error: ${engine.lastError()}` : ''})`,
+  target(
+    'later run, no unchanged item sealed',
+    met,
+    `${median.ms.toFixed(0)} ms, unchanged items sealed: ${Math.max(0, unchangedSealed)}` +
+      (engine.lastError() ? `, error: ${engine.lastError()}` : ''),
+    `< ${TARGET_LATER_MS} ms and none sealed`,
   );
   // The driver's 8-second timer after the saves would keep the process alive.
   await driver.disableSync();
