@@ -47,6 +47,11 @@ export interface FieldDefinition {
   showInList?: boolean;
   /** Given to new records; "today" means the current local date. */
   defaultValue?: string;
+  /**
+   * Set by the table's actions: shown, exported, imported, backed up and synced like any field, but not
+   * offered in the record form, whose save leaves the stored value as it is.
+   */
+  readOnly?: boolean;
 }
 
 export interface ComputedColumn {
@@ -54,6 +59,8 @@ export interface ComputedColumn {
   compute: (record: Record, data: StoreData) => ComputedValue;
   showInList?: boolean;
   money?: boolean;
+  /** With `showInList`: listed only while the value is a number other than 0 (a settled balance says nothing). */
+  listWhenNonZero?: boolean;
 }
 
 /** What the screen that started an action offers it: dialogs and notices. */

@@ -5,7 +5,7 @@
 import { tableByKey, type FieldDefinition } from '../core/definition';
 import type { FieldValues } from '../core/fieldsForm';
 import type { Record, RecordStore } from '../core/store';
-import { translate } from '../i18n/translate';
+import { labelValue, translate } from '../i18n/translate';
 import { FormPage } from './FormPage';
 import type { ScreenContext } from './screenContext';
 
@@ -23,17 +23,19 @@ export async function openRecordForm(
 ): Promise<boolean> {
   const table = tableByKey(store.definition, record.tableKey);
   if (!table) throw new Error(`Unknown table ${record.tableKey}`);
-  const what = translate(table.singular).toLowerCase();
+  const what = labelValue(translate(table.singular));
   const title = store.isNew(record) ? translate('New {what}', { what }) : translate('Edit {what}', { what });
+  // Fields the table's actions set are not the form's to change: their stored values stay.
+  const editable = table.fields.filter((field) => !field.readOnly);
   const saved = await context.navigator.push<true>((close) => (
     <FormPage
       title={title}
       submitLabel="Save"
       store={store}
-      fields={table.fields}
+      fields={editable}
       initialValues={{ ...record.values }}
       onSave={async (values) => {
-        for (const field of table.fields) {
+        for (const field of editable) {
           if (field.key in values) record.values[field.key] = values[field.key];
           else delete record.values[field.key];
         }

@@ -73,10 +73,17 @@ describe('Renew', () => {
     expect(calls[0].submitLabel).toBe('Renew');
     expect(calls[0].fields.map((f) => [f.key, f.label, f.kind, f.required ?? false])).toEqual([
       ['plan', 'Membership plan', 'ref', true],
+      ['discount', 'Discount', 'number', false],
+      ['discountKind', 'Discount as', 'choice', false],
       ['amount', 'Amount received', 'money', true],
       ['method', 'Method', 'choice', false],
     ]);
-    expect(calls[0].initialValues).toEqual({ plan: monthly.id, amount: 5000, method: 'Cash' });
+    expect(calls[0].initialValues).toEqual({
+      plan: monthly.id,
+      amount: 5000,
+      discountKind: 'Amount',
+      method: 'Cash',
+    });
 
     const payments = store.recordsOf('payments');
     expect(payments).toHaveLength(1);
@@ -88,6 +95,7 @@ describe('Renew', () => {
       ['plan', quarterly.id],
       ['from', '2024-03-20'],
       ['until', '2024-06-20'],
+      ['due', 13500],
       ['number', 'RC-0008'],
     ]);
     const renewed = store.recordById('members', record.id)!;
@@ -106,7 +114,7 @@ describe('Renew', () => {
     const record = member(store, { plan: 'gone', expiry: '2024-03-10' });
     const calls = answerForm(() => ({ plan: 'also-gone', amount: 100, method: 'Cash' }));
     await runOn(store, 'Renew', record);
-    expect(calls[0].initialValues).toEqual({ method: 'Cash' });
+    expect(calls[0].initialValues).toEqual({ discountKind: 'Amount', method: 'Cash' });
     expect(store.recordsOf('payments')[0].values.until).toBe('2024-04-10');
   });
 

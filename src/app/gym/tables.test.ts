@@ -35,11 +35,15 @@ describe('the tables', () => {
     expect(computed(store, seventh)).toEqual({
       'Days left': 12,
       'Total paid': 7500,
+      'Balance due': 0,
+      Credit: 0,
       'Check-ins last 30 days': 12,
     });
     expect(computed(store, first)).toEqual({
       'Days left': 20,
       'Total paid': 5000,
+      'Balance due': 0,
+      Credit: 0,
       'Check-ins last 30 days': 6,
     });
     expect(store.recordsOf('plans').map((plan) => computed(store, plan)['Active members'])).toEqual([

@@ -2,6 +2,7 @@
 import type { ComputedColumn, FieldDefinition, TableDefinition } from '../../core/definition';
 import type { Record, StoreData } from '../../core/store';
 import { memberActions } from './actions';
+import { memberBalance, paymentMoneyFields } from './payments';
 import { paymentReceipt } from './receipt';
 import {
   amountOf,
@@ -46,6 +47,7 @@ const paymentFields: readonly FieldDefinition[] = [
   { key: 'until', label: 'Period until', kind: 'date' },
   { key: 'amount', label: 'Amount', kind: 'money', required: true, showInList: true },
   { key: 'method', label: 'Method', kind: 'choice', options: PAYMENT_METHODS },
+  ...paymentMoneyFields,
 ];
 
 const planFields: readonly FieldDefinition[] = [
@@ -87,6 +89,20 @@ function memberColumns(today: Today): ComputedColumn[] {
       money: true,
       compute: (member, data) =>
         recordsFor(data, PAYMENTS, 'member', member.id).reduce((sum, payment) => sum + amountOf(payment), 0),
+    },
+    {
+      label: 'Balance due',
+      money: true,
+      showInList: true,
+      listWhenNonZero: true,
+      compute: (member, data) => Math.max(memberBalance(data, member.id), 0),
+    },
+    {
+      label: 'Credit',
+      money: true,
+      showInList: true,
+      listWhenNonZero: true,
+      compute: (member, data) => Math.max(-memberBalance(data, member.id), 0),
     },
     {
       label: 'Check-ins last 30 days',
