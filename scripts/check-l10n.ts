@@ -7,7 +7,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gymDefinition } from '../src/app/gym';
 import { LANGUAGES, translationFilePath } from '../src/i18n/languages';
-import { checkTranslationFile, definitionKeys, keysInSource } from './l10n-keys';
+import { ENGLISH_COUNTED_FORMS } from '../src/i18n/englishForms';
+import { checkTranslationFile, countedKeysInSource, definitionKeys, keysInSource } from './l10n-keys';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -23,22 +24,40 @@ function sourceFiles(folder: string): string[] {
 }
 
 const keys = new Set<string>();
-for (const file of sourceFiles(path.join(root, 'src'))) {
-  for (const key of keysInSource(readFileSync(file, 'utf8'))) keys.add(key);
+const counted = new Set<string>();
+// The service's refusal texts are shown by the app as they arrive, so its sources count too.
+for (const file of [...sourceFiles(path.join(root, 'src')), ...sourceFiles(path.join(root, 'server'))]) {
+  const source = readFileSync(file, 'utf8');
+  for (const key of keysInSource(source)) keys.add(key);
+  for (const key of countedKeysInSource(source)) counted.add(key);
 }
-for (const key of await definitionKeys(gymDefinition)) keys.add(key);
+for (const key of await definitionKeys(gymDefinition, counted)) keys.add(key);
+for (const key of counted) keys.delete(key);
 
 if (process.argv.includes('--list')) {
   // The texts to translate, one JSON string a line, for whoever writes a new language file.
   for (const key of [...keys].sort()) console.log(JSON.stringify(key));
+  for (const key of [...counted].sort()) console.log(`${JSON.stringify(key)} (counted)`);
   process.exit(0);
 }
 
 let failed = false;
+// English has no file: the "one" form of each counted text is in the table beside the lookup.
+const withoutOne = [...counted].filter((key) => !Object.hasOwn(ENGLISH_COUNTED_FORMS, key));
+if (withoutOne.length > 0) {
+  failed = true;
+  console.error('en (src/i18n/englishForms.ts): counted texts without their "one" form:');
+  for (const key of withoutOne) console.error(`  ${JSON.stringify(key)}`);
+}
 const unused = new Map<string, number>();
 for (const language of LANGUAGES.slice(1)) {
   const file = path.join(root, 'public', translationFilePath(language.code));
-  const problems = checkTranslationFile(existsSync(file) ? readFileSync(file, 'utf8') : undefined, keys);
+  const problems = checkTranslationFile(
+    existsSync(file) ? readFileSync(file, 'utf8') : undefined,
+    keys,
+    counted,
+    language.code,
+  );
   const label = `${language.code} (${path.relative(root, file)})`;
   if (problems.unreadable) {
     failed = true;
@@ -55,8 +74,14 @@ for (const language of LANGUAGES.slice(1)) {
     console.error(`${label}: placeholders differ from the English text in:`);
     for (const key of problems.placeholders) console.error(`  ${JSON.stringify(key)}`);
   }
+  if (problems.plurals.length > 0) {
+    failed = true;
+    const categories = new Intl.PluralRules(language.code).resolvedOptions().pluralCategories.join(', ');
+    console.error(`${label}: counted texts without one form for each of ${categories}:`);
+    for (const key of problems.plurals) console.error(`  ${JSON.stringify(key)}`);
+  }
   for (const key of Object.keys(JSON.parse(readFileSync(file, 'utf8')) as object)) {
-    if (!keys.has(key)) unused.set(key, (unused.get(key) ?? 0) + 1);
+    if (!keys.has(key) && !counted.has(key)) unused.set(key, (unused.get(key) ?? 0) + 1);
   }
 }
 if (unused.size > 0) {
@@ -65,7 +90,11 @@ if (unused.size > 0) {
   );
 }
 if (failed) {
-  console.error(`\nTranslation check failed (${keys.size} texts to translate).`);
+  console.error(
+    `\nTranslation check failed (${keys.size} texts and ${counted.size} counted texts to translate).`,
+  );
   process.exit(1);
 }
-console.log(`Translations complete: ${keys.size} texts in each of ${LANGUAGES.length - 1} languages.`);
+console.log(
+  `Translations complete: ${keys.size} texts and ${counted.size} counted texts in each of ${LANGUAGES.length - 1} languages.`,
+);

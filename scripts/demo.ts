@@ -8,7 +8,7 @@ import { displayText, formatComputed } from '../src/core/format';
 import { DocumentStorage } from '../src/core/storage';
 import { RecordStore } from '../src/core/store';
 import { gymDefinition } from '../src/app/gym';
-import { translate } from '../src/i18n/translate';
+import { badgeText, translate } from '../src/i18n/translate';
 import { nodeFileSystem } from '../src/platform/node';
 import { systemClock } from '../src/platform/ports';
 
@@ -56,7 +56,9 @@ for (const tableDefinition of definition.tables) {
       ...columns.map((column) =>
         formatComputed(store, column.compute(record, store.data), column.money ?? false),
       ),
-      ...(tableDefinition.badge ? [translate(tableDefinition.badge(record, store.data)?.label ?? '')] : []),
+      ...(tableDefinition.badge
+        ? [badgeText(tableDefinition.badge(record, store.data) ?? { label: '' })]
+        : []),
     ]);
   console.log(table([header, ...rows]));
   if (records.length > rows.length) console.log(`… and ${records.length - rows.length} more`);

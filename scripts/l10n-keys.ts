@@ -36,15 +36,48 @@ function stringLiteral(text: string, start: number): { value: string; end: numbe
   return undefined;
 }
 
-/** The texts a source file passes to `translate(...)` or `AppError(...)` as their first argument. */
+/**
+ * The texts a source file passes to `translate(...)` or `AppError(...)` as their first argument, and those
+ * it declares with `textKey(...)` where they are kept for showing elsewhere.
+ */
 export function keysInSource(source: string): string[] {
+  return [...callKeys(source, /\b(?:translate|AppError|textKey)\s*\(\s*/g), ...tableKeys(source)];
+}
+
+/** The text values written in `textKeys({ name: 'Text', ... })` tables. */
+function tableKeys(source: string): string[] {
+  const keys: string[] = [];
+  for (const match of source.matchAll(/\btextKeys\s*\(\s*\{/g)) {
+    let at = match.index + match[0].length;
+    for (;;) {
+      const member = /^(?:\s|\/\/[^\n]*|\/\*[\s\S]*?\*\/)*(?:[A-Za-z_$][\w$]*|'[^']*'|"[^"]*")\s*:\s*/.exec(
+        source.slice(at),
+      );
+      if (!member) break;
+      const literal = stringLiteral(source, at + member[0].length);
+      if (!literal) break;
+      keys.push(literal.value);
+      const comma = /^\s*,/.exec(source.slice(literal.end));
+      if (!comma) break;
+      at = literal.end + comma[0].length;
+    }
+  }
+  return keys;
+}
+
+/** The counted texts of a source file: first arguments of `translateCount(...)` and `countedTextKey(...)`. */
+export function countedKeysInSource(source: string): string[] {
+  return callKeys(source, /\b(?:translateCount|countedTextKey)\s*\(\s*/g);
+}
+
+function callKeys(source: string, calls: RegExp): string[] {
   const constants = new Map<string, string>();
   for (const match of source.matchAll(/\bconst\s+([A-Za-z_$][\w$]*)\s*(?::\s*string\s*)?=\s*/g)) {
     const literal = stringLiteral(source, match.index + match[0].length);
     if (literal) constants.set(match[1], literal.value);
   }
   const keys: string[] = [];
-  for (const match of source.matchAll(/\b(?:translate|AppError)\s*\(\s*/g)) {
+  for (const match of source.matchAll(calls)) {
     const at = match.index + match[0].length;
     const literal = stringLiteral(source, at);
     if (literal) {
@@ -77,6 +110,7 @@ export function keyOfShownText(text: string): string {
 /** Every text the definition shows: labels, options, titles, badges, report headers, action forms. */
 export async function definitionKeys(
   build: (clock: ReturnType<typeof fixedClock>) => AppDefinition,
+  counted?: Set<string>,
 ): Promise<string[]> {
   const clock = fixedClock(new Date(2025, 5, 15, 10, 0, 0));
   const definition = build(clock);
@@ -123,8 +157,9 @@ export async function definitionKeys(
       }
     }
     for (const record of variants) {
-      const label = table.badge(record, store.data)?.label;
-      if (label) keys.push(keyOfShownText(label));
+      const badge = table.badge(record, store.data);
+      if (badge?.count !== undefined) counted?.add(badge.label);
+      else if (badge?.label) keys.push(keyOfShownText(badge.label));
     }
   }
 
@@ -154,21 +189,43 @@ export async function definitionKeys(
   return keys.filter((key) => key.trim() !== '');
 }
 
-/** The "{name}" placeholders of a text, sorted. */
+/**
+ * The "{name}" placeholders of a text, sorted. "{What}" counts as "{what}": a label value fills either,
+ * lower-cased or as written, so each translation decides its casing.
+ */
 export function placeholdersOf(text: string): string[] {
-  return [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+  return [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1].charAt(0).toLowerCase() + m[1].slice(1)).sort();
 }
 
 /** What one language file lacks: keys without a translation, and translations whose placeholders differ. */
 export interface FileProblems {
   missing: string[];
   placeholders: string[];
+  /** Counted texts without a form for each of the language's plural categories. */
+  plurals: string[];
   unreadable?: string;
 }
 
-/** Checks one language file's text against the keys. */
-export function checkTranslationFile(text: string | undefined, keys: Iterable<string>): FileProblems {
-  const problems: FileProblems = { missing: [], placeholders: [] };
+const CLDR_CATEGORIES: ReadonlySet<string> = new Set(['zero', 'one', 'two', 'few', 'many', 'other']);
+
+/** What a language file has to give a counted text: its plural categories ("other" last). */
+function pluralCategories(language: string): string[] {
+  const categories = new Intl.PluralRules(language).resolvedOptions().pluralCategories;
+  return [...categories.filter((c) => c !== 'other'), 'other'];
+}
+
+/**
+ * Checks one language file's text against the keys. A counted text needs one non-empty form per plural
+ * category of the language (a plain text where the language has only "other"); forms other than "other"
+ * may leave "{n}" out ("one day"), never another placeholder.
+ */
+export function checkTranslationFile(
+  text: string | undefined,
+  keys: Iterable<string>,
+  counted: Iterable<string> = [],
+  language = 'en',
+): FileProblems {
+  const problems: FileProblems = { missing: [], placeholders: [], plurals: [] };
   let table: { [key: string]: unknown } = {};
   if (text === undefined) problems.unreadable = 'the file is missing';
   else {
@@ -181,10 +238,40 @@ export function checkTranslationFile(text: string | undefined, keys: Iterable<st
       problems.unreadable = `the file is not valid JSON (${(error as Error).message})`;
     }
   }
-  for (const key of new Set(keys)) {
+  const countedKeys = new Set(counted);
+  const categories = pluralCategories(language);
+  const withoutN = (placeholders: string[]) => placeholders.filter((p) => p !== 'n').join();
+  for (const key of new Set([...keys, ...countedKeys])) {
     const value = Object.hasOwn(table, key) ? table[key] : undefined;
-    if (typeof value !== 'string' || value === '') problems.missing.push(key);
-    else if (placeholdersOf(value).join() !== placeholdersOf(key).join()) problems.placeholders.push(key);
+    const expected = placeholdersOf(key);
+    if (typeof value === 'string' && value !== '') {
+      if (placeholdersOf(value).join() !== expected.join()) problems.placeholders.push(key);
+      else if (countedKeys.has(key) && categories.length > 1) problems.plurals.push(key);
+      continue;
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      problems.missing.push(key);
+      continue;
+    }
+    const forms = value as { [category: string]: unknown };
+    const other = forms.other;
+    if (typeof other !== 'string' || other === '') {
+      problems.missing.push(key);
+      continue;
+    }
+    const wrong = Object.entries(forms).some(([category, form]) =>
+      typeof form !== 'string'
+        ? true
+        : category === 'other'
+          ? placeholdersOf(form).join() !== expected.join()
+          : withoutN(placeholdersOf(form)) !== withoutN(expected),
+    );
+    if (wrong) problems.placeholders.push(key);
+    else if (
+      categories.some((c) => typeof forms[c] !== 'string' || forms[c] === '') ||
+      Object.keys(forms).some((c) => !CLDR_CATEGORIES.has(c))
+    )
+      problems.plurals.push(key);
   }
   return problems;
 }

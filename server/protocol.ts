@@ -2,9 +2,10 @@
  * The requests of the sync protocol: the texts the service answers with when it refuses one, and the checks
  * that turn a decoded JSON body into a typed request or refuse it.
  */
+import { textKeys } from '../src/i18n/keys';
 
 /** Every refusal text of the service; devices show them through their translation lookup. */
-export const MESSAGES = {
+export const MESSAGES = textKeys({
   unknownAccount: 'This sync account is not known.',
   invalidRequest: 'The sync request is not valid.',
   tooManyItems: 'A push may carry at most 150 items.',
@@ -16,7 +17,7 @@ export const MESSAGES = {
   unknownOperation: 'This sync service does not know that request.',
   notFound: 'Not found.',
   serviceFailed: 'The sync service failed. Sync will try again later.',
-} as const;
+});
 
 /** Most entries one push may carry. */
 export const PUSH_LIMIT = 150;

@@ -89,8 +89,10 @@ export interface DocumentDefinition {
 }
 
 export interface Badge {
+  /** The English text; with `count`, a counted text whose "{n}" the count fills (see `translateCount`). */
   label: string;
   colour: Colour;
+  count?: number;
 }
 
 export interface TableDefinition {

@@ -3,6 +3,7 @@
  * the document, so a failure leaves the old or the new document, never a mixture; writes of one document
  * run one at a time in the order issued.
  */
+import { textKey } from '../i18n/keys';
 import type { FileSystem } from '../platform/ports';
 import { parseJson } from './json';
 import type { JsonValue } from './definition';
@@ -26,7 +27,7 @@ export class ArgumentError extends Error {
 
 export class DocumentTooLargeError extends Error {
   constructor() {
-    super('document too large');
+    super(textKey('document too large'));
     this.name = 'DocumentTooLargeError';
   }
 }

@@ -2,7 +2,7 @@
  * All records, settings and counters, held in memory by one RecordStore and written back whole, one
  * document per table, after every change.
  */
-import { translate, type TranslationValues } from '../i18n/translate';
+import { labelValue, translate, type TranslationValues } from '../i18n/translate';
 import type { Clock } from '../platform/ports';
 import {
   tableByKey,
@@ -267,7 +267,7 @@ export class RecordStore {
         'This record is used by {n} other records ({what} {name}). Delete or change those first.',
         {
           n: blocking.length,
-          what: translate(first.table.singular).toLowerCase(),
+          what: labelValue(translate(first.table.singular)),
           name: this.recordTitle(first.record),
         },
       );

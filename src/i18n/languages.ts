@@ -3,7 +3,7 @@
  * the choice on the device, and taking the device's own language on first start.
  */
 import type { PreferredLocales, SecureStore } from '../platform/ports';
-import { setTranslationTable, type Observable } from './translate';
+import { setTranslationTable, type Observable, type PluralForms, type Translation } from './translate';
 
 /** One language of the list: its code, its name in itself, and whether it is written right to left. */
 export interface Language {
@@ -51,9 +51,24 @@ export function translationFilePath(code: string): string {
   return `assets/l10n/${code}.json`;
 }
 
-/** The members of a translation file whose values are non-empty texts; empty for anything that is not a JSON object. */
-export function parseTranslationTable(text: string | undefined): Map<string, string> {
-  const table = new Map<string, string>();
+const PLURAL_CATEGORIES: ReadonlySet<string> = new Set(['zero', 'one', 'two', 'few', 'many', 'other']);
+
+/** The forms of a counted text's entry, or undefined unless it is an object of non-empty texts with "other". */
+export function pluralFormsOf(entry: unknown): PluralForms | undefined {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return undefined;
+  const forms: { [category: string]: string } = {};
+  for (const [category, text] of Object.entries(entry)) {
+    if (PLURAL_CATEGORIES.has(category) && typeof text === 'string' && text !== '') forms[category] = text;
+  }
+  return typeof forms.other === 'string' ? (forms as PluralForms) : undefined;
+}
+
+/**
+ * The members of a translation file whose values are non-empty texts, or plural forms of a counted text
+ * (an object of CLDR categories with at least "other"); empty for anything that is not a JSON object.
+ */
+export function parseTranslationTable(text: string | undefined): Map<string, Translation> {
+  const table = new Map<string, Translation>();
   if (text === undefined) return table;
   let parsed: unknown;
   try {
@@ -63,7 +78,12 @@ export function parseTranslationTable(text: string | undefined): Map<string, str
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return table;
   for (const [english, translated] of Object.entries(parsed)) {
-    if (typeof translated === 'string' && translated !== '') table.set(english, translated);
+    if (typeof translated === 'string') {
+      if (translated !== '') table.set(english, translated);
+    } else {
+      const forms = pluralFormsOf(translated);
+      if (forms) table.set(english, forms);
+    }
   }
   return table;
 }
@@ -126,7 +146,7 @@ export const languageReady: Observable<boolean> = {
 async function loadLanguage(code: string): Promise<void> {
   const language = languageOf(code);
   const load = ++loads;
-  let table = new Map<string, string>();
+  let table = new Map<string, Translation>();
   if (language.code !== 'en' && setup) {
     let text: string | undefined;
     try {

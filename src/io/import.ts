@@ -8,7 +8,7 @@ import { NUMERIC_KINDS, type ActionUi, type TableDefinition, type Value } from '
 import { parseLooseDate, parseLooseNumber, storedDate } from '../core/format';
 import { DOCUMENT_LIMIT } from '../core/storage';
 import { floatKeysOf, recordJson, type Record, type RecordStore } from '../core/store';
-import { translate } from '../i18n/translate';
+import { labelValue, translate } from '../i18n/translate';
 import type { FilePicker } from '../platform/ports';
 import { TOO_MANY_ROWS, decodeImportText, parseCsv } from './csv';
 import { ImportError } from './importError';
@@ -234,7 +234,7 @@ function utf8Length(text: string): number {
 /** The notice of a finished import: the count with the table's plural label, then each message once. */
 export function importNotice(table: TableDefinition, result: ImportResult): string {
   const parts = [
-    translate('Imported {n} {what}.', { n: result.stored, what: translate(table.plural).toLowerCase() }),
+    translate('Imported {n} {what}.', { n: result.stored, what: labelValue(translate(table.plural)) }),
   ];
   for (const message of new Set(result.messages)) parts.push(translate(message));
   return parts.join(' ');

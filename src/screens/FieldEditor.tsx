@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import type { HTMLAttributes } from 'react';
 import { tableByKey, type FieldDefinition, type Value } from '../core/definition';
 import type { RecordStore } from '../core/store';
-import { translate } from '../i18n/translate';
+import { labelValue, translate } from '../i18n/translate';
 import { DateEditor } from './DateEditor';
 import type { FieldError } from './formValues';
 
@@ -121,7 +121,7 @@ export function FieldEditor(props: FieldEditorProps) {
       const target = field.refTable === undefined ? undefined : tableByKey(store.definition, field.refTable);
       const hint =
         choices.length === 0 && target
-          ? translate('Add {what} first.', { what: translate(target.plural).toLowerCase() })
+          ? translate('Add {what} first.', { what: labelValue(translate(target.plural)) })
           : undefined;
       return (
         <TextField

@@ -19,7 +19,7 @@ import { displayText, formatComputed } from '../core/format';
 import { AppError, type Record, type RecordStore } from '../core/store';
 import { preparePdfEngine } from '../documents/engine';
 import { printDocument } from '../documents/print';
-import { currentLanguage, translate } from '../i18n/translate';
+import { currentLanguage, labelValue, translate } from '../i18n/translate';
 import { ConfirmDialog } from './ConfirmDialog';
 import { CellCard, childRecordsOf, childTablesOf, ValueCell } from './detailParts';
 import { EmptyState } from './EmptyState';
@@ -186,7 +186,7 @@ export function RecordDetailScreen(props: RecordDetailScreenProps) {
         </Box>
         {childTablesOf(store.definition, table).map((child) => {
           const children = childRecordsOf(store, child, record);
-          const what = translate(child.singular).toLowerCase();
+          const what = labelValue(translate(child.singular));
           const addChild = () => {
             const values = child.parentField === undefined ? {} : { [child.parentField]: record.id };
             void openRecordForm(context, store, store.newRecord(child, values));
@@ -219,7 +219,7 @@ export function RecordDetailScreen(props: RecordDetailScreenProps) {
       </Box>
       <ConfirmDialog
         open={confirming}
-        title={translate('Delete this {what}?', { what: singular.toLowerCase() })}
+        title={translate('Delete this {what}?', { what: labelValue(singular) })}
         text={translate('{name} will be removed from this device. This cannot be undone.', { name: title })}
         confirmLabel="Delete"
         onAnswer={(yes) => void answerDelete(yes)}

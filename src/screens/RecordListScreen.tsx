@@ -13,7 +13,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { useObservable, useStoreRevision } from '../app/useStore';
 import type { TableDefinition } from '../core/definition';
 import type { RecordStore } from '../core/store';
-import { currentLanguage, translate } from '../i18n/translate';
+import { currentLanguage, labelValue, translate } from '../i18n/translate';
 import { EmptyState } from './EmptyState';
 import { ListMenu } from './ListMenu';
 import { openRecordForm } from './RecordForm';
@@ -44,8 +44,8 @@ export function RecordListScreen(props: RecordListScreenProps) {
     [store, table, deferredQuery, filterValue, revision, language],
   );
   const rowRevision = `${revision}:${language}`;
-  const plural = translate(table.plural).toLowerCase();
-  const singular = translate(table.singular).toLowerCase();
+  const plural = labelValue(translate(table.plural));
+  const singular = labelValue(translate(table.singular));
 
   let body;
   if (records.length > 0) {

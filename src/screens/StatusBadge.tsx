@@ -2,7 +2,7 @@
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import type { Badge } from '../core/definition';
-import { translate } from '../i18n/translate';
+import { badgeText } from '../i18n/translate';
 
 /** The pill: translated label, semi-bold at 12, tinted background and outline, at most 130 wide. */
 export function StatusBadge(props: { badge: Badge }) {
@@ -11,6 +11,7 @@ export function StatusBadge(props: { badge: Badge }) {
     <Box
       component="span"
       data-badge={label}
+      data-count={props.badge.count}
       sx={{
         display: '-webkit-box',
         WebkitLineClamp: 2,
@@ -32,7 +33,7 @@ export function StatusBadge(props: { badge: Badge }) {
         wordBreak: 'break-word',
       }}
     >
-      {translate(label)}
+      {badgeText(props.badge)}
     </Box>
   );
 }

@@ -4,20 +4,21 @@
  * with a message meant for the user.
  */
 import { jsonText } from '../core/json';
+import { textKey, textKeys } from '../i18n/keys';
 import type { HttpClient, HttpResponse } from '../platform/ports';
 
 /** The English messages of sync failures; they are translated where they are shown. */
-export const SYNC_MESSAGES = {
+export const SYNC_MESSAGES = textKeys({
   noConnection: 'No connection. Sync will try again later.',
   tooShort: 'Use at least 8 characters.',
   wrongPassword: 'That is not the sync password set on your other device.',
   passwordChanged:
     'The sync password was changed on another device. Turn sync on again with the new password.',
-} as const;
+});
 
 /** The message of a refusal that names no reason: "Sync failed (503)." for status 503. */
 export function syncFailedMessage(status: number): string {
-  return `Sync failed (${status}).`;
+  return textKey('Sync failed ({n}).').replace('{n}', String(status));
 }
 
 /** A failure of sync, carrying one user-facing English message. */

@@ -94,7 +94,7 @@ export function recordsFor(data: StoreData, tableKey: string, key: string, id: s
   return data.recordsOf(tableKey).filter((record) => record.values[key] === id);
 }
 
-/** Badge texts; the screens translate them, "{n}" is found through the number written in its place. */
+/** The counted badge text of a membership with 1 to 7 days left; the last day reads "Expires today". */
 export const EXPIRES_IN = 'Expires in {n} days';
 
 /** Where the membership stands, tested in this order: frozen, no expiry, expired, active, expiring soon. */
@@ -104,7 +104,8 @@ export function memberBadge(member: Record, today: Date): Badge {
   if (left === undefined) return { label: 'No plan', colour: '#9E9E9E' };
   if (left < 0) return { label: 'Expired', colour: '#F44336' };
   if (left > 7) return { label: 'Active', colour: '#4CAF50' };
-  return { label: EXPIRES_IN.replace('{n}', String(left)), colour: '#FF9800' };
+  if (left === 0) return { label: 'Expires today', colour: '#FF9800' };
+  return { label: EXPIRES_IN, count: left, colour: '#FF9800' };
 }
 
 /** Active members with at most 7 days left, in stored order. */

@@ -1,0 +1,8 @@
+/**
+ * The English forms of counted texts other than their key. A counted text's key is its English "other"
+ * form ("Expires in {n} days"); English tells only "one" apart, so each counted text adds its "one" form
+ * here. The translation check fails on a counted text missing from this table.
+ */
+export const ENGLISH_COUNTED_FORMS: { readonly [key: string]: string } = {
+  'Expires in {n} days': 'Expires in {n} day',
+};
