@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from './protocol';
 import type { SyncRepository } from './repository';
-import { DEFAULT_CSP } from './static';
+import { DEFAULT_CSP, DOWNLOAD_MESSAGES } from './static';
 import { TestDevice, newKey, sqliteBackend, startService, tempFolder } from './test-support';
 import type { RunningService } from './test-support';
 
@@ -20,20 +21,31 @@ function rawGet(
   url: string,
   pathname: string,
   accept = '*/*',
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  encoding?: string,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string; bytes: Buffer }> {
   const { hostname, port } = new URL(url);
+  const headers: http.OutgoingHttpHeaders = { accept };
+  if (encoding !== undefined) headers['accept-encoding'] = encoding;
   return new Promise((resolve, reject) => {
     http
-      .get({ hostname, port, path: pathname, headers: { accept } }, (response) => {
-        let body = '';
-        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
-        );
+      .get({ hostname, port, path: pathname, headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: bytes.toString(),
+            bytes,
+          });
+        });
       })
       .on('error', reject);
   });
 }
+
+const COMPRESSIBLE = `${'export const rows = [];\n'.repeat(2000)}console.log(rows);\n`;
 
 describe('serving the app and the downloads', () => {
   const backend = sqliteBackend();
@@ -48,7 +60,14 @@ describe('serving the app and the downloads', () => {
     write(dist, 'assets/fonts/PublicSans-Regular.ttf', 'font');
     write(dist, 'assets/l10n/de.json', '{}');
     write(dist, 'sw.js', 'self.addEventListener("fetch", () => {})');
+    // As the build leaves a compressible file: the plain text and both compressed copies beside it.
+    const script = path.join(dist, 'assets', 'index-C0mpr3ss.js');
+    fs.writeFileSync(script, COMPRESSIBLE);
+    fs.writeFileSync(`${script}.br`, zlib.brotliCompressSync(COMPRESSIBLE));
+    fs.writeFileSync(`${script}.gz`, zlib.gzipSync(COMPRESSIBLE));
     write(folder.dir, 'downloads/brindor.version', '1.0.2\n');
+    write(folder.dir, 'downloads/.env', 'SECRET=1');
+    write(folder.dir, 'downloads/notes/brindor.version', 'nested');
     write(folder.dir, 'secret.txt', 'not for the world');
     repository = await backend.make();
     service = await startService(repository, {
@@ -98,13 +117,63 @@ describe('serving the app and the downloads', () => {
     expect(response.body).not.toContain('not for the world');
   });
 
-  it.each(['/missing.js', '/assets/gone-AAAAAAAA.js', '/downloads/brindor.apk'])(
-    'finds nothing at %s',
-    async (pathname) => {
-      const response = await rawGet(service.url, pathname, 'text/html,*/*');
-      expect(response).toMatchObject({ status: 404, body: JSON.stringify({ error: MESSAGES.notFound }) });
-    },
-  );
+  it.each(['/missing.js', '/assets/gone-AAAAAAAA.js'])('finds nothing at %s', async (pathname) => {
+    const response = await rawGet(service.url, pathname, 'text/html,*/*');
+    expect(response).toMatchObject({ status: 404, body: JSON.stringify({ error: MESSAGES.notFound }) });
+  });
+
+  it.each([
+    ['br', 'br', (bytes: Buffer) => zlib.brotliDecompressSync(bytes)],
+    ['gzip, deflate, br', 'br', (bytes: Buffer) => zlib.brotliDecompressSync(bytes)],
+    ['gzip', 'gzip', (bytes: Buffer) => zlib.gunzipSync(bytes)],
+    ['identity', undefined, (bytes: Buffer) => bytes],
+    [undefined, undefined, (bytes: Buffer) => bytes],
+  ])('answers Accept-Encoding %s with %s', async (accept, encoding, decode) => {
+    const response = await rawGet(service.url, '/assets/index-C0mpr3ss.js', '*/*', accept);
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['content-type']).toContain('javascript');
+    expect(response.headers.vary).toContain('Accept-Encoding');
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    if (encoding) expect(response.bytes.length).toBeLessThan(COMPRESSIBLE.length / 10);
+    expect(decode(response.bytes).toString()).toBe(COMPRESSIBLE);
+  });
+
+  it.each([
+    ['/downloads/brindor.apk', 404, DOWNLOAD_MESSAGES.missing],
+    ['/downloads/brindor-2.version', 404, DOWNLOAD_MESSAGES.missing],
+    ['/downloads/notes/brindor.version', 404, DOWNLOAD_MESSAGES.missing],
+    ['/downloads/notes', 404, DOWNLOAD_MESSAGES.missing],
+    ['/downloads/.env', 403, DOWNLOAD_MESSAGES.forbidden],
+    ['/downloads/%2eenv', 403, DOWNLOAD_MESSAGES.forbidden],
+  ])('answers %s with %i in the error form', async (pathname, status, message) => {
+    const response = await rawGet(service.url, pathname);
+    expect(response.status).toBe(status);
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(response.body)).toEqual({ error: message });
+    expect(response.body).not.toContain('SECRET');
+  });
+
+  it('serves downloads added while it runs, each labelled by its kind, and forgets removed ones', async () => {
+    const downloads = path.join(folder.dir, 'downloads');
+    write(downloads, 'brindor.apk', 'PK-package');
+    write(downloads, 'release.json', '{"version":"1.0.2"}');
+    const apk = await rawGet(service.url, '/downloads/brindor.apk');
+    expect(apk).toMatchObject({ status: 200, body: 'PK-package' });
+    expect(apk.headers['content-type']).toBe('application/vnd.android.package-archive');
+    const json = await rawGet(service.url, '/downloads/release.json');
+    expect(json).toMatchObject({ status: 200, body: '{"version":"1.0.2"}' });
+    expect(json.headers['content-type']).toBe('application/json; charset=utf-8');
+    fs.rmSync(path.join(downloads, 'brindor.apk'));
+    expect((await rawGet(service.url, '/downloads/brindor.apk')).status).toBe(404);
+  });
+
+  it('keeps a link in the download folder from publishing a file outside it', async () => {
+    fs.symlinkSync(path.join(folder.dir, 'secret.txt'), path.join(folder.dir, 'downloads', 'linked.txt'));
+    const response = await rawGet(service.url, '/downloads/linked.txt');
+    expect(response.status).toBe(403);
+    expect(response.body).not.toContain('not for the world');
+  });
   it('answers the API uncached', async () => {
     const device = new TestDevice(service.url, await newKey(repository));
     const response = await fetch(new URL('/api/sync/state', service.url), {
@@ -131,6 +200,27 @@ const openssl = (() => {
     return false;
   }
 })();
+
+it('serves a download folder that appears after the start', async () => {
+  const backend = sqliteBackend();
+  const folder = tempFolder('late-downloads');
+  const repository = await backend.make();
+  const downloads = path.join(folder.dir, 'downloads');
+  const service = await startService(repository, { downloadsDir: downloads });
+  try {
+    expect((await rawGet(service.url, '/downloads/brindor.version')).status).toBe(404);
+    write(downloads, 'brindor.version', '1.0.3\n');
+    expect(await rawGet(service.url, '/downloads/brindor.version')).toMatchObject({
+      status: 200,
+      body: '1.0.3\n',
+    });
+  } finally {
+    await service.close();
+    await repository.close();
+    await backend.cleanup();
+    folder.remove();
+  }
+});
 
 describe.skipIf(!openssl)(`TLS${openssl ? '' : ' (skipped: no openssl to make a test certificate)'}`, () => {
   it('serves the API over HTTPS from a certificate and key', async () => {

@@ -1,8 +1,10 @@
 /**
  * Serving the built app and the download folder from the sync service's own process: security headers on
  * every page, a year of caching for content-hashed assets, none for the service worker, and revalidation
- * for everything else.
+ * for everything else. The build writes Brotli and gzip copies beside its text files; a browser that
+ * accepts one gets it.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -36,6 +38,26 @@ export interface StaticOptions {
   /** Content-Security-Policy of the app's pages. */
   csp?: string;
 }
+
+/** The answers of the download folder, in the service's `{"error": text}` form. */
+export const DOWNLOAD_MESSAGES = {
+  missing: 'There is no such file among the downloads.',
+  forbidden: 'That file is not offered for download.',
+};
+
+/** Types of the files a download folder holds; anything else is sent as bytes. */
+const DOWNLOAD_TYPES: Record<string, string> = {
+  '.version': 'text/plain; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.apk': 'application/vnd.android.package-archive',
+  '.zip': 'application/zip',
+  '.exe': 'application/vnd.microsoft.portable-executable',
+  '.msi': 'application/x-msi',
+  '.dmg': 'application/x-apple-diskimage',
+  '.deb': 'application/vnd.debian.binary-package',
+  '.html': 'text/plain; charset=utf-8',
+};
 
 const YEAR = 'public, max-age=31536000, immutable';
 /** Bundler output: a name, "-", an 8-character content hash, an extension, directly under assets/. */
@@ -76,7 +98,6 @@ export async function registerStatic(
 ): Promise<((request: FastifyRequest, reply: FastifyReply) => Promise<boolean>) | undefined> {
   const csp = options.csp ?? DEFAULT_CSP;
   const appDir = isDirectory(options.appDir) ? path.resolve(options.appDir) : undefined;
-  const downloadsDir = isDirectory(options.downloadsDir) ? path.resolve(options.downloadsDir) : undefined;
 
   app.addHook('onSend', async (request, reply, payload) => {
     const pathname = pathOf(request);
@@ -89,25 +110,17 @@ export async function registerStatic(
     reply.header('referrer-policy', 'no-referrer');
     if (pathname.startsWith('/downloads/')) {
       reply.header('cache-control', 'no-cache');
-      if (pathname.endsWith('.version')) reply.header('content-type', 'text/plain; charset=utf-8');
       return payload;
     }
+    // The same path answers differently by Accept-Encoding: caches must keep the variants apart.
+    reply.header('vary', 'Accept-Encoding');
     reply.header('content-security-policy', csp);
     reply.header('cross-origin-opener-policy', 'same-origin');
     reply.header('cache-control', appCacheControl(pathname));
     return payload;
   });
 
-  if (downloadsDir) {
-    await app.register(fastifyStatic, {
-      root: downloadsDir,
-      prefix: '/downloads/',
-      decorateReply: !appDir,
-      cacheControl: false,
-      dotfiles: 'deny',
-      index: false,
-    });
-  }
+  if (options.downloadsDir !== undefined) registerDownloads(app, path.resolve(options.downloadsDir));
   if (!appDir) {
     app.get('/', async (_request, reply) => {
       reply.type('text/plain; charset=utf-8');
@@ -118,6 +131,7 @@ export async function registerStatic(
   await app.register(fastifyStatic, {
     root: appDir,
     prefix: '/',
+    preCompressed: true,
     cacheControl: false,
     dotfiles: 'deny',
     index: ['index.html'],
@@ -128,4 +142,59 @@ export async function registerStatic(
     await reply.sendFile('index.html', appDir);
     return true;
   };
+}
+
+/** The file of a download path, or why there is none. */
+async function downloadFile(
+  folder: string,
+  pathname: string,
+): Promise<{ file: string; stat: fs.Stats } | 'missing' | 'forbidden'> {
+  let name: string;
+  try {
+    name = decodeURIComponent(pathname.slice('/downloads/'.length));
+  } catch {
+    return 'missing';
+  }
+  // One level only: no subfolders, no way out of the folder.
+  if (name === '' || /[/\\\0]/.test(name) || name === '..') return 'missing';
+  if (name.startsWith('.')) return 'forbidden';
+  const file = path.join(folder, name);
+  let real: string;
+  let realFolder: string;
+  let stat: fs.Stats;
+  try {
+    [real, realFolder] = await Promise.all([fs.promises.realpath(file), fs.promises.realpath(folder)]);
+    stat = await fs.promises.stat(real);
+  } catch {
+    return 'missing';
+  }
+  // A link pointing elsewhere on the machine does not publish what it points at.
+  if (path.dirname(real) !== realFolder) return 'forbidden';
+  if (!stat.isFile()) return 'missing';
+  return { file: real, stat };
+}
+
+/**
+ * /downloads/: looked up on every request, so a file (or the folder itself) added while the service runs
+ * is served at once, and a removed one is gone.
+ */
+function registerDownloads(app: FastifyInstance, folder: string): void {
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/downloads/*',
+    handler: async (request, reply) => {
+      const found = await downloadFile(folder, pathOf(request));
+      if (found === 'missing') return reply.code(404).send({ error: DOWNLOAD_MESSAGES.missing });
+      if (found === 'forbidden') return reply.code(403).send({ error: DOWNLOAD_MESSAGES.forbidden });
+      const { file, stat } = found;
+      const etag = `"${createHash('sha1').update(`${stat.size}-${stat.mtimeMs}-${stat.ino}`).digest('base64url')}"`;
+      reply.header('etag', etag);
+      reply.header('last-modified', stat.mtime.toUTCString());
+      reply.type(DOWNLOAD_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      reply.header('content-length', String(stat.size));
+      if (request.method === 'HEAD') return reply.send();
+      return reply.send(fs.createReadStream(file));
+    },
+  });
 }
