@@ -221,7 +221,7 @@ eachBackend('sync protocol', (backend) => {
       ['a body that is not JSON', 'state', () => '{"license_key": ', 400, MESSAGES.invalidRequest],
       ['an empty body', 'state', () => '', 400, MESSAGES.invalidRequest],
       ['a JSON array', 'state', () => [common()], 400, MESSAGES.invalidRequest],
-      ['a text body', 'state', () => JSON.stringify(common()), 400, MESSAGES.invalidRequest, 'text/plain'],
+      ['a text body', 'state', () => JSON.stringify(common()), 415, MESSAGES.invalidRequest, 'text/plain'],
       [
         'another content type',
         'state',

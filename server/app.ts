@@ -1,9 +1,13 @@
 /**
  * The HTTP side of the sync service: POST /api/sync/state|init|pull|push with JSON in and out, rate limits
- * per address and per account key, refusals as {"error": text}, and the app and downloads beside them.
+ * per address and per account key, a budget of request bytes held at once, refusals as {"error": text},
+ * and the app and downloads beside them.
  */
 import Fastify from 'fastify';
+import { STATUS_CODES } from 'node:http';
 import type https from 'node:https';
+import type { Socket } from 'node:net';
+import { Transform } from 'node:stream';
 import type {
   FastifyHttpsOptions,
   FastifyInstance,
@@ -15,6 +19,7 @@ import rateLimit from '@fastify/rate-limit';
 import { keyHash } from './accounts';
 import {
   MESSAGES,
+  REVISION_LEAD_MS,
   RequestError,
   bodyObject,
   commonMembers,
@@ -23,6 +28,7 @@ import {
   pushEntries,
   sinceOf,
 } from './protocol';
+import { StorageUnavailableError } from './repository';
 import type { PageLimits, SyncRepository } from './repository';
 import { registerStatic } from './static';
 import type { StaticOptions } from './static';
@@ -46,23 +52,108 @@ export interface ServiceOptions extends StaticOptions {
   /** Fastify's logger setting: false, or pino options (the service adds its redaction). */
   logger?: false | { level?: string; stream?: NodeJS.WritableStream };
   https?: { cert: Buffer; key: Buffer };
-  /** Take the client address from X-Forwarded-For (behind a proxy or load balancer). */
-  trustProxy?: boolean;
+  /**
+   * Proxies in front of the service whose X-Forwarded-For entries are believed, counted from the service
+   * (0: none). The client address is the one the outermost of them saw, so a client cannot choose its own
+   * by sending the header.
+   */
+  trustProxy?: number;
+  /** Most blob weight one account may keep (see `itemWeight`); 0 or absent: no quota. */
+  quota?: number;
+  /** Most request bytes all requests together may hold while being received and handled. */
+  receiveBudget?: number;
+  /** The service's clock, milliseconds since 1970. */
+  now?: () => number;
 }
+
+/** Seconds a device is told to wait after a refusal that passes by itself. */
+const RETRY_SECONDS = 5;
+
+/** Most time a request may take to arrive: a device gives up on the whole exchange after 30 seconds. */
+const REQUEST_TIMEOUT_MS = 120_000;
 
 /** Headers that never reach a log line. */
 const REDACTED = ['req.headers.authorization', 'req.headers.cookie'];
 
-function tooManyRequests(retryAfter: number): RequestError & { retryAfter: number } {
-  return Object.assign(new RequestError(429, MESSAGES.tooManyRequests), { retryAfter });
+function retryLater(status: number, message: string, retryAfter: number): RequestError {
+  // statusCode: the body reader keeps the status of a failure raised by the stream it reads.
+  return Object.assign(new RequestError(status, message), { retryAfter, statusCode: status });
+}
+
+/** The path of a request as routing sees it (percent-decoded), so that no spelling escapes a limit. */
+function decodedPath(url: string): string {
+  const query = url.indexOf('?');
+  const raw = query === -1 ? url : url.slice(0, query);
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+/** Answers a request the HTTP parser refused (malformed, headers too large, too slow) in the service's form. */
+function clientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, MESSAGES.requestTooLarge]
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, MESSAGES.invalidRequest]
+        : [400, MESSAGES.invalidRequest];
+  const body = JSON.stringify({ error: message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
+/**
+ * Bytes of request bodies held at once, across all requests: a body is counted from its first byte (its
+ * declared length at once, when it has one) until its answer is sent, so concurrent large bodies cannot
+ * take more memory than the budget allows, whoever sends them.
+ */
+class ReceiveBudget {
+  private held = 0;
+
+  constructor(private readonly limit: number) {}
+
+  take(bytes: number): boolean {
+    if (this.held + bytes > this.limit) return false;
+    this.held += bytes;
+    return true;
+  }
+
+  give(bytes: number): void {
+    this.held -= bytes;
+  }
 }
 
 /** Builds the service (not yet listening). */
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const logger = options.logger === undefined || options.logger === false ? false : options.logger;
+  const now = options.now ?? Date.now;
+  const hops = options.trustProxy ?? 0;
   const fastifyOptions: FastifyServerOptions = {
     bodyLimit: options.bodyLimit,
-    trustProxy: options.trustProxy ?? false,
+    // Hops counted from the service: the address is the one the outermost trusted proxy saw, never a value
+    // the client put at the left of X-Forwarded-For.
+    trustProxy: hops > 0 ? (_address: string, hop: number) => hop < hops : false,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    clientErrorHandler: clientError,
+    frameworkErrors: (error, request, raw) => {
+      const reply = raw as FastifyReply;
+      const code = (error as { code?: unknown }).code;
+      if (code === 'FST_ERR_BAD_URL' || code === 'FST_ERR_MAX_PARAM_LENGTH') {
+        request.log.info({ code }, 'request refused');
+        void reply.code(400).send({ error: MESSAGES.invalidRequest });
+        return;
+      }
+      request.log.error({ err: error }, 'request failed');
+      void reply.code(500).send({ error: MESSAGES.serviceFailed });
+    },
     logger: logger && { ...logger, redact: { paths: REDACTED, censor: '[redacted]' } },
     // Exposes nothing of the request in generated ids.
     genReqId: (() => {
@@ -75,6 +166,26 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     ? Fastify({ ...fastifyOptions, https: options.https } as FastifyHttpsOptions<https.Server>)
     : Fastify(fastifyOptions)) as unknown as FastifyInstance;
   const { repository } = options;
+  const budget = new ReceiveBudget(options.receiveBudget ?? 4 * options.bodyLimit);
+
+  // Only JSON is read; anything else is refused with 415 before its body is.
+  app.removeContentTypeParser('text/plain');
+
+  // Items stored before revisions were bounded may hold one far ahead of the clock, which would beat every
+  // later edit; capped to the clock now, later edits win again.
+  app.addHook('onReady', async () => {
+    const at = now();
+    const capped = await repository.capRevisions(at + REVISION_LEAD_MS, at);
+    if (capped > 0) {
+      app.log.warn({ capped, to: at }, 'revisions more than a day ahead of the clock were capped to it');
+    }
+  });
+
+  if (options.https) {
+    app.addHook('onRequest', async (_request, reply) => {
+      reply.header('strict-transport-security', 'max-age=31536000');
+    });
+  }
 
   await app.register(rateLimit, { global: false });
   const { perAddress, perKey, windowMs } = options.rateLimits;
@@ -94,12 +205,45 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const check = async (limit: typeof addressLimit, request: FastifyRequest) => {
     if (!limit) return;
     const result = await limit(request);
-    if (!result.isAllowed && result.isExceeded) throw tooManyRequests(result.ttlInSeconds);
+    if (!result.isAllowed && result.isExceeded) {
+      throw retryLater(429, MESSAGES.tooManyRequests, result.ttlInSeconds);
+    }
   };
 
   app.addHook('onRequest', async (request) => {
-    if (request.url.startsWith('/api/')) await check(addressLimit, request);
+    const route = request.routeOptions.url;
+    if (route?.startsWith('/api/') || decodedPath(request.url).startsWith('/api/')) {
+      await check(addressLimit, request);
+    }
   });
+
+  const holdBody = async (request: FastifyRequest, reply: FastifyReply, payload: NodeJS.ReadableStream) => {
+    let held = 0;
+    let released = false;
+    reply.raw.once('close', () => {
+      released = true;
+      budget.give(held);
+    });
+    const busy = () => retryLater(503, MESSAGES.busy, RETRY_SECONDS);
+    const declared = Number(request.headers['content-length']);
+    if (Number.isSafeInteger(declared) && declared >= 0) {
+      // Over the body limit it is refused unread anyway.
+      if (declared > options.bodyLimit) return payload;
+      if (!budget.take(declared)) throw busy();
+      held = declared;
+      return payload;
+    }
+    // A body of unknown length is counted as it arrives.
+    const counted = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        if (released || !budget.take(chunk.length)) return done(busy());
+        held += chunk.length;
+        done(null, chunk);
+      },
+    });
+    payload.on('error', (error) => counted.destroy(error));
+    return payload.pipe(counted);
+  };
 
   // Set before any route: a route keeps the error handler in force when it was declared, and the static
   // files' plugin finishes the routes declared before it.
@@ -108,6 +252,11 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       const retryAfter = (error as { retryAfter?: unknown }).retryAfter;
       if (typeof retryAfter === 'number') reply.header('retry-after', String(retryAfter));
       return reply.code(error.status).send({ error: error.message });
+    }
+    if (error instanceof StorageUnavailableError) {
+      request.log.warn({ err: error.cause }, 'database not available');
+      reply.header('retry-after', String(RETRY_SECONDS));
+      return reply.code(503).send({ error: MESSAGES.databaseUnavailable });
     }
     const { code, statusCode } = (error ?? {}) as { code?: unknown; statusCode?: unknown };
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
@@ -129,6 +278,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     app.post(
       `/api/sync/${name}`,
       {
+        preParsing: holdBody,
         preHandler: async (request) => {
           const body = request.body;
           if (
@@ -174,9 +324,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   sync('push', async (body, accountId) => {
     const { app: slug, deviceId } = commonMembers(body);
-    const entries = pushEntries(body, options.blobLimit);
-    const result = await repository.push(accountId, slug, deviceId, entries);
+    const entries = pushEntries(body, options.blobLimit, now());
+    const result = await repository.push(accountId, slug, deviceId, entries, options.quota ?? 0);
     if (result === 'no-password') throw new RequestError(409, MESSAGES.noPassword);
+    if (result === 'over-quota') throw new RequestError(507, MESSAGES.quotaReached);
     return result;
   });
 

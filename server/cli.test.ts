@@ -89,7 +89,7 @@ describe('settings', () => {
       databaseUrl: 'postgres://x@127.0.0.1/db',
       rateLimitPerKey: 5,
       rateLimitPerAddress: 0,
-      trustProxy: true,
+      trustProxy: 1,
       dataDir: './data',
       staticDir: './dist',
       pageItems: 500,

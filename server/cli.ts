@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { issueKey } from './accounts';
+import { issueFirstKey, issueKey } from './accounts';
 import { buildService } from './app';
 import { ConfigError, SETTINGS, readConfig } from './config';
 import type { ServiceConfig } from './config';
@@ -47,16 +47,9 @@ ${SETTINGS.map((s) => `  --${s.flag.padEnd(17)} ${s.env.join(', ').padEnd(24)} $
 
 type Print = (text: string) => void;
 
-async function start(config: ServiceConfig, print: Print): Promise<void> {
+async function start(config: ServiceConfig, print: Print, terminal: boolean): Promise<void> {
   const repository = openRepository(config);
   await repository.open();
-  const first = await issueKey(repository, 'First account', true);
-  if (first) {
-    print(
-      `No account existed, so one was made. Its account key, shown only this once:\n\n  ${first.key}\n\n` +
-        'Enter it on the devices of the business. Issue more with: npm run service -- issue-key "<business>"\n',
-    );
-  }
   const https =
     config.tlsCert && config.tlsKey
       ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
@@ -74,6 +67,8 @@ async function start(config: ServiceConfig, print: Print): Promise<void> {
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     https,
     trustProxy: config.trustProxy,
+    quota: config.quota,
+    receiveBudget: config.receiveBudget,
     appDir: config.staticDir,
     downloadsDir: config.downloadsDir,
     csp: config.csp,
@@ -90,6 +85,9 @@ async function start(config: ServiceConfig, print: Print): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   await app.listen({ host: config.host, port: config.port });
+  // Only once the port is bound: a start that fails leaves no key behind that nobody received.
+  const first = await issueFirstKey(repository, { terminal, folder: config.dataDir });
+  if (first) print(first);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -119,12 +117,17 @@ function businessName(raw: string | undefined): string {
 }
 
 /** Runs one command; returns the exit code. */
-export async function main(argv: readonly string[], env: NodeJS.ProcessEnv, print: Print): Promise<number> {
+export async function main(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  print: Print,
+  terminal = false,
+): Promise<number> {
   const [command, ...rest] = argv;
   try {
     switch (command) {
       case 'start':
-        await start(readConfig(rest, env), print);
+        await start(readConfig(rest, env), print, terminal);
         return 0;
       case 'issue-key': {
         const name = businessName(rest[0]?.startsWith('--') ? undefined : rest[0]);
@@ -194,7 +197,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv, prin
 
 const invoked = process.argv[1] ? pathToFileURL(path.resolve(process.argv[1])).href : '';
 if (import.meta.url === invoked) {
-  main(process.argv.slice(2), process.env, (text) => process.stdout.write(text)).then(
+  main(process.argv.slice(2), process.env, (text) => process.stdout.write(text), process.stdout.isTTY).then(
     (code) => {
       // A running service keeps the process alive; the other commands end here.
       if (process.argv[2] !== 'start') process.exit(code);

@@ -7,6 +7,15 @@
  * character escaped once more inside the sealed JSON, plus room for its key, the nonce and the tag. */
 export const DEFAULT_BLOB_LIMIT = 4 * Math.ceil((2 * 8_388_608 + 256 + 28) / 3);
 
+/**
+ * Weight one account may store (blob characters plus 128 per item): 1,000,000 items of up to 945
+ * characters each. Sealed, a sample member record is about 430 characters, a payment 350, a check-in 160.
+ */
+export const DEFAULT_QUOTA = 1_073_741_824;
+
+/** Request bytes held at once by all requests: four bodies of the default limit, or ~1,400 pushes of 150 members. */
+export const DEFAULT_RECEIVE_BUDGET = 134_217_728;
+
 /** Everything `start` needs to know. */
 export interface ServiceConfig {
   host: string;
@@ -28,12 +37,17 @@ export interface ServiceConfig {
   rateLimitPerAddress: number;
   rateLimitPerKey: number;
   rateWindowMs: number;
-  trustProxy: boolean;
+  /** Trusted proxies in front of the service (0: none; X-Forwarded-For is ignored). */
+  trustProxy: number;
+  /** Most weight one account may store; 0: no quota. */
+  quota: number;
+  receiveBudget: number;
   logLevel: string;
   csp: string | undefined;
 }
 
-type Kind = 'text' | 'int' | 'bool' | 'optional';
+/** `hops`: a count, or a bare switch meaning 1, or true/false. */
+type Kind = 'text' | 'int' | 'bool' | 'hops' | 'optional';
 
 interface Setting {
   key: keyof ServiceConfig;
@@ -194,9 +208,25 @@ export const SETTINGS: readonly Setting[] = [
     key: 'trustProxy',
     flag: 'trust-proxy',
     env: ['BRINDOR_TRUST_PROXY'],
-    kind: 'bool',
-    fallback: false,
-    help: 'client address from X-Forwarded-For',
+    kind: 'hops',
+    fallback: 0,
+    help: 'proxies in front (bare: 1); address from X-Forwarded-For',
+  },
+  {
+    key: 'quota',
+    flag: 'quota',
+    env: ['BRINDOR_QUOTA'],
+    kind: 'int',
+    fallback: DEFAULT_QUOTA,
+    help: 'most bytes one account key may store (0: no quota)',
+  },
+  {
+    key: 'receiveBudget',
+    flag: 'receive-budget',
+    env: ['BRINDOR_RECEIVE_BUDGET'],
+    kind: 'int',
+    fallback: DEFAULT_RECEIVE_BUDGET,
+    help: 'most request bytes held at once by all requests',
   },
   {
     key: 'logLevel',
@@ -230,6 +260,11 @@ function convert(setting: Setting, raw: string): string | number | boolean {
       if (!/^\d+$/.test(raw)) throw new ConfigError(`--${setting.flag} takes a whole number, not "${raw}"`);
       return Number(raw);
     }
+    case 'hops':
+      if (/^\d{1,2}$/.test(raw)) return Number(raw);
+      if (/^(true|yes|on)$/i.test(raw)) return 1;
+      if (/^(false|no|off)$/i.test(raw)) return 0;
+      throw new ConfigError(`--${setting.flag} takes the number of proxies in front, not "${raw}"`);
     case 'bool':
       if (/^(1|true|yes|on)$/i.test(raw)) return true;
       if (/^(0|false|no|off)$/i.test(raw)) return false;
@@ -249,6 +284,7 @@ export function readConfig(args: readonly string[], env: NodeJS.ProcessEnv): Ser
     if (!match || !setting) throw new ConfigError(`Unknown option "${arg}"`);
     if (match[2] !== undefined) given.set(setting.flag, match[2]);
     else if (setting.kind === 'bool') given.set(setting.flag, 'true');
+    else if (setting.kind === 'hops' && !/^\d+$/.test(args[i + 1] ?? '')) given.set(setting.flag, 'true');
     else if (i + 1 < args.length) given.set(setting.flag, args[++i]);
     else throw new ConfigError(`--${setting.flag} needs a value`);
   }
@@ -268,5 +304,10 @@ export function readConfig(args: readonly string[], env: NodeJS.ProcessEnv): Ser
   }
   if (result.port > 65535) throw new ConfigError('--port is at most 65535');
   if (result.pageItems < 1) throw new ConfigError('--page-items is at least 1');
+  if (result.receiveBudget < result.bodyLimit) {
+    throw new ConfigError(
+      '--receive-budget is at least --body-limit, or no request of the largest size gets in',
+    );
+  }
   return result;
 }

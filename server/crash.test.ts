@@ -1,8 +1,8 @@
 import { afterAll, expect, it } from 'vitest';
-import { TestDevice, blobOf, eachBackend, itemId, spawnService } from './test-support';
+import { TestDevice, blobOf, eachBackend, firstKeyOf, itemId, spawnService } from './test-support';
 import type { SpawnedService } from './test-support';
 
-const KEY = /\b(brindor_[A-Za-z0-9_-]{43})\b/;
+const KEY = /brindor_[A-Za-z0-9_-]{43}/;
 
 eachBackend('a service killed with SIGKILL', (backend) => {
   const running: SpawnedService[] = [];
@@ -18,8 +18,9 @@ eachBackend('a service killed with SIGKILL', (backend) => {
       await (await backend.make()).close();
       const first = await spawnService(backend.serviceArgs());
       running.push(first);
-      const key = KEY.exec(first.output())?.[1];
-      expect(key, 'the first start prints a key').toBeDefined();
+      const key = firstKeyOf(first.output());
+      expect(key, 'the first start issues a key').toMatch(KEY);
+      expect(first.output(), 'and never prints it without a terminal').not.toMatch(KEY);
       const device = new TestDevice(first.url, key ?? '');
       expect((await device.init()).answer.status).toBe(200);
 
@@ -53,7 +54,7 @@ eachBackend('a service killed with SIGKILL', (backend) => {
 
       const second = await spawnService(backend.serviceArgs());
       running.push(second);
-      expect(second.output()).not.toMatch(KEY);
+      expect(firstKeyOf(second.output())).toBeUndefined();
       const after = new TestDevice(second.url, key ?? '');
       const stored = new Map<string, number>();
       for (let since = 0, more = true; more;) {

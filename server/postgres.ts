@@ -15,7 +15,7 @@ import type {
   StoredItem,
   SyncRepository,
 } from './repository';
-import { pageEnd, wins } from './repository';
+import { ITEM_OVERHEAD, StorageUnavailableError, itemWeight, pageEnd, wins } from './repository';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -33,6 +33,7 @@ CREATE TABLE IF NOT EXISTS spaces (
   salt TEXT,
   verifier TEXT,
   seq BIGINT NOT NULL DEFAULT 0,
+  bytes BIGINT NOT NULL DEFAULT 0,
   UNIQUE (account_id, app)
 );
 CREATE TABLE IF NOT EXISTS items (
@@ -47,6 +48,19 @@ CREATE TABLE IF NOT EXISTS items (
   PRIMARY KEY (space_id, k)
 );
 CREATE UNIQUE INDEX IF NOT EXISTS items_by_seq ON items (space_id, seq);
+`;
+
+/** Brings tables made by an earlier version up to this schema (run under the setup lock). */
+const MIGRATE = `
+DO $$
+BEGIN
+  IF NOT EXISTS (SELECT 1 FROM information_schema.columns
+                 WHERE table_schema = current_schema() AND table_name = 'spaces' AND column_name = 'bytes') THEN
+    ALTER TABLE spaces ADD COLUMN bytes BIGINT NOT NULL DEFAULT 0;
+    UPDATE spaces SET bytes = (SELECT coalesce(sum(size), 0) + ${ITEM_OVERHEAD} * count(*)
+                               FROM items WHERE space_id = spaces.id);
+  END IF;
+END $$;
 `;
 
 /** Serialises schema creation and the first account across processes starting together. */
@@ -64,6 +78,8 @@ export interface PostgresOptions {
   poolSize?: number;
   /** Told about failures of idle connections, which would otherwise stop the process. */
   onPoolError?: (error: Error) => void;
+  /** How long a request waits for a connection before the database counts as unavailable. */
+  connectionTimeoutMs?: number;
 }
 
 type Row = Record<string, unknown>;
@@ -92,6 +108,32 @@ function retryable(error: unknown): boolean {
   return code === '40001' || code === '40P01';
 }
 
+/** Socket failures of the driver, which carry Node's codes rather than the server's. */
+const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN']);
+
+/**
+ * Whether the failure is the database being out of reach rather than a fault of a statement: a lost or
+ * refused connection, a server shutting down or out of connections, a timeout waiting for a connection.
+ */
+export function unavailable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    // Class 08: connection exceptions; 57P01-57P03: shutdown; 53300: too many connections.
+    if (/^08|^57P0[123]$|^53300$/.test(code) || SOCKET_CODES.has(code)) return true;
+  }
+  return (
+    typeof message === 'string' &&
+    /Connection terminated|connection error|timeout exceeded when trying to connect|Client was closed/i.test(
+      message,
+    )
+  );
+}
+
+/** The failure as the service should see it: `StorageUnavailableError` when the database is out of reach. */
+function classified(error: unknown): unknown {
+  return unavailable(error) ? new StorageUnavailableError({ cause: error }) : error;
+}
+
 /** A repository on PostgreSQL (or a database that speaks its protocol) through `pg`. */
 export class PostgresRepository implements SyncRepository {
   private readonly pool: pg.Pool;
@@ -103,6 +145,8 @@ export class PostgresRepository implements SyncRepository {
     this.pool = new pg.Pool({
       connectionString: options.connectionString,
       max: options.poolSize ?? 10,
+      // A database out of reach answers the device well within its 30 seconds, instead of hanging.
+      connectionTimeoutMillis: options.connectionTimeoutMs ?? 10_000,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     });
     this.pool.on('error', (error) => options.onPoolError?.(error));
@@ -113,6 +157,7 @@ export class PostgresRepository implements SyncRepository {
       await client.query(SETUP_LOCK);
       if (this.options.schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${this.options.schema}`);
       await client.query(SCHEMA);
+      await client.query(MIGRATE);
     });
   }
 
@@ -120,14 +165,38 @@ export class PostgresRepository implements SyncRepository {
     await this.pool.end();
   }
 
-  /** Runs `work` in one transaction, again from the start when the database asks for a retry. */
+  /** One statement outside a transaction. */
+  private async query(text: string, values?: unknown[]): Promise<pg.QueryResult> {
+    try {
+      return await this.pool.query(text, values);
+    } catch (error) {
+      throw classified(error);
+    }
+  }
+
+  /**
+   * Runs `work` in one transaction, again from the start when the database asks for a retry, or when the
+   * connection turns out dead before anything was sent on it (a pooled connection the server dropped).
+   */
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
-      const client = await this.pool.connect();
+      let client: pg.PoolClient;
+      try {
+        client = await this.pool.connect();
+      } catch (error) {
+        throw classified(error);
+      }
+      // A checked-out client has no listener of its own: without this one, a connection lost mid-request
+      // (the server restarted, the backend terminated) is an unhandled 'error' event that ends the process.
+      const lost = (error: Error) => this.options.onPoolError?.(error);
+      client.on('error', lost);
+      let begun = false;
       try {
         await client.query(begin);
+        begun = true;
         const result = await work(client);
         await client.query('COMMIT');
+        client.removeListener('error', lost);
         client.release();
         return result;
       } catch (error) {
@@ -135,17 +204,18 @@ export class PostgresRepository implements SyncRepository {
           () => false,
           () => true,
         );
+        client.removeListener('error', lost);
         client.release(broken);
-        if (!retryable(error) || attempt >= 5) throw error;
+        const again = retryable(error) || (!begun && unavailable(error));
+        if (!again || attempt >= 5) throw classified(error);
       }
     }
   }
 
   async findAccount(keyHash: string): Promise<number | undefined> {
-    const { rows } = await this.pool.query(
-      'SELECT id FROM accounts WHERE key_hash = $1 AND revoked_at IS NULL',
-      [keyHash],
-    );
+    const { rows } = await this.query('SELECT id FROM accounts WHERE key_hash = $1 AND revoked_at IS NULL', [
+      keyHash,
+    ]);
     return rows[0] ? num(rows[0].id) : undefined;
   }
 
@@ -170,12 +240,12 @@ export class PostgresRepository implements SyncRepository {
   }
 
   async listAccounts(): Promise<Account[]> {
-    const { rows } = await this.pool.query('SELECT * FROM accounts ORDER BY id');
+    const { rows } = await this.query('SELECT * FROM accounts ORDER BY id');
     return rows.map((row: Row) => account(row));
   }
 
   async revokeAccount(id: number): Promise<boolean> {
-    const result = await this.pool.query(
+    const result = await this.query(
       'UPDATE accounts SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL',
       [Date.now(), id],
     );
@@ -183,7 +253,7 @@ export class PostgresRepository implements SyncRepository {
   }
 
   async state(accountId: number, app: string): Promise<SpaceState | undefined> {
-    const { rows } = await this.pool.query(
+    const { rows } = await this.query(
       'SELECT salt, verifier, seq FROM spaces WHERE account_id = $1 AND app = $2',
       [accountId, app],
     );
@@ -209,7 +279,10 @@ export class PostgresRepository implements SyncRepository {
       );
       const space = rows[0] as Row;
       if (space.verifier !== null && !reset) return 'password-set';
-      if (reset) await client.query('DELETE FROM items WHERE space_id = $1', [space.id]);
+      if (reset) {
+        await client.query('DELETE FROM items WHERE space_id = $1', [space.id]);
+        await client.query('UPDATE spaces SET bytes = 0 WHERE id = $1', [space.id]);
+      }
       await client.query('UPDATE spaces SET salt = $1, verifier = $2 WHERE id = $3', [
         salt,
         verifier,
@@ -255,11 +328,17 @@ export class PostgresRepository implements SyncRepository {
     }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
   }
 
-  async push(accountId: number, app: string, deviceId: string, entries: PushEntry[]): Promise<PushResult> {
+  async push(
+    accountId: number,
+    app: string,
+    deviceId: string,
+    entries: PushEntry[],
+    quota: number,
+  ): Promise<PushResult> {
     return this.transaction(async (client): Promise<PushResult> => {
       // The row lock: a concurrent push of this space waits here until this one commits.
       const spaces = await client.query(
-        'SELECT id, verifier, seq FROM spaces WHERE account_id = $1 AND app = $2 FOR UPDATE',
+        'SELECT id, verifier, seq, bytes FROM spaces WHERE account_id = $1 AND app = $2 FOR UPDATE',
         [accountId, app],
       );
       const space = spaces.rows[0] as Row | undefined;
@@ -267,12 +346,28 @@ export class PostgresRepository implements SyncRepository {
       const start = num(space.seq);
       if (entries.length === 0) return { accepted: [], seq: start };
       const stored = await client.query(
-        'SELECT k, rev FROM items WHERE space_id = $1 AND k = ANY($2::text[])',
+        'SELECT k, rev, size FROM items WHERE space_id = $1 AND k = ANY($2::text[])',
         [space.id, entries.map((entry) => entry.k)],
       );
-      const revs = new Map(stored.rows.map((row: Row) => [String(row.k), num(row.rev)]));
-      const winners = entries.filter((entry) => wins(entry, revs.get(entry.k)));
+      const found = new Map(
+        stored.rows.map((row: Row) => [String(row.k), { rev: num(row.rev), size: num(row.size) }]),
+      );
+      const winners = entries.filter((entry) => wins(entry, found.get(entry.k)?.rev));
       if (winners.length === 0) return { accepted: [], seq: start };
+      let growth = 0;
+      for (const entry of winners) {
+        const old = found.get(entry.k);
+        growth += itemWeight(entry.blob.length) - (old ? itemWeight(old.size) : 0);
+      }
+      if (quota > 0 && growth > 0) {
+        // The other spaces of the account are not locked: two of them pushing at once may pass the quota
+        // by one push each, which is as close as a quota needs to be.
+        const used = await client.query(
+          'SELECT coalesce(sum(bytes), 0) AS n FROM spaces WHERE account_id = $1',
+          [accountId],
+        );
+        if (num(used.rows[0]?.n) + growth > quota) return 'over-quota';
+      }
       await client.query(
         `INSERT INTO items (space_id, k, rev, del, blob, size, device, seq)
          SELECT $1, u.k, u.rev, u.del, u.blob, u.size, $2, u.seq
@@ -291,8 +386,17 @@ export class PostgresRepository implements SyncRepository {
         ],
       );
       const seq = start + winners.length;
-      await client.query('UPDATE spaces SET seq = $1 WHERE id = $2', [seq, space.id]);
+      await client.query('UPDATE spaces SET seq = $1, bytes = bytes + $2 WHERE id = $3', [
+        seq,
+        growth,
+        space.id,
+      ]);
       return { accepted: winners.map((entry) => entry.k), seq };
     });
+  }
+
+  async capRevisions(limit: number, to: number): Promise<number> {
+    const result = await this.query('UPDATE items SET rev = $1 WHERE rev > $2', [to, limit]);
+    return result.rowCount ?? 0;
   }
 }

@@ -4,6 +4,7 @@ import {
   PG_URL,
   TestDevice,
   blobOf,
+  firstKeyOf,
   itemId,
   postgresBackend,
   spawnService,
@@ -13,7 +14,6 @@ import type { SpawnedService } from './test-support';
 const PROCESSES = 3;
 const DEVICES = 12;
 const ROUNDS = 25;
-const KEY = /\b(brindor_[A-Za-z0-9_-]{43})\b/g;
 
 if (PG_SKIP_REASON) console.warn(`PostgreSQL tests of several processes skipped: ${PG_SKIP_REASON}`);
 
@@ -33,9 +33,7 @@ describe.skipIf(!PG_URL)(
         ...(await Promise.all(Array.from({ length: PROCESSES }, () => spawnService(backend.serviceArgs())))),
       );
       // Started together on an empty database, exactly one of them issues the first key.
-      const keys = services.flatMap((service) =>
-        [...service.output().matchAll(KEY)].map((match) => match[1]),
-      );
+      const keys = services.flatMap((service) => firstKeyOf(service.output()) ?? []);
       expect(keys).toHaveLength(1);
       const key = keys[0];
 

@@ -17,10 +17,17 @@ export const MESSAGES = textKeys({
   unknownOperation: 'This sync service does not know that request.',
   notFound: 'Not found.',
   serviceFailed: 'The sync service failed. Sync will try again later.',
+  revisionAhead: "A pushed revision is more than one day ahead of the service's clock.",
+  quotaReached: 'This account has reached its storage quota.',
+  busy: 'The service is busy. Try again shortly.',
+  databaseUnavailable: "The service's database is not available. Try again shortly.",
 });
 
 /** Most entries one push may carry. */
 export const PUSH_LIMIT = 150;
+
+/** How far ahead of the service's clock a pushed revision (milliseconds since 1970) may be. */
+export const REVISION_LEAD_MS = 86_400_000;
 
 /** A refusal answered with `status` and `{"error": message}`. */
 export class RequestError extends Error {
@@ -117,8 +124,12 @@ export function sinceOf(body: Record<string, unknown>): number {
   return since;
 }
 
-/** The entries of a push, each checked; `blobLimit` is the most characters one blob may have. */
-export function pushEntries(body: Record<string, unknown>, blobLimit: number): PushEntry[] {
+/**
+ * The entries of a push, each checked; `blobLimit` is the most characters one blob may have, `now` the
+ * service's clock. A revision more than a day ahead of it refuses the whole push: stored, it would beat
+ * every later edit until the clocks caught up.
+ */
+export function pushEntries(body: Record<string, unknown>, blobLimit: number, now: number): PushEntry[] {
   const items = body.items;
   if (!Array.isArray(items)) throw invalid();
   if (items.length > PUSH_LIMIT) throw new RequestError(400, MESSAGES.tooManyItems);
@@ -136,5 +147,8 @@ export function pushEntries(body: Record<string, unknown>, blobLimit: number): P
     return { k, rev, del, blob };
   });
   if (tooLarge) throw new RequestError(413, MESSAGES.itemTooLarge);
+  if (entries.some((entry) => entry.rev > now + REVISION_LEAD_MS)) {
+    throw new RequestError(422, MESSAGES.revisionAhead);
+  }
   return entries;
 }

@@ -49,8 +49,33 @@ export interface PageLimits {
   bytes: number;
 }
 
-/** The outcome of a push: the identifiers stored, in the order pushed, and the space's number after it. */
-export type PushResult = { accepted: string[]; seq: number } | 'no-password';
+/**
+ * The outcome of a push: the identifiers stored, in the order pushed, and the space's number after it;
+ * 'over-quota' when storing them would take the account past its quota (then nothing is stored).
+ */
+export type PushResult = { accepted: string[]; seq: number } | 'no-password' | 'over-quota';
+
+/**
+ * What one stored item counts against its account's quota beyond its blob's characters: its identifier,
+ * device, numbers and index entries.
+ */
+export const ITEM_OVERHEAD = 128;
+
+/** The quota weight of an item with a blob of `size` characters. */
+export function itemWeight(size: number): number {
+  return size + ITEM_OVERHEAD;
+}
+
+/**
+ * The storage could not be reached (connection lost, database shut down, disk locked or full): worth
+ * trying again later, unlike a fault of the service.
+ */
+export class StorageUnavailableError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('The database is not available', options);
+    this.name = 'StorageUnavailableError';
+  }
+}
 
 /** The outcome of an "init". */
 export type InitResult = 'ok' | 'password-set';
@@ -75,8 +100,20 @@ export interface SyncRepository {
   init(accountId: number, app: string, salt: string, verifier: string, reset: boolean): Promise<InitResult>;
   /** The items stored after `since`, in sequence order, one page. */
   pull(accountId: number, app: string, since: number, limits: PageLimits): Promise<PullPage>;
-  /** Stores each entry whose identifier is new or whose rev is greater than the stored one. */
-  push(accountId: number, app: string, deviceId: string, entries: PushEntry[]): Promise<PushResult>;
+  /**
+   * Stores each entry whose identifier is new or whose rev is greater than the stored one, unless that
+   * would take the account's stored weight (`itemWeight` of every item) past `quota` while growing it;
+   * a `quota` of 0 is none.
+   */
+  push(
+    accountId: number,
+    app: string,
+    deviceId: string,
+    entries: PushEntry[],
+    quota: number,
+  ): Promise<PushResult>;
+  /** Sets the rev of every item whose rev is greater than `limit` to `to`; returns how many changed. */
+  capRevisions(limit: number, to: number): Promise<number>;
 }
 
 /**

@@ -16,7 +16,34 @@ import type {
   StoredItem,
   SyncRepository,
 } from './repository';
-import { pageEnd, wins } from './repository';
+import { ITEM_OVERHEAD, StorageUnavailableError, itemWeight, pageEnd, wins } from './repository';
+
+/** Failures of the file or its locks rather than of a statement: the request may succeed later. */
+const UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|IOERR|FULL|READONLY|CANTOPEN|PROTOCOL|NOMEM)/;
+
+/** Runs `work`, turning failures of the storage itself into `StorageUnavailableError`. */
+function guarded<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    const code = (error as { code?: unknown } | undefined)?.code;
+    if (typeof code === 'string' && UNAVAILABLE.test(code))
+      throw new StorageUnavailableError({ cause: error });
+    throw error;
+  }
+}
+
+/** Makes the folder (0700) when missing and takes group and world access away from one that exists. */
+function privateFolder(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  if ((fs.statSync(folder).mode & 0o077) !== 0) fs.chmodSync(folder, 0o700);
+}
+
+/** Creates the file (0600) when missing; an existing one loses group and world access. */
+function privateFile(file: string, create: boolean): void {
+  if (create && !fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
+  if (fs.existsSync(file) && (fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -34,6 +61,7 @@ CREATE TABLE IF NOT EXISTS spaces (
   salt TEXT,
   verifier TEXT,
   seq INTEGER NOT NULL DEFAULT 0,
+  bytes INTEGER NOT NULL DEFAULT 0,
   UNIQUE (account_id, app)
 );
 CREATE TABLE IF NOT EXISTS items (
@@ -71,6 +99,8 @@ interface SpaceRow {
   salt: string | null;
   verifier: string | null;
   seq: number;
+  /** The weight of the space's items (`itemWeight`), kept with every write. */
+  bytes: number;
 }
 
 interface ItemRow {
@@ -92,14 +122,38 @@ export class SqliteRepository implements SyncRepository {
 
   constructor(private readonly options: SqliteOptions) {}
 
+  /**
+   * Opens the file, refusing a folder or file the process cannot write: the service would otherwise start
+   * and then fail every push. The folder is kept 0700 and the database files 0600 (the write-ahead log and
+   * shared-memory files take the database file's mode).
+   */
   async open(): Promise<void> {
-    fs.mkdirSync(path.dirname(path.resolve(this.options.file)), { recursive: true });
-    const db = new Database(this.options.file);
-    db.pragma('journal_mode = WAL');
+    const file = path.resolve(this.options.file);
+    const folder = path.dirname(file);
+    try {
+      privateFolder(folder);
+      fs.accessSync(folder, fs.constants.W_OK);
+      privateFile(file, true);
+      for (const companion of ['-wal', '-shm']) privateFile(file + companion, false);
+    } catch (error) {
+      throw new Error(`The data folder ${folder} is not writable: ${(error as Error).message}`, {
+        cause: error,
+      });
+    }
+    const db = new Database(file);
+    try {
+      // Also catches what access checks miss (a read-only mount, a file owned by someone else).
+      db.exec('BEGIN IMMEDIATE; ROLLBACK');
+      db.pragma('journal_mode = WAL');
+    } catch (error) {
+      db.close();
+      throw new Error(`The database ${file} is not writable: ${(error as Error).message}`, { cause: error });
+    }
     db.pragma(`synchronous = ${this.options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     db.pragma('busy_timeout = 10000');
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
+    migrate(db);
     this.db = db;
     this.statements = this.prepare(db);
   }
@@ -109,8 +163,9 @@ export class SqliteRepository implements SyncRepository {
     this.db = undefined;
   }
 
-  /** Copies the whole database, consistent as of one moment, into a new file while the service runs. */
+  /** Copies the whole database, consistent as of one moment, into a new file (0600) while the service runs. */
   async backup(file: string): Promise<void> {
+    fs.closeSync(fs.openSync(file, 'wx', 0o600));
     await this.database.backup(file);
   }
 
@@ -128,25 +183,30 @@ export class SqliteRepository implements SyncRepository {
         'UPDATE accounts SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
       ),
       space: db.prepare<[number, string], SpaceRow>(
-        'SELECT id, salt, verifier, seq FROM spaces WHERE account_id = ? AND app = ?',
+        'SELECT id, salt, verifier, seq, bytes FROM spaces WHERE account_id = ? AND app = ?',
       ),
       insertSpace: db.prepare<[number, string], SpaceRow>(
-        'INSERT INTO spaces (account_id, app) VALUES (?, ?) RETURNING id, salt, verifier, seq',
+        'INSERT INTO spaces (account_id, app) VALUES (?, ?) RETURNING id, salt, verifier, seq, bytes',
       ),
       setPassword: db.prepare<[string, string, number]>(
         'UPDATE spaces SET salt = ?, verifier = ? WHERE id = ?',
       ),
       clearItems: db.prepare<[number]>('DELETE FROM items WHERE space_id = ?'),
-      setSeq: db.prepare<[number, number]>('UPDATE spaces SET seq = ? WHERE id = ?'),
       pageSizes: db.prepare<[number, number, number], { seq: number; size: number }>(
         'SELECT seq, size FROM items WHERE space_id = ? AND seq > ? ORDER BY seq LIMIT ?',
       ),
       pageItems: db.prepare<[number, number, number], ItemRow>(
         'SELECT k, rev, del, blob, seq FROM items WHERE space_id = ? AND seq > ? AND seq <= ? ORDER BY seq',
       ),
-      storedRev: db.prepare<[number, string], { rev: number }>(
-        'SELECT rev FROM items WHERE space_id = ? AND k = ?',
+      stored: db.prepare<[number, string], { rev: number; size: number }>(
+        'SELECT rev, size FROM items WHERE space_id = ? AND k = ?',
       ),
+      accountBytes: db.prepare<[number], { n: number }>(
+        'SELECT coalesce(sum(bytes), 0) AS n FROM spaces WHERE account_id = ?',
+      ),
+      setSeqBytes: db.prepare<[number, number, number]>('UPDATE spaces SET seq = ?, bytes = ? WHERE id = ?'),
+      clearBytes: db.prepare<[number]>('UPDATE spaces SET bytes = 0 WHERE id = ?'),
+      capRevisions: db.prepare<[number, number]>('UPDATE items SET rev = ? WHERE rev > ?'),
       upsert: db.prepare<[number, string, number, number, string, number, string, number]>(
         `INSERT INTO items (space_id, k, rev, del, blob, size, device, seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (space_id, k) DO UPDATE SET rev = excluded.rev, del = excluded.del, blob = excluded.blob,
@@ -166,7 +226,7 @@ export class SqliteRepository implements SyncRepository {
   }
 
   async findAccount(keyHash: string): Promise<number | undefined> {
-    return this.s.findAccount.get(keyHash)?.id;
+    return guarded(() => this.s.findAccount.get(keyHash)?.id);
   }
 
   async createAccount(
@@ -180,7 +240,7 @@ export class SqliteRepository implements SyncRepository {
       const row = this.s.insertAccount.get(keyHash, name, hint, Date.now());
       return row && account(row);
     });
-    return create.immediate();
+    return guarded(() => create.immediate());
   }
 
   async listAccounts(): Promise<Account[]> {
@@ -192,7 +252,7 @@ export class SqliteRepository implements SyncRepository {
   }
 
   async state(accountId: number, app: string): Promise<SpaceState | undefined> {
-    const row = this.s.space.get(accountId, app);
+    const row = guarded(() => this.s.space.get(accountId, app));
     return row && { salt: row.salt, verifier: row.verifier, seq: row.seq };
   }
 
@@ -207,11 +267,14 @@ export class SqliteRepository implements SyncRepository {
       const space = this.s.space.get(accountId, app) ?? this.s.insertSpace.get(accountId, app);
       if (!space) throw new Error('The space could not be made');
       if (space.verifier !== null && !reset) return 'password-set';
-      if (reset) this.s.clearItems.run(space.id);
+      if (reset) {
+        this.s.clearItems.run(space.id);
+        this.s.clearBytes.run(space.id);
+      }
       this.s.setPassword.run(salt, verifier, space.id);
       return 'ok';
     });
-    return run.immediate();
+    return guarded(() => run.immediate());
   }
 
   async pull(accountId: number, app: string, since: number, limits: PageLimits): Promise<PullPage> {
@@ -224,27 +287,58 @@ export class SqliteRepository implements SyncRepository {
       const items = last === undefined ? [] : this.s.pageItems.all(space.id, since, last).map(storedItem);
       return { items, seq: more && last !== undefined ? last : space.seq, more, verifier: space.verifier };
     });
-    return read.deferred();
+    return guarded(() => read.deferred());
   }
 
-  async push(accountId: number, app: string, deviceId: string, entries: PushEntry[]): Promise<PushResult> {
+  async push(
+    accountId: number,
+    app: string,
+    deviceId: string,
+    entries: PushEntry[],
+    quota: number,
+  ): Promise<PushResult> {
     const write = this.database.transaction((): PushResult => {
       const space = this.s.space.get(accountId, app);
       if (!space || space.verifier === null) return 'no-password';
-      let seq = space.seq;
-      const accepted: string[] = [];
+      const winners: PushEntry[] = [];
+      let growth = 0;
       for (const entry of entries) {
-        if (!wins(entry, this.s.storedRev.get(space.id, entry.k)?.rev)) continue;
+        const stored = this.s.stored.get(space.id, entry.k);
+        if (!wins(entry, stored?.rev)) continue;
+        winners.push(entry);
+        growth += itemWeight(entry.blob.length) - (stored ? itemWeight(stored.size) : 0);
+      }
+      // A push that frees space always goes, so an account over its quota can still delete.
+      if (quota > 0 && growth > 0 && (this.s.accountBytes.get(accountId)?.n ?? 0) + growth > quota) {
+        return 'over-quota';
+      }
+      let seq = space.seq;
+      for (const entry of winners) {
         seq += 1;
         const del = entry.del ? 1 : 0;
         this.s.upsert.run(space.id, entry.k, entry.rev, del, entry.blob, entry.blob.length, deviceId, seq);
-        accepted.push(entry.k);
       }
-      if (seq !== space.seq) this.s.setSeq.run(seq, space.id);
-      return { accepted, seq };
+      if (seq !== space.seq) this.s.setSeqBytes.run(seq, space.bytes + growth, space.id);
+      return { accepted: winners.map((entry) => entry.k), seq };
     });
-    return write.immediate();
+    return guarded(() => write.immediate());
   }
+
+  async capRevisions(limit: number, to: number): Promise<number> {
+    return guarded(() => this.s.capRevisions.run(to, limit).changes);
+  }
+}
+
+/** Brings a database made by an earlier version up to this schema. */
+function migrate(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(spaces)').all();
+  if (columns.some((column) => column.name === 'bytes')) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE spaces ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
+    db.prepare(
+      `UPDATE spaces SET bytes = (SELECT coalesce(sum(size), 0) + ? * count(*) FROM items WHERE space_id = spaces.id)`,
+    ).run(ITEM_OVERHEAD);
+  }).immediate();
 }
 
 function storedItem(row: ItemRow): StoredItem {

@@ -64,9 +64,10 @@ export function sqliteBackend(): Backend {
   };
 }
 
-/** PostgreSQL in a fresh schema of the test server. */
+/** PostgreSQL in a fresh schema of the test server (spawned services keep their data folder in a temporary one). */
 export function postgresBackend(url: string): Backend {
   const schemas: string[] = [];
+  let folder: ReturnType<typeof tempFolder> | undefined;
   return {
     name: 'PostgreSQL',
     async make() {
@@ -76,8 +77,20 @@ export function postgresBackend(url: string): Backend {
       await repository.open();
       return repository;
     },
-    serviceArgs: () => ['--database-url', url, '--database-schema', schemas[schemas.length - 1] ?? ''],
+    serviceArgs: () => {
+      folder ??= tempFolder('pg-data');
+      return [
+        '--database-url',
+        url,
+        '--database-schema',
+        schemas[schemas.length - 1] ?? '',
+        '--data',
+        folder.dir,
+      ];
+    },
     async cleanup() {
+      folder?.remove();
+      folder = undefined;
       const client = new pg.Client({ connectionString: url });
       await client.connect();
       for (const schema of schemas.splice(0)) await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
@@ -227,6 +240,15 @@ export interface SpawnedService {
 }
 
 const CLI = path.join(import.meta.dirname, 'cli.ts');
+
+/**
+ * The first account key a spawned service issued: without a terminal it prints only the path of the file
+ * holding it. Undefined when it issued none.
+ */
+export function firstKeyOf(output: string): string | undefined {
+  const file = /account key is in (\S+) \(readable only/.exec(output)?.[1];
+  return file === undefined ? undefined : fs.readFileSync(file, 'utf8').trim();
+}
 
 /** Spawns `cli.ts start` on port 0 and waits for the address it prints. */
 export async function spawnService(args: string[], env: NodeJS.ProcessEnv = {}): Promise<SpawnedService> {
