@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -37,7 +37,9 @@ async function startKeyedService(): Promise<KeyedService> {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const url = /listening on (https?:\/\/\S+)/.exec(output)?.[1];
-      const accountKey = /^\s+(brindor_\S+)$/m.exec(output)?.[1];
+      // Without a terminal the service writes the first key into a file and prints only its path.
+      const keyFile = /account key is in (\S+) \(readable only/.exec(output)?.[1];
+      const accountKey = keyFile && readFileSync(keyFile, 'utf8').trim();
       if (url && accountKey) {
         clearTimeout(timer);
         resolve({ url, accountKey });
