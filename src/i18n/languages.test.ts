@@ -8,6 +8,7 @@ import {
   LANGUAGES,
   languageFromLocales,
   languageReady,
+  parseTranslationTable,
   resetLanguagesForTest,
   setLanguage,
 } from './languages';
@@ -76,6 +77,17 @@ describe('loading a language', () => {
     expect(translate('Members')).toBe('Mitglieder');
     expect(translate('Empty')).toBe('Empty');
     expect(translate('Count')).toBe('Count');
+  });
+
+  it('reads the forms of counted texts, keeping only non-empty categories and needing "other"', () => {
+    const table = parseTranslationTable(
+      '{"Expires in {n} days": {"one": "Läuft in {n} Tag ab", "other": "Läuft in {n} Tagen ab", "few": "", "x": "y"},' +
+        ' "No other": {"one": "eins"}, "A list": ["a"], "__proto__": "Eigen"}',
+    );
+    expect([...table]).toEqual([
+      ['Expires in {n} days', { one: 'Läuft in {n} Tag ab', other: 'Läuft in {n} Tagen ab' }],
+      ['__proto__', 'Eigen'],
+    ]);
   });
 
   it.each([

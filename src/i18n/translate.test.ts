@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { currentLanguage, setTranslationTable, translate } from './translate';
+import { currentLanguage, labelValue, setTranslationTable, translate, translateCount } from './translate';
 
 afterEach(() => setTranslationTable('en', {}));
 
@@ -41,5 +41,85 @@ describe('translate', () => {
     stop();
     setTranslationTable('en', {});
     expect(seen).toEqual(['fr:Oui']);
+  });
+
+  it.each([
+    ["Tom $' Jr", "Delete Tom $' Jr?"],
+    ['Cash $& Carry', 'Delete Cash $& Carry?'],
+    ['$$ and $1 and $<x> and $`', 'Delete $$ and $1 and $<x> and $`?'],
+  ])('puts %j in as typed, not as a replacement pattern', (name, expected) => {
+    expect(translate('Delete {name}?', { name })).toBe(expected);
+    setTranslationTable('de', { 'Delete {name}?': '{name} löschen?' });
+    expect(translate('Delete {name}?', { name })).toBe(`${name} löschen?`);
+    expect(translateCount('Delete {name}?', 2, { name })).toBe(`${name} löschen?`);
+  });
+
+  it('lets each translation decide the casing of a label: {what} lower-cased, {What} as written', () => {
+    expect(translate('New {what}', { what: labelValue('Member') })).toBe('New member');
+    expect(translate('{what}: {n}', { what: 'Members', n: 2 })).toBe('Members: 2');
+    setTranslationTable('de', { 'New {what}': 'Neu: {What}', 'Search {what}': '{What} suchen' });
+    expect(translate('New {what}', { what: labelValue('Mitglied') })).toBe('Neu: Mitglied');
+    expect(translate('Search {what}', { what: labelValue('Mitglieder') })).toBe('Mitglieder suchen');
+    setTranslationTable('tr', { 'Search {what}': '{what} ara' });
+    expect(translate('Search {what}', { what: labelValue('İLANLAR') })).toBe('ilanlar ara');
+  });
+});
+
+describe('translateCount', () => {
+  const key = 'Expires in {n} days';
+
+  it.each([
+    [0, 'Expires in 0 days'],
+    [1, 'Expires in 1 day'],
+    [2, 'Expires in 2 days'],
+    [1.5, 'Expires in 1.5 days'],
+  ])('in English picks the form of %d from the English forms table', (count, expected) => {
+    expect(translateCount(key, count)).toBe(expected);
+  });
+
+  it.each([
+    [1, 'Läuft in 1 Tag ab'],
+    [0, 'Läuft in 0 Tagen ab'],
+    [7, 'Läuft in 7 Tagen ab'],
+  ])('in German picks the form of %d', (count, expected) => {
+    setTranslationTable('de', { [key]: { one: 'Läuft in {n} Tag ab', other: 'Läuft in {n} Tagen ab' } });
+    expect(translateCount(key, count)).toBe(expected);
+  });
+
+  const arabic = {
+    zero: 'لا أيام ({n})',
+    one: 'ينتهي خلال يوم واحد',
+    two: 'ينتهي خلال يومين',
+    few: 'ينتهي خلال {n} أيام',
+    many: 'ينتهي خلال {n} يومًا',
+    other: 'ينتهي خلال {n} يوم',
+  };
+  it.each([
+    [0, 'zero'],
+    [1, 'one'],
+    [2, 'two'],
+    [3, 'few'],
+    [10, 'few'],
+    [11, 'many'],
+    [99, 'many'],
+    [100, 'other'],
+    [102, 'other'],
+  ] as const)('in Arabic gives %d its %s form', (count, category) => {
+    setTranslationTable('ar', { [key]: arabic });
+    expect(translateCount(key, count)).toBe(arabic[category].replaceAll('{n}', String(count)));
+  });
+
+  it('falls back to "other" for a missing form, takes a plain text as is, and lets values give n', () => {
+    setTranslationTable('ru', { [key]: { other: 'через {n} дня' }, 'Rows {n}': 'Строк: {n}' });
+    expect(translateCount(key, 5)).toBe('через 5 дня');
+    expect(translateCount('Rows {n}', 1, { n: '1,000' })).toBe('Строк: 1,000');
+    expect(translateCount('Untranslated {n} things', 1)).toBe('Untranslated 1 things');
+  });
+
+  it('serves plain translate with the "other" form, and a number written in with its own form', () => {
+    setTranslationTable('de', { [key]: { one: 'Läuft in {n} Tag ab', other: 'Läuft in {n} Tagen ab' } });
+    expect(translate(key, { n: 1 })).toBe('Läuft in 1 Tagen ab');
+    expect(translate('Expires in 1 days')).toBe('Läuft in 1 Tag ab');
+    expect(translate('Expires in 1,000 days')).toBe('Läuft in 1,000 Tagen ab');
   });
 });

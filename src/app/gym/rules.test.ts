@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, calendarDate, storedDate } from '../../core/format';
-import { setTranslationTable, translate } from '../../i18n/translate';
+import { badgeText, setTranslationTable } from '../../i18n/translate';
 import { gymStore, member, table } from '../../../test/fixtures/gym/store';
 import { daysLeft, isActive, isWithinLast30Days } from './rules';
 
@@ -9,17 +9,20 @@ const inDays = (n: number) => storedDate(addDays(TODAY, n));
 
 describe('the members badge', () => {
   it.each([
-    ['Active', 8, 'Active', '#4CAF50'],
-    ['Active', 7, 'Expires in 7 days', '#FF9800'],
-    ['Active', 0, 'Expires in 0 days', '#FF9800'],
-    ['Active', -1, 'Expired', '#F44336'],
-    ['Inactive', 30, 'Active', '#4CAF50'],
-    ['Frozen', 30, 'Frozen', '#607D8B'],
-    ['Frozen', -30, 'Frozen', '#607D8B'],
-  ])('status %s with %d days left shows %s', (status, days, label, colour) => {
+    ['Active', 8, 'Active', '#4CAF50', 'Active'],
+    ['Active', 7, 'Expires in {n} days', '#FF9800', 'Expires in 7 days', 7],
+    ['Active', 1, 'Expires in {n} days', '#FF9800', 'Expires in 1 day', 1],
+    ['Active', 0, 'Expires today', '#FF9800', 'Expires today'],
+    ['Active', -1, 'Expired', '#F44336', 'Expired'],
+    ['Inactive', 30, 'Active', '#4CAF50', 'Active'],
+    ['Frozen', 30, 'Frozen', '#607D8B', 'Frozen'],
+    ['Frozen', -30, 'Frozen', '#607D8B', 'Frozen'],
+  ])('status %s with %d days left shows %s', (status, days, label, colour, shown, count?: number) => {
     const { store, definition } = gymStore();
     const record = member(store, { status, expiry: inDays(days) });
-    expect(table(store, 'members').badge?.(record, store.data)).toEqual({ label, colour });
+    const badge = table(store, 'members').badge?.(record, store.data);
+    expect(badge).toEqual(count === undefined ? { label, colour } : { label, colour, count });
+    expect(badgeText(badge!)).toBe(shown);
     expect(definition.tables[0].computedColumns?.[0].compute(record, store.data)).toBe(days);
   });
 
@@ -33,14 +36,15 @@ describe('the members badge', () => {
     expect(table(store, 'members').computedColumns?.[0].compute(record, store.data)).toBe('—');
   });
 
-  it('is shown translated, the count found through the "{n}" entry', () => {
+  it('is shown translated in the plural form of its count', () => {
     const { store } = gymStore();
-    const record = member(store, { expiry: inDays(3) });
-    setTranslationTable('de', { 'Expires in {n} days': 'Läuft in {n} Tagen ab' });
+    const shown = (days: number) =>
+      badgeText(table(store, 'members').badge!(member(store, { expiry: inDays(days) }), store.data)!);
+    setTranslationTable('de', {
+      'Expires in {n} days': { one: 'Läuft in {n} Tag ab', other: 'Läuft in {n} Tagen ab' },
+    });
     try {
-      expect(translate(table(store, 'members').badge!(record, store.data)!.label)).toBe(
-        'Läuft in 3 Tagen ab',
-      );
+      expect([shown(1), shown(3)]).toEqual(['Läuft in 1 Tag ab', 'Läuft in 3 Tagen ab']);
     } finally {
       setTranslationTable('en', {});
     }
