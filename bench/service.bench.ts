@@ -122,7 +122,6 @@ async function post(url: string, body: object): Promise<Record<string, unknown>>
 async function device(
   service: Service,
   key: string,
-  index: number,
   phase: { until: number; intervalMs: number },
   totals: Totals,
 ): Promise<void> {
@@ -133,6 +132,7 @@ async function device(
   };
   const own: string[] = [];
   let cursor = 0;
+  let rev = 0;
   // Paced devices start spread over one interval.
   let next = performance.now() + Math.random() * phase.intervalMs;
   for (let round = 0; round < MAX_ROUNDS; round += 1) {
@@ -142,9 +142,11 @@ async function device(
     const fresh = Array.from({ length: PUSH_NEW }, () => randomBytes(32).toString('hex'));
     const changed = own.slice(-PUSH_CHANGED);
     own.push(...fresh);
+    // Revisions from the clock, as devices make them (the service refuses any far ahead of its own).
+    rev = Math.max(Date.now(), rev + 1);
     const items = [...changed, ...fresh].map((k) => ({
       k,
-      rev: Date.now() * 100 + index,
+      rev,
       del: false,
       blob: BLOB,
     }));
@@ -175,7 +177,7 @@ async function phase(
   const until = started + SECONDS * 1000;
   await Promise.all(
     Array.from({ length: DEVICES }, (_, i) =>
-      device(service, keys[i % BUSINESSES], i, { until, intervalMs }, totals),
+      device(service, keys[i % BUSINESSES], { until, intervalMs }, totals),
     ),
   );
   const seconds = (performance.now() - started) / 1000;
