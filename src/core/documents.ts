@@ -1,9 +1,10 @@
 /**
- * The written form of records: one record's JSON text, a table document's array, and the cache that lets
- * a save of one record in a large table reuse the text of every unchanged run of records.
+ * The written form of records: one record's JSON text, a table's documents, and the layout that splits a
+ * table over segments of bounded size. A record stays in its segment when it changes and new records go to
+ * the last one, so a save rewrites only the segments it touched.
  */
 import { NUMERIC_KINDS, type JsonValue, type TableDefinition } from './definition';
-import { isJsonObject, valueJson } from './json';
+import { isJsonObject, MEMBER_ORDER, memberKeys, valueJson } from './json';
 import type { Record, StoreData } from './store';
 
 /** The numeric field keys of each table, whose values documents write as floating point. */
@@ -17,11 +18,41 @@ export function floatKeysOf(table: TableDefinition): ReadonlySet<string> {
   return keys;
 }
 
+/**
+ * The holder of a record's values: an object that inherits nothing, so every name (also "__proto__",
+ * "constructor") is an own member or absent, never a value of the object prototype. Unlike an object made
+ * with a null prototype it stays in the engine's fast object form.
+ */
+class HeldValues {}
+Object.setPrototypeOf(HeldValues.prototype, null);
+delete (HeldValues.prototype as { constructor?: unknown }).constructor;
+
+/**
+ * A record's values held as the store holds them: own members in written order (without "id"), the written
+ * order kept for names that look like array indexes. Use it for values read from any outside text.
+ */
+export function heldValues(source: { readonly [key: string]: JsonValue | undefined } = {}): Record['values'] {
+  const values = new HeldValues() as Record['values'];
+  const keys = Object.keys(source);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    const value = source[key];
+    if (key !== 'id' && value !== undefined) values[key] = value;
+  }
+  const order = (source as { [MEMBER_ORDER]?: readonly string[] })[MEMBER_ORDER];
+  if (order !== undefined) {
+    (values as { [MEMBER_ORDER]?: readonly string[] })[MEMBER_ORDER] = order.filter((key) => key !== 'id');
+  }
+  return values;
+}
+
 /** The stored and exported form of one record: "id" first, then its values in order. */
 export function recordJson(record: Record, floatKeys: ReadonlySet<string>): string {
   const values = record.values;
   let text = `{"id":${JSON.stringify(record.id)}`;
-  for (const key of Object.keys(values)) {
+  const keys = memberKeys(values);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
     const value = values[key];
     if (value === undefined || key === 'id') continue;
     text += `,${JSON.stringify(key)}:${valueJson(value, floatKeys.has(key))}`;
@@ -38,54 +69,193 @@ export function tableDocumentText(table: TableDefinition | undefined, records: I
 }
 
 const encoder = new TextEncoder();
-const OPEN = 0x5b;
-const COMMA = 0x2c;
-const CLOSE = 0x5d;
-const OPEN_BYTES = Uint8Array.of(OPEN);
-const COMMA_BYTES = Uint8Array.of(COMMA);
-const CLOSE_BYTES = Uint8Array.of(CLOSE);
 
-/** Joins UTF-8 pieces with commas between them, optionally inside the brackets of a JSON array. */
-export function joinPieces(pieces: readonly Uint8Array[], brackets: boolean): Uint8Array {
-  let size = (brackets ? 2 : 0) + Math.max(0, pieces.length - 1);
-  for (const piece of pieces) size += piece.length;
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  if (brackets) bytes[offset++] = OPEN;
-  for (let i = 0; i < pieces.length; i++) {
-    if (i > 0) bytes[offset++] = COMMA;
-    bytes.set(pieces[i], offset);
-    offset += pieces[i].length;
+/**
+ * Size past which a segment takes no more new records. Measured: a 1 MiB segment of check-ins is written in
+ * about 10 ms here, its load costs no more per byte than one large document, and a check-in's save stays
+ * the same whatever the table's size.
+ */
+export const SEGMENT_BYTES = 1_048_576;
+
+/** One document of a table: its records' ids in stored order and its size as last read or written. */
+export interface Segment {
+  ids: string[];
+  bytes: number;
+  /** Differs from the file: written by the next save. */
+  dirty: boolean;
+}
+
+/** How a table's records are split over its documents. */
+export class TableLayout {
+  segments: Segment[] = [];
+  /** Records stored since the last save that are in no segment yet, in stored order. */
+  readonly fresh = new Set<string>();
+  /** How many segment files the table has on disk (some may hold an empty array). */
+  files = 0;
+  /** Records in segments; with the fresh ones, the table's size unless the table was changed behind the store. */
+  laid = 0;
+  private index: Map<string, Segment> | undefined;
+
+  /** The segment holding the record, found through an index built on first need. */
+  segmentOf(id: string): Segment | undefined {
+    if (this.index === undefined) {
+      this.index = new Map();
+      for (const segment of this.segments) for (const id of segment.ids) this.index.set(id, segment);
+    }
+    return this.index.get(id);
   }
-  if (brackets) bytes[offset] = CLOSE;
-  return bytes;
+
+  /** A loaded segment (in order); duplicates are left to the caller. */
+  addLoaded(ids: string[], bytes: number): Segment {
+    const segment: Segment = { ids, bytes, dirty: false };
+    this.segments.push(segment);
+    this.laid += ids.length;
+    this.files = this.segments.length;
+    this.index = undefined;
+    return segment;
+  }
+
+  /** The record was stored; `added` when the table did not hold its id before. */
+  put(id: string, added: boolean): void {
+    if (added) {
+      this.fresh.add(id);
+      return;
+    }
+    if (this.fresh.has(id)) return;
+    const segment = this.segmentOf(id);
+    if (segment) segment.dirty = true;
+    else this.fresh.add(id);
+  }
+
+  removed(id: string): void {
+    if (this.fresh.delete(id)) return;
+    const segment = this.segmentOf(id);
+    if (!segment) return;
+    const at = segment.ids.lastIndexOf(id);
+    if (at >= 0) segment.ids.splice(at, 1);
+    this.index?.delete(id);
+    this.laid -= 1;
+    segment.dirty = true;
+  }
+
+  /** Whether the next save has anything to write for the table. */
+  get changed(): boolean {
+    return this.fresh.size > 0 || this.segments.some((segment) => segment.dirty);
+  }
+
+  /** Lays every record out afresh (after a restore, or a table changed behind the store). */
+  relayAll(records: Map<string, Record>, floatKeys: ReadonlySet<string>): void {
+    const files = this.files;
+    this.segments = [];
+    this.fresh.clear();
+    this.index = undefined;
+    this.laid = 0;
+    for (const id of records.keys()) this.fresh.add(id);
+    this.place(records, floatKeys, new Map());
+    // Files past the new last segment are written empty, so that loading does not bring their records back.
+    while (this.segments.length < Math.max(1, files)) this.segments.push({ ids: [], bytes: 2, dirty: true });
+    for (const segment of this.segments) segment.dirty = true;
+    this.files = files;
+  }
+
+  /** Moves the fresh records into segments: the last one holding records while it has room, then new ones. */
+  private place(
+    records: Map<string, Record>,
+    floatKeys: ReadonlySet<string>,
+    texts: Map<string, string>,
+  ): void {
+    if (this.fresh.size === 0) return;
+    let at = this.segments.length - 1;
+    while (at > 0 && this.segments[at].ids.length === 0) at--;
+    let target = this.segments[at];
+    for (const id of this.fresh) {
+      const record = records.get(id);
+      if (record === undefined) continue;
+      const text = recordJson(record, floatKeys);
+      texts.set(id, text);
+      // Bytes are close enough in UTF-16 units for a bound: most record text is ASCII.
+      const size = text.length + 1;
+      if (target === undefined || (target.ids.length > 0 && target.bytes + size > SEGMENT_BYTES)) {
+        at += 1;
+        target = this.segments[at] ?? { ids: [], bytes: 2, dirty: true };
+        this.segments[at] = target;
+      }
+      target.ids.push(id);
+      target.bytes += size;
+      target.dirty = true;
+      this.index?.set(id, target);
+      this.laid += 1;
+    }
+    this.fresh.clear();
+  }
+
+  /**
+   * The documents to write for the table: every dirty segment, once the fresh records are placed. The
+   * segments are marked clean; `failed` marks a written one dirty again.
+   */
+  writes(
+    records: Map<string, Record>,
+    floatKeys: ReadonlySet<string>,
+  ): { index: number; segment: Segment; bytes: Uint8Array }[] {
+    if (this.laid + this.fresh.size !== records.size) this.relayAll(records, floatKeys);
+    const texts = new Map<string, string>();
+    this.place(records, floatKeys, texts);
+    const out: { index: number; segment: Segment; bytes: Uint8Array }[] = [];
+    this.segments.forEach((segment, index) => {
+      if (!segment.dirty) return;
+      const parts: string[] = [];
+      for (const id of segment.ids) {
+        const record = records.get(id);
+        if (record !== undefined) parts.push(texts.get(id) ?? recordJson(record, floatKeys));
+      }
+      const bytes = encoder.encode(`[${parts.join(',')}]`);
+      segment.dirty = false;
+      out.push({ index, segment, bytes });
+    });
+    return out;
+  }
+
+  /** A segment's document was written. */
+  written(index: number, segment: Segment, bytes: number): void {
+    segment.bytes = bytes;
+    this.files = Math.max(this.files, index + 1);
+  }
 }
 
-/** Records per cached block of a table document. */
-const BLOCK_SIZE = 512;
-
-/** A run of consecutive records of a table and their joined texts, reused while the run is unchanged. */
-interface Block {
-  records: Record[];
-  bytes: Uint8Array;
-}
-
-/** Reads the objects of a table document or backup section into the table; other elements are skipped. */
-export function readRecordsInto(data: StoreData, tableKey: string, value: JsonValue | undefined): void {
-  if (!Array.isArray(value)) return;
+/**
+ * Reads the objects of a table document or backup section into the table; other elements are skipped. A
+ * later object with the same id takes the earlier one's place. With a layout, the records become the
+ * table's next loaded segment, and a record already in an earlier segment stays there (both segments are
+ * then written again, so the file that held the stale copy loses it).
+ */
+export function readRecordsInto(
+  data: StoreData,
+  tableKey: string,
+  value: JsonValue | undefined,
+  loaded?: { layout: TableLayout; bytes: number },
+): void {
   const records = data.table(tableKey);
-  for (const element of value) {
+  const ids: string[] = [];
+  const segment = loaded?.layout.addLoaded(ids, loaded.bytes);
+  if (!Array.isArray(value)) return;
+  for (let e = 0; e < value.length; e++) {
+    const element = value[e];
     if (!isJsonObject(element)) continue;
     const rawId = element.id;
     // The store never writes a record without an id; such an object cannot be addressed, so it is skipped.
     if (rawId === undefined || rawId === null || typeof rawId === 'object') continue;
     const id = String(rawId);
-    const values: Record['values'] = {};
-    // An index loop over Object.keys is markedly faster than for-in on documents of this size.
-    const keys = Object.keys(element);
-    for (let i = 0; i < keys.length; i++) if (keys[i] !== 'id') values[keys[i]] = element[keys[i]];
-    // A later object with the same id takes the earlier one's place: Map.set keeps the first position.
-    records.set(id, { tableKey, id, values });
+    if (segment !== undefined) {
+      if (records.has(id)) {
+        // A repeat within one document is read as the written order says; across two, both are rewritten.
+        const earlier = loaded!.layout.segments.find((other) => other !== segment && other.ids.includes(id));
+        if (earlier) earlier.dirty = segment.dirty = true;
+      } else {
+        ids.push(id);
+        loaded!.layout.laid += 1;
+      }
+    }
+    records.set(id, { tableKey, id, values: heldValues(element) });
   }
 }
 
@@ -95,92 +265,4 @@ export function readCountersInto(data: StoreData, value: JsonValue | undefined):
   for (const [key, count] of Object.entries(value)) {
     if (typeof count === 'number' && Number.isFinite(count)) data.counters.set(key, Math.trunc(count));
   }
-}
-
-/**
- * Each stored record's UTF-8 text and each table's blocks of joined texts, as last built. A record put
- * again (also the same object changed in place) is written afresh; a record changed in place without
- * being put again is not.
- */
-export class TableTexts {
-  private readonly fragments = new WeakMap<Record, Uint8Array>();
-  /** Records put since their table's text was last built; their blocks are built afresh. */
-  private readonly putSinceBuild = new Set<Record>();
-  /** The blocks of each table as last built, by the table's record map. */
-  private readonly blocks = new WeakMap<Map<string, Record>, Block[]>();
-
-  /** The record was stored (again): its text and its block are stale. */
-  put(record: Record): void {
-    this.fragments.delete(record);
-    this.putSinceBuild.add(record);
-  }
-
-  removed(record: Record): void {
-    this.putSinceBuild.delete(record);
-  }
-
-  /** The data was replaced whole. */
-  reset(): void {
-    this.putSinceBuild.clear();
-  }
-
-  /** The table's records as blocks of joined texts (commas within, none between blocks). */
-  pieces(table: TableDefinition | undefined, records: Map<string, Record>): Uint8Array[] {
-    const floatKeys = table ? floatKeysOf(table) : new Set<string>();
-    const cached = this.blocks.get(records) ?? [];
-    const blocks: Block[] = [];
-    let run: Record[] = [];
-    let runPut = false;
-    const finish = () => {
-      const previous = cached[blocks.length];
-      const same =
-        !runPut &&
-        previous !== undefined &&
-        previous.records.length === run.length &&
-        previous.records.every((record, i) => record === run[i]);
-      blocks.push(
-        same
-          ? previous
-          : {
-              records: run,
-              bytes: joinPieces(
-                run.map((r) => this.fragment(r, floatKeys)),
-                false,
-              ),
-            },
-      );
-      run = [];
-      runPut = false;
-    };
-    for (const record of records.values()) {
-      run.push(record);
-      if (this.putSinceBuild.delete(record)) runPut = true;
-      if (run.length === BLOCK_SIZE) finish();
-    }
-    if (run.length > 0) finish();
-    this.blocks.set(records, blocks);
-    return blocks.map((block) => block.bytes);
-  }
-
-  private fragment(record: Record, floatKeys: ReadonlySet<string>): Uint8Array {
-    let fragment = this.fragments.get(record);
-    if (fragment === undefined) {
-      fragment = encoder.encode(recordJson(record, floatKeys));
-      this.fragments.set(record, fragment);
-    }
-    return fragment;
-  }
-}
-
-/** A table's pieces as the parts of its document: brackets around them, commas between them. */
-export function arrayParts(pieces: readonly Uint8Array[]): Uint8Array[] {
-  const parts: Uint8Array[] = [OPEN_BYTES];
-  pieces.forEach((piece, i) => parts.push(...(i > 0 ? [COMMA_BYTES, piece] : [piece])));
-  parts.push(CLOSE_BYTES);
-  return parts;
-}
-
-/** The byte length of the array document of the pieces. */
-export function arraySize(pieces: readonly Uint8Array[]): number {
-  return pieces.reduce((sum, piece) => sum + piece.length, 2 + Math.max(0, pieces.length - 1));
 }

@@ -5,6 +5,27 @@
  */
 import type { JsonValue } from './definition';
 
+/**
+ * The written order of an object's members, kept beside them when some member names look like array
+ * indexes: objects list such names first whatever order they were written in, and a text read and written
+ * again must come out identical. Copies made with spread or Object.assign carry it along.
+ */
+export const MEMBER_ORDER: unique symbol = Symbol('member order');
+
+/** An object as held, possibly with its written member order. */
+type Ordered = { [MEMBER_ORDER]?: readonly string[] };
+
+/** The object's own member names in written order: the kept order first, members added since after it. */
+export function memberKeys(value: object): string[] {
+  const keys = Object.keys(value);
+  const order = (value as Ordered)[MEMBER_ORDER];
+  if (order === undefined) return keys;
+  const listed = new Set(order);
+  const result = order.filter((key) => Object.hasOwn(value, key));
+  for (const key of keys) if (!listed.has(key)) result.push(key);
+  return result;
+}
+
 /** A floating-point number in the shortest form that reads back the same, with ".0" after whole values. */
 export function floatText(x: number): string {
   if (!Number.isFinite(x)) return 'null';
@@ -51,7 +72,10 @@ function write(
     }
     out.push(']');
   } else {
-    const entries = value instanceof Map ? value.entries() : Object.entries(value);
+    const entries =
+      value instanceof Map
+        ? value.entries()
+        : memberKeys(value).map((key) => [key, (value as { [key: string]: unknown })[key]]);
     out.push('{');
     let first = true;
     for (const [key, member] of entries as Iterable<[string, unknown]>) {
@@ -89,12 +113,138 @@ export function valueJson(value: unknown, asFloat = false): string {
   }
 }
 
-/** Parses JSON text; undefined when it is not valid JSON. */
+/** A member name that looks like an array index, after "{" or ",": a hint that order must be kept. */
+const INDEX_NAME = /[{,]\s*"(?:0|[1-9][0-9]*)"\s*:/;
+
+/**
+ * Parses JSON text; undefined when it is not valid JSON. Every member is an own property ("__proto__"
+ * included), and objects with member names that look like array indexes keep their written order under
+ * `MEMBER_ORDER`.
+ */
 export function parseJson(text: string): JsonValue | undefined {
   try {
-    return JSON.parse(text) as JsonValue;
+    return INDEX_NAME.test(text) ? new OrderedParser(text).document() : (JSON.parse(text) as JsonValue);
   } catch {
     return undefined;
+  }
+}
+
+const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
+const ARRAY_INDEX = /^(?:0|[1-9][0-9]*)$/;
+
+/** The strict JSON grammar, read by hand for the rare texts whose member order the built-in parser loses. */
+class OrderedParser {
+  private at = 0;
+  constructor(private readonly text: string) {}
+
+  document(): JsonValue {
+    const value = this.value();
+    this.space();
+    if (this.at !== this.text.length) throw new SyntaxError('Unexpected text after JSON');
+    return value;
+  }
+
+  private space(): void {
+    const text = this.text;
+    while (this.at < text.length) {
+      const c = text.charCodeAt(this.at);
+      if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) break;
+      this.at++;
+    }
+  }
+
+  private fail(): never {
+    throw new SyntaxError(`Unexpected JSON at ${this.at}`);
+  }
+
+  private value(): JsonValue {
+    this.space();
+    const c = this.text[this.at];
+    if (c === '{') return this.object();
+    if (c === '[') return this.array();
+    if (c === '"') return this.string();
+    for (const [word, value] of [
+      ['true', true],
+      ['false', false],
+      ['null', null],
+    ] as const) {
+      if (this.text.startsWith(word, this.at)) {
+        this.at += word.length;
+        return value;
+      }
+    }
+    NUMBER.lastIndex = this.at;
+    const match = NUMBER.exec(this.text);
+    if (!match) this.fail();
+    this.at += match[0].length;
+    return Number(match[0]);
+  }
+
+  private string(): string {
+    const text = this.text;
+    let end = this.at + 1;
+    for (;;) {
+      const c = text.charCodeAt(end);
+      if (Number.isNaN(c)) this.fail();
+      if (c === 0x22) break;
+      end += c === 0x5c ? 2 : 1;
+    }
+    // The built-in parser checks and decodes the escapes of the one string.
+    const value = JSON.parse(text.slice(this.at, end + 1)) as string;
+    this.at = end + 1;
+    return value;
+  }
+
+  private array(): JsonValue[] {
+    this.at++;
+    const items: JsonValue[] = [];
+    this.space();
+    if (this.text[this.at] === ']') {
+      this.at++;
+      return items;
+    }
+    for (;;) {
+      items.push(this.value());
+      this.space();
+      const c = this.text[this.at++];
+      if (c === ']') return items;
+      if (c !== ',') this.fail();
+    }
+  }
+
+  private object(): JsonValue {
+    this.at++;
+    const object: { [key: string]: JsonValue } & Ordered = {};
+    const order: string[] = [];
+    let indexLike = false;
+    this.space();
+    if (this.text[this.at] === '}') {
+      this.at++;
+      return object;
+    }
+    for (;;) {
+      this.space();
+      if (this.text[this.at] !== '"') this.fail();
+      const key = this.string();
+      this.space();
+      if (this.text[this.at++] !== ':') this.fail();
+      const member = this.value();
+      if (!Object.hasOwn(object, key)) order.push(key);
+      if (ARRAY_INDEX.test(key)) indexLike = true;
+      // Defined, not assigned: "__proto__" must become an ordinary member as the built-in parser makes it.
+      Object.defineProperty(object, key, {
+        value: member,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+      this.space();
+      const c = this.text[this.at++];
+      if (c === '}') break;
+      if (c !== ',') this.fail();
+    }
+    if (indexLike) object[MEMBER_ORDER] = order;
+    return object;
   }
 }
 

@@ -1,7 +1,10 @@
 /**
  * Named JSON documents in the application's private folder. A write goes to a temporary file renamed over
- * the document, so a failure leaves the old or the new document, never a mixture; writes of one document
- * run one at a time in the order issued.
+ * the document, so a failure leaves the old or the new document, never a mixture. Several documents can be
+ * written as one change (`writeDocuments`): new versions go to pending files, a small commit record names
+ * them, then they are renamed into place; a kill at any point leaves all of them old or, once the commit
+ * record is complete, all of them new (the next start finishes the renames). Writes run one at a time in
+ * the order issued.
  */
 import { textKey } from '../i18n/keys';
 import type { FileSystem } from '../platform/ports';
@@ -39,12 +42,37 @@ export function checkDocumentName(name: string): void {
   }
 }
 
+/** The bytes of a document as handed to a write: text, bytes, or pieces written one after another. */
+export type DocumentData = string | Uint8Array | readonly Uint8Array[];
+
+/**
+ * The name of a segment of a document split over several: the first keeps the plain name
+ * ("checkins.json"), the others are numbered from 2 ("checkins.2.json").
+ */
+export function segmentName(base: string, index: number): string {
+  return index === 0 ? `${base}.json` : `${base}.${index + 1}.json`;
+}
+
+/** The commit record of the last multi-document write; empty ("{}") when none is outstanding. */
+export const COMMIT_DOCUMENT = 'store-commit.json';
+/** Suffix of a document's file while its new version waits for the commit record. */
+const PENDING = '.new';
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
+function sizeOf(bytes: Uint8Array | readonly Uint8Array[]): number {
+  return Array.isArray(bytes)
+    ? (bytes as readonly Uint8Array[]).reduce((sum, piece) => sum + piece.length, 0)
+    : (bytes as Uint8Array).length;
+}
+
 export class DocumentStorage {
   private folder: string | undefined;
-  private readonly queues = new Map<string, Promise<unknown>>();
+  /** Every write and the recovery run one at a time, so a commit record never names a file still moving. */
+  private queue: Promise<unknown> = Promise.resolve();
+  /** Set once an interrupted multi-document write was finished or found absent. */
+  private recovered: Promise<void> | undefined;
   /** Bytes of each document as last read or written, so that callers can tell how full a document is. */
   private readonly sizes = new Map<string, number>();
 
@@ -70,35 +98,144 @@ export class DocumentStorage {
     return `${await this.resolveFolder()}/${name}.json`;
   }
 
+  /** Runs the step after every step issued before it, whether those failed or not. */
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(step, step);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
   /**
    * Writes the text (or its UTF-8 bytes) whole; fails with "document too large" above the limit, leaving
    * the old file as it was.
    */
-  writeDocument(name: string, text: string | Uint8Array | readonly Uint8Array[]): Promise<void> {
-    const previous = this.queues.get(name) ?? Promise.resolve();
-    const run = previous.then(
-      () => this.writeNow(name, text),
-      () => this.writeNow(name, text),
-    );
-    const settled = run.catch(() => undefined);
-    this.queues.set(name, settled);
-    void settled.then(() => {
-      if (this.queues.get(name) === settled) this.queues.delete(name);
+  writeDocument(name: string, text: DocumentData): Promise<void> {
+    return this.serial(async () => {
+      await this.recover();
+      await this.writeNow(name, text);
     });
-    return run;
   }
 
-  private async writeNow(name: string, text: string | Uint8Array | readonly Uint8Array[]): Promise<void> {
+  private async writeNow(name: string, text: DocumentData): Promise<void> {
     const file = await this.fileOf(name);
     const bytes = typeof text === 'string' ? encoder.encode(text) : text;
-    const size = Array.isArray(bytes)
-      ? (bytes as readonly Uint8Array[]).reduce((sum, piece) => sum + piece.length, 0)
-      : (bytes as Uint8Array).length;
+    const size = sizeOf(bytes);
     if (size > DOCUMENT_LIMIT) throw new DocumentTooLargeError();
     const temporary = `${file}.tmp`;
     await this.files.writeFile(temporary, bytes);
     await this.files.rename(temporary, file);
     this.sizes.set(name, size);
+  }
+
+  /**
+   * Writes the documents as one change. Every document is attempted: one that is too large or cannot be
+   * written keeps its old content and is returned with its error, the others are written. Across a kill
+   * the written ones are all old or all new. Returns the failures by name (empty when all were written).
+   */
+  writeDocuments(documents: readonly { name: string; data: DocumentData }[]): Promise<Map<string, unknown>> {
+    return this.serial(async () => {
+      const failed = new Map<string, unknown>();
+      try {
+        await this.recover();
+      } catch (error) {
+        for (const { name } of documents) failed.set(name, error);
+        return failed;
+      }
+      const staged: { name: string; file: string; size: number }[] = [];
+      for (const { name, data } of documents) {
+        try {
+          const file = await this.fileOf(name);
+          const bytes = typeof data === 'string' ? encoder.encode(data) : data;
+          const size = sizeOf(bytes);
+          if (size > DOCUMENT_LIMIT) throw new DocumentTooLargeError();
+          await this.files.writeFile(file + PENDING, bytes);
+          staged.push({ name, file, size });
+        } catch (error) {
+          failed.set(name, error);
+        }
+      }
+      if (staged.length > 1) {
+        try {
+          // The commit point: a record cut short does not parse, and then nothing was committed.
+          await this.files.writeFile(
+            await this.fileOf(COMMIT_DOCUMENT),
+            encoder.encode(JSON.stringify({ names: staged.map((entry) => entry.name) })),
+          );
+        } catch (error) {
+          for (const { name } of staged) failed.set(name, error);
+          return failed;
+        }
+        this.recovered = undefined;
+      }
+      let moved = true;
+      for (const { name, file, size } of staged) {
+        try {
+          await this.files.rename(file + PENDING, file);
+          this.sizes.set(name, size);
+        } catch (error) {
+          // Committed but not in place: the recovery before the next read or write moves it.
+          failed.set(name, error);
+          moved = false;
+        }
+      }
+      if (staged.length > 1 && moved) {
+        try {
+          await this.clearCommit();
+          this.recovered = Promise.resolve();
+        } catch {
+          // Left set, the record is cleared by the recovery before the next write.
+        }
+      }
+      return failed;
+    });
+  }
+
+  private async clearCommit(): Promise<void> {
+    await this.files.writeFile(await this.fileOf(COMMIT_DOCUMENT), encoder.encode('{}'));
+  }
+
+  /**
+   * Finishes a multi-document write that was committed but not wholly moved into place, once per run
+   * before the first read or write; pending files without a commit record are left for the next write to
+   * replace.
+   */
+  private recover(): Promise<void> {
+    this.recovered ??= this.recoverNow().catch((error: unknown) => {
+      this.recovered = undefined;
+      throw error;
+    });
+    return this.recovered;
+  }
+
+  private async recoverNow(): Promise<void> {
+    const commitFile = await this.fileOf(COMMIT_DOCUMENT);
+    const bytes = await this.files.readFile(commitFile);
+    if (bytes === undefined) return;
+    let names: unknown;
+    try {
+      names = (JSON.parse(decoder.decode(bytes)) as { names?: unknown }).names;
+    } catch {
+      names = undefined;
+    }
+    if (!Array.isArray(names) || names.length === 0) return;
+    for (const name of names) {
+      if (typeof name !== 'string') continue;
+      const file = await this.fileOf(name);
+      // Already moved when its pending file is gone.
+      if ((await this.files.size(file + PENDING)) !== undefined)
+        await this.files.rename(file + PENDING, file);
+    }
+    await this.clearCommit();
+  }
+
+  /** Whether the document's file exists (after finishing an interrupted write). */
+  async hasDocument(name: string): Promise<boolean> {
+    try {
+      await this.serial(() => this.recover());
+      return (await this.files.size(await this.fileOf(name))) !== undefined;
+    } catch {
+      return false;
+    }
   }
 
   /** The document's size in bytes as last read or written in this run, or undefined. */
@@ -108,18 +245,39 @@ export class DocumentStorage {
 
   /** The whole document, or undefined when it is absent, too large or unreadable in any way. */
   async readDocument(name: string): Promise<string | undefined> {
+    return (await this.readPresent(name))?.text;
+  }
+
+  /**
+   * Undefined when the document's file is absent; else its size and its text, the text undefined when the
+   * file is too large or unreadable (so that callers can tell a damaged document from a missing one).
+   */
+  async readPresent(name: string): Promise<{ size: number; text?: string } | undefined> {
+    let file: string;
     try {
-      const file = await this.fileOf(name);
-      const size = await this.files.size(file);
-      if (size === undefined || size > DOCUMENT_LIMIT) return undefined;
-      const bytes = await this.files.readFile(file);
-      // The size is checked again: the file may have grown between the two calls.
-      if (bytes === undefined || bytes.length > DOCUMENT_LIMIT) return undefined;
-      const text = decoder.decode(bytes);
-      this.sizes.set(name, bytes.length);
-      return text;
+      await this.serial(() => this.recover());
+      file = await this.fileOf(name);
     } catch {
       return undefined;
+    }
+    let size: number | undefined;
+    try {
+      size = await this.files.size(file);
+    } catch {
+      return { size: 0 };
+    }
+    if (size === undefined) return undefined;
+    if (size > DOCUMENT_LIMIT) return { size };
+    try {
+      const bytes = await this.files.readFile(file);
+      if (bytes === undefined) return undefined;
+      // The size is checked again: the file may have grown between the two calls.
+      if (bytes.length > DOCUMENT_LIMIT) return { size: bytes.length };
+      const text = decoder.decode(bytes);
+      this.sizes.set(name, bytes.length);
+      return { size: bytes.length, text };
+    } catch {
+      return { size };
     }
   }
 

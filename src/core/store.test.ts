@@ -162,11 +162,13 @@ describe('saving', () => {
     store.insertRecord('payments', { member: 'x' }, 'RC-');
     store.insertRecord('members', { name: 'A' });
     await store.saveChanged();
-    // Numbering marks the counters before the record's own table is marked.
+    // The counters first; the new versions wait beside the documents until the commit record names them.
     expect(events).toEqual([
-      'counters.json.json.tmp',
-      'payments.json.json.tmp',
-      'members.json.json.tmp',
+      'counters.json.json.new',
+      'payments.json.json.new',
+      'members.json.json.new',
+      'store-commit.json.json',
+      'store-commit.json.json',
       'observer',
       'listener',
     ]);
@@ -209,14 +211,15 @@ describe('saving', () => {
     expect([...store.data.changed]).toEqual(['members']);
   });
 
-  it('keeps a failed document and those after it marked, so the next save writes them', async () => {
+  it('writes every other document when one fails and keeps the failed one marked for the next save', async () => {
     const files = memoryFileSystem();
     const store = makeStore(files);
     store.insertRecord('plans', { name: 'A' });
     store.insertRecord('members', { name: 'B' }, 'M-');
-    files.fail({ operation: 'rename', path: /counters\.json\.json\.tmp$/, times: 1 });
+    files.fail({ operation: 'write', path: /counters\.json\.json\.new$/, times: 1 });
     await expect(store.saveChanged()).rejects.toThrow(/Injected/);
-    expect([...store.data.changed]).toEqual(['_counters', 'members']);
+    expect([...store.data.changed]).toEqual(['_counters']);
+    expect(files.files.has('/support/testapp/members.json.json')).toBe(true);
     await store.saveChanged();
     const reloaded = makeStore(files);
     await reloaded.start();
@@ -247,52 +250,49 @@ describe('saving', () => {
       'payments.json.json',
       'plans.json.json',
       'settings.json.json',
+      'store-commit.json.json',
     ]);
     expect(store.data).toBe(data);
   });
 });
 
-describe('a table at its limit', () => {
-  it('keeps a check-in that cannot be saved, says why until a save succeeds, and loses nothing', async () => {
+describe('a table past the size of one document', () => {
+  it('spans segments, saves a check-in by rewriting only the last one, and loads whole', async () => {
     const folder = await mkdtemp(path.join(tmpdir(), 'brindor-full-'));
     try {
       const store = makeStore(nodeFileSystem(folder));
       await store.start();
       const asha = store.insertRecord('members', { name: 'Asha' }, 'M-');
-      // Fill the document to just under the limit, in steps that shrink as it fills.
-      const target = DOCUMENT_LIMIT - 200;
-      for (let size = store.documentSize('checkins'); size < target; size = store.documentSize('checkins')) {
-        const count = Math.max(1, Math.floor((target - size) / 80));
-        for (let i = 0; i < count; i++)
-          store.insertRecord('checkins', { member: asha.id, date: '2024-03-05' });
-      }
-      if (store.documentSize('checkins') > DOCUMENT_LIMIT)
-        store.removeRecord(store.recordsOf('checkins').at(-1)!);
-      await store.saveChanged();
-      expect(store.documentFill('checkins')!.share).toBeGreaterThan(0.99);
-      while (store.documentSize('checkins') <= DOCUMENT_LIMIT) {
-        store.insertRecord('checkins', { member: asha.id, date: '2024-03-06' });
-      }
-      const last = store.recordsOf('checkins').at(-1)!;
-      await expect(store.saveChanged()).rejects.toThrow('document too large');
-      expect(store.failure).toBe('document too large');
-      expect(store.recordById('checkins', last.id)).toBe(last);
-      expect([...store.data.changed]).toEqual(['checkins']);
-
-      // Taking old records out (what archiving does) lets the next save through and clears the failure.
-      const old = store
-        .recordsOf('checkins')
-        .filter((c) => c.values.date === '2024-03-05')
-        .slice(0, 1000);
-      for (const record of old) store.removeRecord(record);
+      for (let i = 0; i < 140_000; i++)
+        store.insertRecord('checkins', { member: asha.id, date: '2024-03-05' });
+      expect(store.documentSize('checkins')).toBeGreaterThan(DOCUMENT_LIMIT);
       await store.saveChanged();
       expect(store.failure).toBeUndefined();
+      const { segments } = store.tableBytes('checkins');
+      expect(segments).toBeGreaterThan(8);
+      const stored = await readFile(path.join(folder, 'testapp', 'checkins.json.json'), 'utf8');
+      expect(stored.startsWith('[{"id":')).toBe(true);
+
       const reloaded = makeStore(nodeFileSystem(folder));
       await reloaded.start();
       expect(reloaded.recordsOf('checkins').map((r) => r.id)).toEqual(
         store.recordsOf('checkins').map((r) => r.id),
       );
-      expect(reloaded.recordById('checkins', last.id)?.values).toEqual(last.values);
+      expect(reloaded.data.changed.size).toBe(0);
+      const writes: string[] = [];
+      const files = reloaded.storage as unknown as { files: FileSystem };
+      const write = files.files.writeFile.bind(files.files);
+      files.files.writeFile = async (file, data) => {
+        writes.push(path.basename(file));
+        await write(file, data);
+      };
+      const last = reloaded.insertRecord('checkins', { member: asha.id, date: '2024-03-06' });
+      await reloaded.saveChanged();
+      expect(writes).toEqual([`checkins.${segments}.json.json.new`]);
+      const again = makeStore(nodeFileSystem(folder));
+      await again.start();
+      expect(again.recordsOf('checkins').at(-1)?.id).toBe(last.id);
+      expect(again.recordsOf('checkins')).toHaveLength(store.recordsOf('checkins').length + 1);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

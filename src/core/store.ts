@@ -1,6 +1,7 @@
 /**
- * All records, settings and counters, held in memory by one RecordStore and written back whole, one
- * document per table, after every change.
+ * All records, settings and counters, held in memory by one RecordStore. After every change the touched
+ * documents are written back as one change: the counters, the settings, and of each table the segments
+ * that changed (see documents.ts).
  */
 import { labelValue, translate, type TranslationValues } from '../i18n/translate';
 import type { Clock } from '../platform/ports';
@@ -12,16 +13,17 @@ import {
   type Value,
 } from './definition';
 import {
-  arrayParts,
-  arraySize,
-  joinPieces,
+  floatKeysOf,
+  heldValues,
   readCountersInto,
   readRecordsInto,
-  TableTexts,
+  recordJson,
+  SEGMENT_BYTES,
+  TableLayout,
 } from './documents';
-import { dateOnly, displayText, storedDate, type MoneyFormat } from './format';
-import { isJsonObject, jsonText } from './json';
-import { DOCUMENT_LIMIT, type DocumentStorage } from './storage';
+import { dateOnly, displayText, storedDate, timeOfDay, type MoneyFormat } from './format';
+import { isJsonObject, jsonText, memberKeys, parseJson } from './json';
+import { segmentName, type DocumentStorage } from './storage';
 
 /** One stored row: its table, its id, and the field values in insertion order (never "id"). */
 export interface Record {
@@ -38,10 +40,16 @@ export class AppError extends Error {
   }
 }
 
-export { floatKeysOf, readCountersInto, readRecordsInto, recordJson, tableDocumentText } from './documents';
+export {
+  floatKeysOf,
+  heldValues,
+  readCountersInto,
+  readRecordsInto,
+  recordJson,
+  tableDocumentText,
+} from './documents';
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder();
 
 export const SETTINGS_DOCUMENT = '_settings';
 export const COUNTERS_DOCUMENT = '_counters';
@@ -53,6 +61,18 @@ export class StoreData {
   sequence = 0;
   /** Documents that differ from what is stored, in the order first marked. */
   changed = new Set<string>();
+  /** How each table's records are split over its documents; absent for data not read from the store. */
+  readonly layouts = new Map<string, TableLayout>();
+
+  /** The table's layout; asking for an absent one creates it empty. */
+  layout(key: string): TableLayout {
+    let layout = this.layouts.get(key);
+    if (!layout) {
+      layout = new TableLayout();
+      this.layouts.set(key, layout);
+    }
+    return layout;
+  }
 
   /** The table's records by id; asking for an absent table creates it empty. */
   table(key: string): Map<string, Record> {
@@ -108,11 +128,10 @@ export class RecordStore {
   failure: string | undefined;
   private readonly listeners: Listener[] = [];
   private readonly saveObservers: Listener[] = [];
+  private readonly changeObservers: ((tableKey: string, id: string) => void)[] = [];
   private readonly afterLoadSteps: (() => Promise<void> | void)[] = [];
   private afterLoadStepsRun = false;
   private readonly clock: Clock;
-  /** Records' written texts, kept so that saving one record of a large table does not rewrite the rest. */
-  private readonly texts = new TableTexts();
   private readonly report: (error: unknown) => void;
 
   constructor(
@@ -173,6 +192,11 @@ export class RecordStore {
     return moneyFormatOf(this.data.settings, this.definition.defaultCurrency);
   }
 
+  /** The local date and time of the store's clock. */
+  now(): Date {
+    return this.clock.now();
+  }
+
   /** Today's local calendar date. */
   today(): Date {
     return dateOnly(this.clock.now());
@@ -194,9 +218,10 @@ export class RecordStore {
   /** A record with the table's defaults and the given values, not yet stored. */
   newRecord(table: TableDefinition, values: Record['values'] = {}): Record {
     const id = this.nextId();
-    const initial: Record['values'] = {};
+    const initial = heldValues();
     for (const field of table.fields) {
       if (field.defaultValue === 'today') initial[field.key] = storedDate(this.today());
+      else if (field.defaultValue === 'now') initial[field.key] = timeOfDay(this.now());
       else if (field.defaultValue !== undefined) initial[field.key] = field.defaultValue;
       else if (field.kind === 'choice' && field.options && field.options.length > 0)
         initial[field.key] = field.options[0];
@@ -213,20 +238,24 @@ export class RecordStore {
   }
 
   putRecord(record: Record): void {
-    this.texts.put(record);
-    this.data.table(record.tableKey).set(record.id, record);
+    const table = this.data.table(record.tableKey);
+    const added = !table.has(record.id);
+    table.set(record.id, record);
+    this.data.layout(record.tableKey).put(record.id, added);
     this.markChanged(record.tableKey);
+    for (const observer of this.changeObservers) observer(record.tableKey, record.id);
   }
 
   removeRecord(record: Record): void {
-    this.texts.removed(record);
-    this.data.table(record.tableKey).delete(record.id);
+    if (this.data.table(record.tableKey).delete(record.id))
+      this.data.layout(record.tableKey).removed(record.id);
     this.markChanged(record.tableKey);
+    for (const observer of this.changeObservers) observer(record.tableKey, record.id);
   }
 
   /** Stores a new record made from the values, numbered when a prefix is given and it has no number. */
   insertRecord(tableKey: string, values: Record['values'], prefix?: string): Record {
-    const record: Record = { tableKey, id: this.nextId(), values: { ...values } };
+    const record: Record = { tableKey, id: this.nextId(), values: heldValues(values) };
     const number = record.values.number;
     if (prefix !== undefined && (number === undefined || number === null || number === '')) {
       record.values.number = this.nextNumber(tableKey, prefix);
@@ -290,63 +319,119 @@ export class RecordStore {
     await this.saveChanged();
   }
 
-  /** Replaces all data (a restore) and writes every document. */
+  /**
+   * Replaces all data (a restore) and writes every document as one change: after a kill the store is
+   * the old data or the new, never a mixture. Segment files the new data does not need are written empty.
+   */
   async replaceData(data: StoreData): Promise<void> {
+    const old = this.data;
     this.data = data;
-    this.texts.reset();
-    for (const table of this.definition.tables) this.markChanged(table.key);
+    for (const table of this.definition.tables) {
+      const layout = data.layout(table.key);
+      layout.files = Math.max(layout.files, old.layouts.get(table.key)?.files ?? 0);
+      layout.relayAll(data.table(table.key), floatKeysOf(table));
+      this.markChanged(table.key);
+    }
     this.markChanged(SETTINGS_DOCUMENT);
     this.markChanged(COUNTERS_DOCUMENT);
     await this.saveChanged();
   }
 
-  /** Settings and counters as bytes; a table as its blocks of joined record texts. */
-  private documentPieces(name: string): Uint8Array | Uint8Array[] {
-    if (name === COUNTERS_DOCUMENT) return encoder.encode(jsonText(this.data.counters));
-    if (name === SETTINGS_DOCUMENT) return encoder.encode(jsonText(this.data.settings));
-    return this.texts.pieces(tableByKey(this.definition, name), this.data.table(name));
-  }
-
-  /** The UTF-8 bytes of a document as it is written, from the data in memory now. */
+  /** The UTF-8 bytes of a document as it is written, from the data in memory now; a table whole. */
   documentBytes(name: string): Uint8Array {
-    const pieces = this.documentPieces(name);
-    return pieces instanceof Uint8Array ? pieces : joinPieces(pieces, true);
+    return encoder.encode(this.documentText(name));
   }
 
-  /** The document as written: whole for settings and counters, a table as its parts, never joined. */
-  private documentWrite(name: string): Uint8Array | Uint8Array[] {
-    const pieces = this.documentPieces(name);
-    return pieces instanceof Uint8Array ? pieces : arrayParts(pieces);
-  }
-
-  /** The text of a document as it is written, from the data in memory now. */
+  /** The text of a document from the data in memory now; a table as one array of all its records. */
   documentText(name: string): string {
-    return decoder.decode(this.documentBytes(name));
+    if (name === COUNTERS_DOCUMENT) return jsonText(this.data.counters);
+    if (name === SETTINGS_DOCUMENT) return jsonText(this.data.settings);
+    return this.tableSegments(name, Infinity)[0] ?? '[]';
   }
 
   /**
-   * Writes every changed document, one after another in the order first marked, then tells the save
-   * observers (when something was written) and the listeners. A document that fails stays marked, with the
-   * ones after it, so the next save writes them again: a passing failure must not lose data.
+   * The table's records as JSON arrays of at most about `bound` bytes each (one record may pass it), in
+   * stored order; no array for an empty table. Backups and the undo copy are written in these pieces.
+   */
+  tableSegments(tableKey: string, bound = SEGMENT_BYTES): string[] {
+    const table = tableByKey(this.definition, tableKey);
+    const floatKeys = table ? floatKeysOf(table) : new Set<string>();
+    const out: string[] = [];
+    let parts: string[] = [];
+    let size = 2;
+    for (const record of this.data.table(tableKey).values()) {
+      const text = recordJson(record, floatKeys);
+      if (parts.length > 0 && size + text.length + 1 > bound) {
+        out.push(`[${parts.join(',')}]`);
+        parts = [];
+        size = 2;
+      }
+      parts.push(text);
+      size += text.length + 1;
+    }
+    if (parts.length > 0) out.push(`[${parts.join(',')}]`);
+    return out;
+  }
+
+  /**
+   * Writes every changed document as one change, the counters first: every one is attempted, one that
+   * fails stays marked and is written by the next save while the others are written. Then tells the save
+   * observers (when something was written) and the listeners, and rejects with the first failure.
    */
   async saveChanged(): Promise<void> {
     const data = this.data;
-    const copy = [...data.changed];
+    const names = [...data.changed];
     data.changed = new Set();
-    for (let i = 0; i < copy.length; i++) {
-      try {
-        await this.storage.writeDocument(documentFileName(copy[i]), this.documentWrite(copy[i]));
-      } catch (error) {
-        if (this.data === data) data.changed = new Set([...copy.slice(i), ...data.changed]);
-        this.failure = messageOf(error);
-        this.notify();
-        throw error;
+    // A number shown or printed must be on disk no later than the records that carry it.
+    names.sort((a, b) => Number(b === COUNTERS_DOCUMENT) - Number(a === COUNTERS_DOCUMENT));
+    const documents: { name: string; data: Uint8Array; owner: string; written?(): void; failed?(): void }[] =
+      [];
+    for (const name of names) {
+      if (name === COUNTERS_DOCUMENT || name === SETTINGS_DOCUMENT) {
+        documents.push({
+          name: documentFileName(name),
+          data: encoder.encode(this.documentText(name)),
+          owner: name,
+        });
+        continue;
+      }
+      const table = tableByKey(this.definition, name);
+      const layout = data.layout(name);
+      for (const write of layout.writes(data.table(name), table ? floatKeysOf(table) : new Set())) {
+        documents.push({
+          name: segmentName(name, write.index),
+          data: write.bytes,
+          owner: name,
+          written: () => layout.written(write.index, write.segment, write.bytes.length),
+          failed: () => {
+            write.segment.dirty = true;
+          },
+        });
       }
     }
-    if (copy.length > 0) {
-      this.failure = undefined;
-      for (const observer of this.saveObservers) observer();
+    let failures = new Map<string, unknown>();
+    if (documents.length > 0) {
+      try {
+        failures = await this.storage.writeDocuments(documents);
+      } catch (error) {
+        for (const { name } of documents) failures.set(name, error);
+      }
     }
+    for (const document of documents) {
+      if (!failures.has(document.name)) document.written?.();
+      else if (this.data === data) {
+        document.failed?.();
+        data.changed.add(document.owner);
+      }
+    }
+    if (documents.length > failures.size) for (const observer of this.saveObservers) observer();
+    if (failures.size > 0) {
+      const first: unknown = failures.values().next().value;
+      this.failure = messageOf(first);
+      this.notify();
+      throw first;
+    }
+    if (names.length > 0) this.failure = undefined;
     this.notify();
   }
 
@@ -371,13 +456,25 @@ export class RecordStore {
   private async load(): Promise<void> {
     const data = new StoreData();
     const settings = await this.storage.readJson('settings.json');
-    if (isJsonObject(settings)) data.settings = new Map(Object.entries(settings));
+    if (isJsonObject(settings)) data.settings = settingsMap(settings);
     readCountersInto(data, await this.storage.readJson('counters.json'));
     for (const table of this.definition.tables) {
-      readRecordsInto(data, table.key, await this.storage.readJson(`${table.key}.json`));
+      const layout = data.layout(table.key);
+      // Segments are numbered without gaps: one emptied by removals stays as an empty array.
+      let next = this.storage.readPresent(segmentName(table.key, 0));
+      for (let i = 0; ; i++) {
+        const segment = await next;
+        if (segment === undefined) break;
+        // The next file is read while this one is parsed.
+        next = this.storage.readPresent(segmentName(table.key, i + 1));
+        const value = segment.text === undefined ? undefined : parseJson(segment.text);
+        readRecordsInto(data, table.key, value, { layout, bytes: segment.size });
+      }
+      data.table(table.key);
+      if (layout.segments.some((segment) => segment.dirty)) data.changed.add(table.key);
     }
+    raiseCountersToNumbers(this.definition, data);
     this.data = data;
-    this.texts.reset();
     if (this.options.loadLanguage) await this.options.loadLanguage();
     this.loaded = true;
     this.notify();
@@ -390,16 +487,15 @@ export class RecordStore {
     this.notify();
   }
 
-  /** Bytes the table's document takes as last read or written, and as a share of the limit. */
-  documentFill(tableKey: string): { bytes: number; share: number } | undefined {
-    const bytes = this.storage.knownSize(documentFileName(tableKey));
-    return bytes === undefined ? undefined : { bytes, share: bytes / DOCUMENT_LIMIT };
+  /** Bytes the table's documents take as last read or written, and how many documents they are. */
+  tableBytes(tableKey: string): { bytes: number; segments: number } {
+    const segments = this.data.layouts.get(tableKey)?.segments ?? [];
+    return { bytes: segments.reduce((sum, segment) => sum + segment.bytes, 0), segments: segments.length };
   }
 
-  /** The byte length of the table's document if it were written now. */
+  /** The byte length of the table's records written as one array now. */
   documentSize(tableKey: string): number {
-    const pieces = this.documentPieces(tableKey);
-    return pieces instanceof Uint8Array ? pieces.length : arraySize(pieces);
+    return encoder.encode(this.documentText(tableKey)).length;
   }
 
   notify(): void {
@@ -426,6 +522,11 @@ export class RecordStore {
     this.saveObservers.push(observer);
   }
 
+  /** Called whenever a record is put or removed, at that moment (sync takes the edit time from it). */
+  addChangeObserver(observer: (tableKey: string, id: string) => void): void {
+    this.changeObservers.push(observer);
+  }
+
   /** Runs once after the first load; added once the steps have run, the step runs at once. */
   addAfterLoadStep(step: () => Promise<void> | void): void {
     if (this.afterLoadStepsRun) void this.runStep(step);
@@ -437,6 +538,32 @@ export class RecordStore {
     this.addListener(listener);
     return () => this.removeListener(listener);
   };
+}
+
+/** The settings object as the settings map, members in written order. */
+export function settingsMap(settings: { [key: string]: JsonValue }): Map<string, JsonValue> {
+  return new Map(memberKeys(settings).map((key) => [key, settings[key]]));
+}
+
+/**
+ * Raises each numbered table's counter to the highest number its records carry. A save that wrote a
+ * numbered record but not the counters (a failed write) must not let the number be issued again.
+ */
+export function raiseCountersToNumbers(definition: AppDefinition, data: StoreData): void {
+  for (const table of definition.tables) {
+    const prefix = table.numberPrefix;
+    if (prefix === undefined) continue;
+    let highest = data.counters.get(table.key) ?? 0;
+    for (const record of data.table(table.key).values()) {
+      const number = record.values.number;
+      if (typeof number !== 'string' || !number.startsWith(prefix)) continue;
+      const digits = number.slice(prefix.length);
+      if (digits.length > 0 && digits.length < 16 && /^[0-9]+$/.test(digits)) {
+        highest = Math.max(highest, Number(digits));
+      }
+    }
+    if (highest > (data.counters.get(table.key) ?? 0)) data.counters.set(table.key, highest);
+  }
 }
 
 function messageOf(error: unknown): string {
