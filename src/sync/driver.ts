@@ -56,6 +56,9 @@ export class SyncDriver implements SyncDocuments {
   private debounce: ReturnType<typeof setTimeout> | undefined;
   private periodic: ReturnType<typeof setInterval> | undefined;
   private current: Promise<void> | undefined;
+  /** True while a pulled item is put into the store, so that it is not taken for a local edit. */
+  private applying = false;
+  private mapTexts: { settings: string; counters: string } | undefined;
   private readonly report: (error: unknown) => void;
 
   /** Makes the driver and its engine; `attach` connects it to the store. */
@@ -80,11 +83,29 @@ export class SyncDriver implements SyncDocuments {
     const driver = new SyncDriver(store, options);
     store.addAfterLoadStep(() => driver.startUp());
     store.addSaveObserver(() => driver.afterSave());
+    store.addChangeObserver((tableKey, id) => driver.changed(tableKey, id));
     return driver;
+  }
+
+  /** A record put or removed here (not by a pull): its edit time is taken now. */
+  private changed(tableKey: string, id: string): void {
+    if (this.applying || !tableByKey(this.store.definition, tableKey)) return;
+    this.engine.noteLocalChange(`${tableKey}/${id}`);
+  }
+
+  /** Settings and counters have no record events: their texts are compared after each local save. */
+  private noteMaps(): void {
+    const data = this.store.data;
+    const settings = jsonText(data.settings);
+    const counters = jsonText(data.counters);
+    if (this.mapTexts && this.mapTexts.settings !== settings) this.engine.noteLocalChange(SETTINGS_ITEM);
+    if (this.mapTexts && this.mapTexts.counters !== counters) this.engine.noteLocalChange(COUNTERS_ITEM);
+    this.mapTexts = { settings, counters };
   }
 
   private async startUp(): Promise<void> {
     await this.engine.loadState();
+    this.noteMaps();
     if (!this.engine.isOn()) return;
     this.background();
     this.startPeriodic();
@@ -92,6 +113,9 @@ export class SyncDriver implements SyncDocuments {
 
   private afterSave(): void {
     if (this.applyingRemote || !this.engine.isOn()) return;
+    this.noteMaps();
+    // The edit times go with the sync state; a failure shows in the sync section (the engine keeps it).
+    this.engine.saveLocalChanges().catch(() => this.store.notify());
     clearTimeout(this.debounce);
     this.debounce = setTimeout(() => {
       this.debounce = undefined;
@@ -150,11 +174,10 @@ export class SyncDriver implements SyncDocuments {
       } catch (error) {
         failure = error;
       }
-      // Pulled changes are saved even when the run failed later: the cursor has moved past them.
-      if (this.engine.appliedInRun > 0) {
-        this.applyingRemote = true;
-        await this.store.saveChanged();
-      }
+      // Pulled changes the run could not write stay in memory; they are written with the next save.
+      if (this.engine.appliedInRun > 0) await this.saveApplied().catch(() => undefined);
+      this.mapTexts = undefined;
+      this.noteMaps();
       if (failure !== undefined && !(failure instanceof SyncError)) throw failure;
     } finally {
       this.syncing = false;
@@ -190,6 +213,23 @@ export class SyncDriver implements SyncDocuments {
   async setAccountKey(key: string): Promise<void> {
     await this.engine.setAccountKey(key);
     this.store.notify();
+  }
+
+  /** Writes what pulls applied (and anything else changed in memory); rejects when a document failed. */
+  async saveApplied(): Promise<void> {
+    if (this.store.data.changed.size === 0) return;
+    const before = this.applyingRemote;
+    this.applyingRemote = true;
+    try {
+      await this.store.saveChanged();
+    } finally {
+      this.applyingRemote = before;
+    }
+  }
+
+  /** The keys of the definition's tables. */
+  tableKeys(): string[] {
+    return this.store.definition.tables.map((table) => table.key);
   }
 
   /** Every record of the definition's tables, then the settings and the counters, as item key → JSON text. */
@@ -237,13 +277,18 @@ export class SyncDriver implements SyncDocuments {
     }
     if (!tableByKey(this.store.definition, prefix)) return false;
     const existing = data.table(prefix).get(rest);
-    if (isJsonObject(value)) {
-      // A fresh record: the store keeps each record's written text until putRecord is given a new one.
-      const values = value;
-      delete values.id;
-      this.store.putRecord({ tableKey: prefix, id: rest, values });
-    } else if (existing) {
-      this.store.removeRecord(existing);
+    this.applying = true;
+    try {
+      if (isJsonObject(value)) {
+        // A fresh record: the store keeps each record's written text until putRecord is given a new one.
+        const values = value;
+        delete values.id;
+        this.store.putRecord({ tableKey: prefix, id: rest, values });
+      } else if (existing) {
+        this.store.removeRecord(existing);
+      }
+    } finally {
+      this.applying = false;
     }
     this.store.markChanged(prefix);
     return true;

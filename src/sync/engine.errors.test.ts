@@ -103,7 +103,8 @@ describe('turning sync on', () => {
     await b.driver.syncNow();
     expect(b.engine.isOn()).toBe(false);
     expect(b.engine.lastError()).toBe(SYNC_MESSAGES.passwordChanged);
-    expect(await b.stateDocument()).toEqual({ error: SYNC_MESSAGES.passwordChanged });
+    expect(await b.stateDocument()).toMatchObject({ error: SYNC_MESSAGES.passwordChanged, kept: true });
+    expect(await b.stateDocument()).not.toHaveProperty('on');
     expect(await new SyncKeyStore(b.secure).load('brindor')).toBeUndefined();
     // The account key is the business's, not the password's: it stays for turning on again.
     expect(await new AccountKeyStore(b.secure).load('brindor')).toBe(b.sent[0].body.license_key);
@@ -204,7 +205,8 @@ describe('turning sync off', () => {
     // Nothing more goes to the service once the user has turned sync off.
     expect(operations(device, from)).toEqual(['pull']);
     expect(device.engine.isOn()).toBe(false);
-    expect(await device.stateDocument()).toEqual({});
+    expect(await device.stateDocument()).toEqual({ segments: 1 });
+    expect((await device.stateFiles()).shadow.size).toBe(0);
     expect(await new SyncKeyStore(device.secure).load('brindor')).toBeUndefined();
   });
 });

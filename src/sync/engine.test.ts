@@ -10,6 +10,10 @@ import {
   type TestService,
 } from '../../test/fixtures/sync/devices';
 import { memoryFileSystem, memorySecureStore } from '../platform/memory';
+import { nodeHttpClient } from '../platform/node';
+import type { HttpClient } from '../platform/ports';
+import { SYNC_PROBLEMS } from './engine';
+import { shortPrint } from './state';
 import { cryptoRandomBytes } from '../platform/ports';
 import { AccountKeyStore } from './account';
 import { toBase64 } from './base64';
@@ -96,7 +100,7 @@ describe('two devices of one business', () => {
     }
     const state = await a.stateDocument();
     expect(state).toMatchObject({ on: true, joined: true, cursor: 4, last: a.clock.now().getTime() });
-    expect(Object.values(state.shadow as object)).toHaveLength(4);
+    expect((await a.stateFiles()).shadow.size).toBe(4);
     expect(JSON.stringify(state)).not.toContain(a.sent[0].body.license_key);
   });
 
@@ -113,30 +117,45 @@ describe('two devices of one business', () => {
   });
 
   it('settle an edit made on both: the refused one is adopted from the service on the next run', async () => {
-    const [behind, ahead] = await devices(2);
+    let beforePush: (() => Promise<void>) | undefined;
+    const http: HttpClient = {
+      async post(url, body, options) {
+        const hook = url.endsWith('/push') ? beforePush : undefined;
+        if (hook) beforePush = undefined;
+        await hook?.();
+        return nodeHttpClient.post(url, body, options);
+      },
+      get: (url, options) => nodeHttpClient.get(url, options),
+    };
+    const [behind, ahead] = await devices(2, { http });
     const record = await addMember(ahead, 'First name');
     await ahead.driver.enableSync(PASSWORD, false);
     await behind.driver.enableSync(PASSWORD, false);
     const key = `members/${record.id}`;
 
-    ahead.store.putRecord({ ...record, values: { ...record.values, name: 'Ahead edit' } });
-    await ahead.store.saveChanged();
-    await ahead.driver.syncNow();
+    behind.clock.set(new Date(2024, 2, 5, 11, 0));
     behind.store.putRecord({ ...record, values: { ...record.values, name: 'Behind edit' } });
     await behind.store.saveChanged();
-
+    // Between the pull and the push of that run, the other device pushes a later edit of the same member.
+    beforePush = async () => {
+      ahead.clock.set(new Date(2024, 2, 5, 11, 5));
+      ahead.store.putRecord({ ...record, values: { ...record.values, name: 'Ahead edit' } });
+      await ahead.store.saveChanged();
+      await ahead.driver.syncNow();
+    };
     const from = behind.sent.length;
     await behind.driver.syncNow();
-    // The pull brought the other edit, but the local change wins there and is pushed, then refused.
     expect(names(behind)).toEqual(['Behind edit']);
     expect(pushes(behind, from)[0].answer?.body).toContain('"accepted":[]');
-    expect(await behind.stateDocument()).toMatchObject({ adopt: [key], cursor: 0 });
+    expect(await behind.stateDocument()).toMatchObject({ adopt: [key], cursor: 0, refused: 1 });
+    expect(behind.engine.problems()).toEqual([{ message: SYNC_PROBLEMS.refused, count: 1 }]);
 
     await behind.driver.syncNow();
     expect(names(behind)).toEqual(['Ahead edit']);
-    expect(await behind.stateDocument()).toMatchObject({ adopt: [] });
-    const prints = (await behind.stateDocument()).shadow as { [key: string]: string };
-    expect(prints[key]).toBe(await syncFingerprint(behind.driver.collectDocuments().get(key)!));
+    expect(await behind.stateDocument()).toMatchObject({ adopt: [], refused: 0 });
+    expect(behind.engine.problems()).toEqual([]);
+    const print = (await behind.stateFiles()).shadow.get(key);
+    expect(print).toBe(shortPrint(await syncFingerprint(behind.driver.collectDocuments().get(key)!)));
     const quiet = behind.sent.length;
     await behind.driver.syncNow();
     expect(operations(behind, quiet)).toEqual(['pull']);
@@ -156,11 +175,11 @@ describe('two devices of one business', () => {
     const key = `members/${gone.id}`;
     expect(entry).toMatchObject({ del: true, k: await syncItemId(key, (await keysOf(a)).identifier) });
     expect(await opened(a, entry.blob)).toEqual({ key, json: null });
-    expect(Object.keys((await a.stateDocument()).shadow as object)).not.toContain(key);
+    expect((await a.stateFiles()).shadow.has(key)).toBe(false);
 
     await b.driver.syncNow();
     expect(names(b)).toEqual(['Staying member']);
-    expect(Object.keys((await b.stateDocument()).shadow as object)).not.toContain(key);
+    expect((await b.stateFiles()).shadow.has(key)).toBe(false);
   });
 
   it('never lower a counter: a pulled 9 leaves a local 12, which the next run pushes back', async () => {
@@ -220,7 +239,10 @@ describe('pushing', () => {
     );
     expect(revisions).toHaveLength(153);
     const start = new Date(2024, 2, 5, 10, 30).getTime();
-    expect(revisions).toEqual(revisions.map((_, i) => start + i));
+    expect(revisions.slice(0, 151)).toEqual(revisions.slice(0, 151).map((_, i) => start + i));
+    // The later edits were stamped when made, past every revision given out before.
+    expect(revisions[151]).toBeGreaterThan(revisions[150]);
+    expect(revisions[152]).toBeGreaterThan(revisions[151]);
   });
 });
 

@@ -24,12 +24,19 @@ import {
   syncItemId,
   type SyncKeys,
 } from './keys';
-import { SYNC_MESSAGES, SyncError, syncRequest, textOf, type Answer } from './transport';
+import { SyncStateFiles, shortPrint } from './state';
+import {
+  FUTURE_REVISION_STATUS,
+  SYNC_MESSAGES,
+  SyncError,
+  syncRequest,
+  textOf,
+  type Answer,
+} from './transport';
 
 export { SYNC_MESSAGES, SyncError, syncFailedMessage, REQUEST_LIMIT_MS } from './transport';
 
-/** The document that holds the sync state. */
-export const SYNC_STATE_DOCUMENT = 'sync-state.json';
+export { SYNC_STATE_DOCUMENT } from './state';
 /** The default service address: the same origin's sync path. */
 export const DEFAULT_SYNC_BASE_URL = '/api/sync/';
 /** Most entries of one push. */
@@ -43,7 +50,32 @@ export interface SyncDocuments {
   collectDocuments(): Map<string, string>;
   /** Applies one pulled item (null: deleted) in memory; false when the item was ignored. */
   applyDocument(itemKey: string, text: string | null): boolean;
+  /** Writes every record changed in memory; fails when any of them could not be written. */
+  saveApplied(): Promise<void>;
+  /** The keys of the tables that are synced. */
+  tableKeys(): string[];
 }
+
+/** A problem that is no failure of the run but needs the user's eye: an English text with {n}, and n. */
+export interface SyncProblem {
+  message: string;
+  count: number;
+}
+
+/** The English texts of the problems; translated where they are shown. */
+export const SYNC_PROBLEMS = {
+  unreadable:
+    'Synced items that could not be opened: {n}. Where this device has a good copy, it sends it again.',
+  refused: 'Changes the sync service refused in the last run: {n}. The newer copies are taken instead.',
+  restarts: 'Sync started over from the beginning in {n} runs in a row.',
+} as const;
+
+/** How far ahead of this device's clock a revision may be and still be taken as a time. */
+export const MAX_AHEAD_MS = 86_400_000;
+/** Runs in a row that start over before it shows. */
+export const RESTARTS_SHOWN = 3;
+/** Identifiers of unreadable items kept in the state; beyond it only their count. */
+const UNREADABLE_KEPT = 1000;
 
 /** What an engine is made with. */
 export interface SyncEngineOptions {
@@ -70,13 +102,19 @@ function isCount(value: unknown): value is number {
 
 /** One device's side of sync for one application. */
 export class SyncEngine {
-  private state: State = {};
+  private readonly files: SyncStateFiles;
   private loading: Promise<void> | undefined;
   private keys: SyncKeys | undefined;
-  private lastRevision = 0;
+  /** Bumped whenever the state is replaced (turned on or off), so that a run going on drops its results. */
+  private generation = 0;
   private device: string | undefined;
   private hint: string | undefined;
   private printed = new Map<string, { text: string; print: string }>();
+  private ids = new Map<string, string>();
+  private saving: Promise<void> = Promise.resolve();
+  /** Why the last save of the state failed, until one succeeds. */
+  private saveFailure: string | undefined;
+  private stampsChanged = false;
   private readonly keyStore: SyncKeyStore;
   private readonly accountKeys: AccountKeyStore;
   private readonly baseUrl: string;
@@ -85,10 +123,15 @@ export class SyncEngine {
 
   /** Makes an engine; nothing is read until `loadState`. */
   constructor(private readonly options: SyncEngineOptions) {
+    this.files = new SyncStateFiles(options.storage);
     this.keyStore = new SyncKeyStore(options.secureStore);
     this.accountKeys = new AccountKeyStore(options.secureStore);
     const base = options.baseUrl ?? DEFAULT_SYNC_BASE_URL;
     this.baseUrl = base.endsWith('/') ? base : `${base}/`;
+  }
+
+  private get state(): State {
+    return this.files.head;
   }
 
   // ----- what the sync section shows
@@ -104,10 +147,26 @@ export class SyncEngine {
     return typeof last === 'number' && Number.isSafeInteger(last) ? new Date(last) : undefined;
   }
 
-  /** The message of the last failed run, until a run completes or a password is set. */
+  /** The message of the last failed run (or failed save of the state), until a run completes. */
   lastError(): string | undefined {
+    if (this.saveFailure !== undefined) return this.saveFailure;
     const error = this.state.error;
     return error === undefined || error === null ? undefined : textOf(error);
+  }
+
+  /** What the last completed runs left that the user should know of, each with its count. */
+  problems(): SyncProblem[] {
+    const found: SyncProblem[] = [];
+    const { unreadableCount, refused, restarts } = this.state;
+    if (isCount(unreadableCount) && unreadableCount > 0) {
+      found.push({ message: SYNC_PROBLEMS.unreadable, count: unreadableCount });
+    }
+    if (isCount(restarts) && restarts >= RESTARTS_SHOWN) {
+      found.push({ message: SYNC_PROBLEMS.restarts, count: restarts });
+    } else if (isCount(refused) && refused > 0) {
+      found.push({ message: SYNC_PROBLEMS.refused, count: refused });
+    }
+    return found;
   }
 
   /** "…" and the last characters of the account key, or undefined while none is kept. Loaded with the state. */
@@ -123,7 +182,7 @@ export class SyncEngine {
 
   // ----- state
 
-  /** Reads the state document and the keys, once per program run. */
+  /** Reads the state documents and the keys, once per program run. */
   loadState(): Promise<void> {
     this.loading ??= this.readState().catch((error: unknown) => {
       this.loading = undefined;
@@ -133,8 +192,7 @@ export class SyncEngine {
   }
 
   private async readState(): Promise<void> {
-    const value = parseJson((await this.options.storage.readDocument(SYNC_STATE_DOCUMENT)) ?? '');
-    this.state = isJsonObject(value) ? value : {};
+    await this.files.load();
     const { slug } = this.options;
     this.keys = await this.keyStore.load(slug);
     const legacy = 'k' in this.state || 'm' in this.state;
@@ -156,14 +214,56 @@ export class SyncEngine {
     this.hint = key === undefined ? undefined : accountKeyHint(key);
   }
 
-  private async save(): Promise<void> {
-    const { k: _k, m: _m, ...kept } = this.state;
-    await this.options.storage.writeDocument(SYNC_STATE_DOCUMENT, jsonText(kept));
+  /** Writes the state, one save at a time; a failure is a sync error and shows until a save succeeds. */
+  private save(): Promise<void> {
+    const run = this.saving.then(async () => {
+      try {
+        await this.files.save();
+        this.saveFailure = undefined;
+      } catch {
+        this.saveFailure = SYNC_MESSAGES.stateNotSaved;
+        throw new SyncError(SYNC_MESSAGES.stateNotSaved);
+      }
+    });
+    this.saving = run.catch(() => undefined);
+    return run;
   }
 
+  private now(): number {
+    return this.options.clock.now().getTime();
+  }
+
+  /**
+   * The next revision: this device's clock, or one past the highest revision seen when that is later, so
+   * that an edit made here after seeing a fast clock's item still wins. A highest seen that is more than a
+   * day ahead of the clock came from this device's own clock while it ran ahead, and is left behind.
+   */
   private nextRevision(): number {
-    this.lastRevision = Math.max(this.options.clock.now().getTime(), this.lastRevision + 1);
-    return this.lastRevision;
+    const now = this.now();
+    const seen = isCount(this.state.clock) && this.state.clock <= now + MAX_AHEAD_MS ? this.state.clock : 0;
+    const revision = Math.max(now, seen + 1);
+    this.state.clock = revision;
+    return revision;
+  }
+
+  /** Takes a pulled revision into the clock, unless it is too far ahead to be a time. */
+  private see(revision: number): void {
+    const clock = isCount(this.state.clock) ? this.state.clock : 0;
+    if (revision > clock && revision <= this.now() + MAX_AHEAD_MS) this.state.clock = revision;
+  }
+
+  /** Records the edit time of an item that changed on this device (kept with the state, see `saveLocalChanges`). */
+  noteLocalChange(itemKey: string): void {
+    if (!this.isOn()) return;
+    this.files.setStamp(itemKey, this.nextRevision());
+    this.stampsChanged = true;
+  }
+
+  /** Writes the edit times noted since the last save of the state. */
+  async saveLocalChanges(): Promise<void> {
+    if (!this.stampsChanged || !this.isOn()) return;
+    this.stampsChanged = false;
+    await this.save();
   }
 
   private async commonMembers(): Promise<State> {
@@ -181,7 +281,8 @@ export class SyncEngine {
 
   /**
    * Turns sync on with the password: joins the business's password, or sets a new one when none is set or
-   * `reset` is given. The keys held before stay in use until the service has accepted the new ones.
+   * `reset` is given. The keys held before stay in use until the service has accepted the new ones. A device
+   * that was turned off because the password changed elsewhere keeps its changes since its last run.
    */
   async setPassword(password: string, reset: boolean): Promise<void> {
     await this.loadState();
@@ -205,14 +306,33 @@ export class SyncEngine {
     }
     await this.keyStore.store(this.options.slug, keys);
     this.keys = keys;
-    this.state = { on: true, v: textOf(answer.verifier), cursor: 0, shadow: {} };
+    this.generation += 1;
+    const previous = this.state;
+    const rejoin = previous.kept === true && !reset;
+    // A new password replaces the service's copy with this device's: everything here is to be pushed.
+    if (!rejoin) this.files.clearItems();
+    const head: State = { on: true, v: textOf(answer.verifier), cursor: 0 };
+    if (isCount(previous.clock)) head.clock = previous.clock;
+    if (rejoin) head.rejoin = true;
+    if (reset) head.joined = true;
+    this.files.head = head;
     await this.save();
   }
 
-  /** Forgets the state and the keys on this device. */
-  async turnOff(): Promise<void> {
+  /**
+   * Forgets the state and the keys on this device. With `keep` (the password was changed on another device)
+   * the shadow and edit times stay, so that joining again pushes the changes made here since the last run.
+   */
+  async turnOff(keep = false): Promise<void> {
     await this.loadState();
-    this.state = {};
+    this.generation += 1;
+    const clock = this.state.clock;
+    if (keep && this.state.on === true) {
+      this.files.head = isCount(clock) ? { kept: true, clock } : { kept: true };
+    } else {
+      this.files.head = {};
+      this.files.clearItems();
+    }
     this.keys = undefined;
     try {
       await this.keyStore.clear(this.options.slug);
@@ -230,21 +350,29 @@ export class SyncEngine {
     if (!this.isOn() || !this.keys) return 0;
     const keys = this.keys;
     const common = await this.commonMembers();
-    let state = this.state;
+    const generation = this.generation;
     const check = () => {
-      if (this.state !== state) throw new Abandoned();
+      if (this.generation !== generation) throw new Abandoned();
     };
     try {
-      return await this.run(documents, keys, common, state, check, () => {
-        state = this.state;
-      });
+      return await this.run(documents, keys, common, check);
     } catch (error) {
-      if (this.state !== state || error instanceof Abandoned) return this.appliedInRun;
+      if (error instanceof SyncError && error.message === SYNC_MESSAGES.passwordChanged) throw error;
+      if (this.generation !== generation || error instanceof Abandoned) return this.appliedInRun;
       if (error instanceof SyncError) {
-        state.error = error.message;
-        await this.save();
+        this.state.error = error.message;
+        await this.save().catch(() => undefined);
       }
       throw error;
+    }
+  }
+
+  /** Writes what was applied in memory, as a sync error when the store could not write it. */
+  private async saveRecords(documents: SyncDocuments): Promise<void> {
+    try {
+      await documents.saveApplied();
+    } catch {
+      throw new SyncError(SYNC_MESSAGES.recordsNotSaved);
     }
   }
 
@@ -252,63 +380,157 @@ export class SyncEngine {
     documents: SyncDocuments,
     keys: SyncKeys,
     common: State,
-    state: State,
     check: () => void,
-    turnedOff: () => void,
   ): Promise<number> {
-    // Step 3: the shadow as last saved, and what is local now.
-    const shadow = new Map<string, string>();
-    if (isJsonObject(state.shadow)) {
-      for (const [key, print] of Object.entries(state.shadow)) shadow.set(key, textOf(print));
-    }
+    const files = this.files;
+    const state = this.state;
+    const { shadow, stamps } = files;
+    // Records that an earlier run applied but could not write go first: no state may claim what is not here.
+    await this.saveRecords(documents);
+    check();
+    const now = this.now();
+    const limit = now + MAX_AHEAD_MS;
     const local = documents.collectDocuments();
     const prints = await this.fingerprints(local);
     check();
 
-    // Step 4: changed or new local items in local order, then items deleted here in shadow order.
+    // Changed or new local items in local order, then items deleted here in shadow order.
     const pending = new Set<string>();
     for (const key of local.keys()) if (shadow.get(key) !== prints.get(key)) pending.add(key);
     for (const key of shadow.keys()) if (!local.has(key)) pending.add(key);
-
-    const adopt = new Set<string>(Array.isArray(state.adopt) ? state.adopt.map(textOf) : []);
-    const first = state.joined !== true;
-
-    // Step 6: pull pages while the service says there are more.
-    for (;;) {
-      const since = isCount(state.cursor) ? state.cursor : 0;
-      const answer = await this.request('pull', { ...common, since });
-      check();
-      const verifier = answer.verifier;
-      if (verifier !== undefined && verifier !== null && state.v !== undefined) {
-        if (textOf(verifier) !== textOf(state.v)) {
-          await this.turnOff();
-          turnedOff();
-          throw new SyncError(SYNC_MESSAGES.passwordChanged);
-        }
-      }
-      for (const entry of Array.isArray(answer.items) ? answer.items : []) {
-        const item = await this.openEntry(entry, keys);
-        check();
-        if (!item) continue;
-        if (pending.has(item.key) && !adopt.has(item.key) && !first) continue;
-        if (!documents.applyDocument(item.key, item.value)) continue;
-        pending.delete(item.key);
-        adopt.delete(item.key);
-        if (item.value === null) shadow.delete(item.key);
-        else shadow.set(item.key, await syncFingerprint(item.value));
-        this.appliedInRun += 1;
-      }
-      if (isCount(answer.seq)) state.cursor = answer.seq;
-      // A service that says "more" without moving the cursor would have us ask for the same page forever.
-      if (answer.more !== true || !isCount(answer.seq) || answer.seq <= since) break;
+    for (const key of [...stamps.keys()]) if (!pending.has(key)) files.setStamp(key, undefined);
+    // Changes without a trustworthy edit time (none was saved before a kill, a restore, a clock that ran
+    // ahead) give way to any copy the service brings, and are stamped now if none does.
+    const uncertain = new Set<string>();
+    for (const key of pending) {
+      const stamp = stamps.get(key);
+      if (stamp === undefined || stamp > limit) uncertain.add(key);
     }
 
-    // Step 7: push what remains, in batches.
+    const adopt = new Set<string>(Array.isArray(state.adopt) ? state.adopt.map(textOf) : []);
+    const rejoin = state.rejoin === true;
+    const first = state.joined !== true && !rejoin;
+    const tables = documents.tableKeys();
+    const known = Array.isArray(state.tables) ? new Set(state.tables.map(textOf)) : undefined;
+    // A table this device did not know before: what others pushed for it went past the cursor unapplied.
+    const learned = known === undefined || tables.some((table) => !known.has(table));
+    let cursor = isCount(state.cursor) && !learned ? state.cursor : 0;
+    const unreadable = new Set<string>(
+      cursor === 0 || !Array.isArray(state.unreadable) ? [] : state.unreadable.map(textOf),
+    );
+    let unreadableCount = cursor === 0 ? 0 : isCount(state.unreadableCount) ? state.unreadableCount : 0;
+    const commits: [string, string | undefined][] = [];
+
+    /** Claims what was pulled, once its records are written. */
+    const commitPull = async () => {
+      if (this.appliedInRun > 0) await this.saveRecords(documents);
+      check();
+      for (const [key, print] of commits) {
+        files.setPrint(key, print);
+        files.setStamp(key, undefined);
+      }
+      commits.length = 0;
+      state.cursor = cursor;
+    };
+
+    try {
+      for (;;) {
+        const since = cursor;
+        const answer = await this.request('pull', { ...common, since });
+        check();
+        const verifier = answer.verifier;
+        if (verifier !== undefined && verifier !== null && state.v !== undefined) {
+          if (textOf(verifier) !== textOf(state.v)) {
+            await this.turnOff(true);
+            this.state.error = SYNC_MESSAGES.passwordChanged;
+            await this.save().catch(() => undefined);
+            throw new SyncError(SYNC_MESSAGES.passwordChanged);
+          }
+        }
+        for (const entry of Array.isArray(answer.items) ? answer.items : []) {
+          const id = isJsonObject(entry) && typeof entry.k === 'string' ? entry.k : '';
+          const revision = isJsonObject(entry) && isCount(entry.rev) ? entry.rev : 0;
+          const item = await this.openEntry(entry, keys);
+          check();
+          if (!item) {
+            if (id !== '' && !unreadable.has(id)) {
+              unreadable.add(id);
+              unreadableCount += 1;
+            }
+            continue;
+          }
+          if (unreadable.delete(id)) unreadableCount -= 1;
+          this.see(revision);
+          const key = item.key;
+          const print = item.value === null ? undefined : shortPrint(await syncFingerprint(item.value));
+          if (pending.has(key)) {
+            if ((local.has(key) ? prints.get(key) : undefined) === print) {
+              // The service holds what is here (pushed by a run whose state was lost, or applied and written).
+              pending.delete(key);
+              adopt.delete(key);
+              commits.push([key, print]);
+              continue;
+            }
+            if (!first && !adopt.has(key)) {
+              if (rejoin) continue;
+              const mine = uncertain.has(key) ? -1 : (stamps.get(key) ?? -1);
+              const theirs = revision > limit ? -1 : revision;
+              // The later edit wins; an equal revision keeps the service's copy, as the service does.
+              if (mine > theirs) continue;
+            }
+          } else if (shadow.get(key) === print) {
+            continue;
+          }
+          if (!documents.applyDocument(key, item.value)) continue;
+          pending.delete(key);
+          adopt.delete(key);
+          commits.push([key, print]);
+          this.appliedInRun += 1;
+        }
+        if (isCount(answer.seq)) cursor = answer.seq;
+        // A service that says "more" without moving the cursor would have us ask for the same page forever.
+        if (answer.more !== true || !isCount(answer.seq) || answer.seq <= since) break;
+      }
+    } catch (error) {
+      // Pages already pulled stay pulled: their records are written and claimed before the failure is raised.
+      if (
+        !(error instanceof Abandoned) &&
+        !(error instanceof SyncError && error.message === SYNC_MESSAGES.passwordChanged)
+      ) {
+        await commitPull().catch(() => undefined);
+      }
+      throw error;
+    }
+    await commitPull();
+
+    // Items the service holds unreadable while this device has a good copy: that copy goes again.
+    const repushed = new Map<string, string>();
+    if (unreadable.size > 0) {
+      for (const [key, id] of await this.idsOf(local, keys)) {
+        if (unreadable.has(id)) {
+          repushed.set(key, id);
+          pending.add(key);
+          uncertain.add(key);
+        }
+      }
+      check();
+    }
+    for (const key of pending) if (uncertain.has(key)) files.setStamp(key, this.nextRevision());
+    state.unreadable = [...unreadable].slice(0, UNREADABLE_KEPT);
+    state.unreadableCount = unreadableCount;
+    await this.save();
+    check();
+
+    // Push what remains, in batches, each item with the revision of its edit.
     const order = [...pending];
+    let refused = 0;
     for (let start = 0; start < order.length; start += PUSH_BATCH) {
       const batch = order.slice(start, start + PUSH_BATCH);
       const values = batch.map((key) => local.get(key) ?? null);
-      const revisions = batch.map(() => this.nextRevision());
+      // After joining again, this device's changes must win over the copies pushed since the password changed.
+      const revisions = batch.map((key) =>
+        rejoin ? this.nextRevision() : (stamps.get(key) ?? this.nextRevision()),
+      );
       const items = await Promise.all(
         batch.map(async (key, i) => ({
           k: await syncItemId(key, keys.identifier),
@@ -318,40 +540,56 @@ export class SyncEngine {
         })),
       );
       check();
-      const answer = await this.request('push', { ...common, items });
+      let answer: Answer;
+      try {
+        answer = await this.request('push', { ...common, items });
+      } catch (error) {
+        if (error instanceof SyncError && error.status === FUTURE_REVISION_STATUS) {
+          throw new SyncError(SYNC_MESSAGES.clockAhead, error.status);
+        }
+        throw error;
+      }
       check();
       const accepted = new Set(Array.isArray(answer.accepted) ? answer.accepted.map(textOf) : []);
       let all = true;
       batch.forEach((key, i) => {
-        const value = values[i];
         if (!accepted.has(items[i].k)) {
           all = false;
+          refused += 1;
           adopt.add(key);
           state.cursor = 0;
-        } else {
-          // The service now holds this device's copy: nothing of it is left to take over.
-          adopt.delete(key);
-          if (value === null) shadow.delete(key);
-          else shadow.set(key, prints.get(key) ?? '');
+          return;
         }
+        // The service now holds this device's copy: nothing of it is left to take over.
+        adopt.delete(key);
+        files.setPrint(key, values[i] === null ? undefined : prints.get(key));
+        if (stamps.get(key) === revisions[i]) files.setStamp(key, undefined);
+        const id = repushed.get(key);
+        if (id !== undefined && unreadable.delete(id)) unreadableCount -= 1;
       });
-      const cursor = isCount(state.cursor) ? state.cursor : 0;
-      if (all && isCount(answer.seq) && cursor === answer.seq - batch.length) state.cursor = answer.seq;
+      const at = isCount(state.cursor) ? state.cursor : 0;
+      if (all && isCount(answer.seq) && at === answer.seq - batch.length) state.cursor = answer.seq;
     }
 
-    // Step 8: the run completed.
-    state.shadow = Object.fromEntries(shadow);
+    // The run completed.
     state.adopt = [...adopt];
     state.joined = true;
-    state.last = this.options.clock.now().getTime();
+    delete state.rejoin;
+    state.tables = tables;
+    state.unreadable = [...unreadable].slice(0, UNREADABLE_KEPT);
+    state.unreadableCount = unreadableCount;
+    state.refused = refused;
+    const restarts = isCount(state.restarts) ? state.restarts : 0;
+    state.restarts = refused > 0 && state.cursor === 0 ? restarts + 1 : 0;
+    state.last = this.now();
     delete state.error;
     await this.save();
     return this.appliedInRun;
   }
 
   /**
-   * The fingerprint of every local item. The last run's texts are kept in memory, so that an unchanged item
-   * is compared as text rather than hashed again: on a large store that is most of a run's time.
+   * The short fingerprint of every local item. The last run's texts are kept in memory, so that an unchanged
+   * item is compared as text rather than hashed again: on a large store that is most of a run's time.
    */
   private async fingerprints(local: Map<string, string>): Promise<Map<string, string>> {
     const known = this.printed;
@@ -365,7 +603,8 @@ export class SyncEngine {
         fresh.set(key, last);
       } else {
         hashing.push(
-          syncFingerprint(text).then((print) => {
+          syncFingerprint(text).then((full) => {
+            const print = shortPrint(full);
             prints.set(key, print);
             fresh.set(key, { text, print });
           }),
@@ -375,6 +614,20 @@ export class SyncEngine {
     await Promise.all(hashing);
     this.printed = fresh;
     return prints;
+  }
+
+  /** The item identifier of every local key, kept between runs (they change only with the keys). */
+  private async idsOf(local: Map<string, string>, keys: SyncKeys): Promise<Map<string, string>> {
+    const found = new Map<string, string>();
+    await Promise.all(
+      [...local.keys()].map(async (key) => {
+        const known = this.ids.get(`${key}`);
+        const id = known ?? (await syncItemId(key, keys.identifier));
+        this.ids.set(key, id);
+        found.set(key, id);
+      }),
+    );
+    return found;
   }
 
   /**

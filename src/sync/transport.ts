@@ -14,7 +14,14 @@ export const SYNC_MESSAGES = textKeys({
   wrongPassword: 'That is not the sync password set on your other device.',
   passwordChanged:
     'The sync password was changed on another device. Turn sync on again with the new password.',
+  clockAhead:
+    "This device's clock is ahead. Set the correct date and time: the changes made here are kept and sent once it is.",
+  recordsNotSaved: 'This device could not save the records sync brought. Sync will try again later.',
+  stateNotSaved: 'This device could not save its sync state. Sync will try again later.',
 });
+
+/** The service's refusal of a push holding a revision far ahead of its clock. */
+export const FUTURE_REVISION_STATUS = 422;
 
 /** The message of a refusal that names no reason: "Sync failed (503)." for status 503. */
 export function syncFailedMessage(status: number): string {
@@ -23,8 +30,11 @@ export function syncFailedMessage(status: number): string {
 
 /** A failure of sync, carrying one user-facing English message. */
 export class SyncError extends Error {
-  /** Carries the English message. */
-  constructor(message: string) {
+  /** Carries the English message, and the answer's status when the service refused the request. */
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
     super(message);
     this.name = 'SyncError';
   }
@@ -84,7 +94,7 @@ export async function syncRequest(
   if (response.status >= 400) {
     const error = answer.error;
     const text = error === undefined || error === null ? '' : textOf(error);
-    throw new SyncError(text !== '' ? text : syncFailedMessage(response.status));
+    throw new SyncError(text !== '' ? text : syncFailedMessage(response.status), response.status);
   }
   return answer;
 }

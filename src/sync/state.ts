@@ -1,0 +1,179 @@
+/**
+ * Where the sync state lives on the device: a small head document ("sync-state.json": cursor, flags, the
+ * revision clock) and the shadow (item key → fingerprint) with the edit-time revisions of pending items, in
+ * segments, each holding the keys of one hash bucket. A run that touches a few items rewrites only their
+ * segments, so the state grows with the business without any single document reaching the size limit.
+ *
+ * Order of writes: segments first, then the head. Every shadow entry written describes a record already on
+ * the device, so a segment written without its head is still true; the cursor in the head moves only after.
+ */
+import type { JsonValue } from '../core/definition';
+import { isJsonObject, jsonText, parseJson } from '../core/json';
+import type { DocumentStorage } from '../core/storage';
+
+/** The head document. */
+export const SYNC_STATE_DOCUMENT = 'sync-state.json';
+/** Most shadow entries a segment is meant to hold before the segments double (about 400 kB each). */
+export const SEGMENT_ENTRIES = 8192;
+/** Characters of a fingerprint kept in the shadow: 80 bits tell a changed item from an unchanged one. */
+export const PRINT_LENGTH = 20;
+
+export type Head = { [member: string]: JsonValue };
+
+/** The document name of segment `index` of `count`. */
+export function segmentName(count: number, index: number): string {
+  return `sync-shadow-${count}-${index}.json`;
+}
+
+/** FNV-1a over the UTF-16 code units: the same bucket for a key on every run. */
+function bucketOf(key: string, count: number): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) {
+    hash ^= key.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0) & (count - 1);
+}
+
+/** The shadow form of a fingerprint. */
+export function shortPrint(print: string): string {
+  return print.slice(0, PRINT_LENGTH);
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** The sync state of one device, read once and written in segments. */
+export class SyncStateFiles {
+  head: Head = {};
+  /** Item key → short fingerprint of the copy last in step with the service. */
+  readonly shadow = new Map<string, string>();
+  /** Item key → revision taken when the item last changed here, for items not yet pushed. */
+  readonly stamps = new Map<string, number>();
+  private count = 1;
+  private readonly dirty = new Set<number>();
+  /** Segments of an earlier count that are emptied once the head no longer names them. */
+  private stale: number | undefined;
+
+  constructor(private readonly storage: DocumentStorage) {}
+
+  /** Reads the head and its segments; a missing or unreadable head is the empty state. */
+  async load(): Promise<void> {
+    const value = parseJson((await this.storage.readDocument(SYNC_STATE_DOCUMENT)) ?? '');
+    const head = isJsonObject(value) ? value : {};
+    this.shadow.clear();
+    this.stamps.clear();
+    this.dirty.clear();
+    const count = head.segments;
+    if (isCount(count) && count > 0 && (count & (count - 1)) === 0) {
+      this.count = count;
+      for (let i = 0; i < count; i++) await this.readSegment(i);
+    } else {
+      this.count = 1;
+      // A state written before segments: the shadow was a member of the head. It moves out on the next save.
+      if (isJsonObject(head.shadow)) {
+        for (const [key, print] of Object.entries(head.shadow)) {
+          if (typeof print === 'string') this.shadow.set(key, shortPrint(print));
+        }
+        this.dirty.add(0);
+      }
+      this.grow();
+    }
+    delete head.shadow;
+    this.head = head;
+  }
+
+  private async readSegment(index: number): Promise<void> {
+    const text = await this.storage.readDocument(segmentName(this.count, index));
+    if (text === undefined) return;
+    let value: unknown;
+    try {
+      // Only strings and numbers in flat arrays: the fast native reader keeps nothing it should not.
+      value = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(value)) return;
+    const { s, r } = value as { s?: unknown; r?: unknown };
+    if (Array.isArray(s)) {
+      for (let i = 0; i + 1 < s.length; i += 2) {
+        if (typeof s[i] === 'string' && typeof s[i + 1] === 'string') this.shadow.set(s[i], s[i + 1]);
+      }
+    }
+    if (Array.isArray(r)) {
+      for (let i = 0; i + 1 < r.length; i += 2) {
+        if (typeof r[i] === 'string' && isCount(r[i + 1])) this.stamps.set(r[i], r[i + 1]);
+      }
+    }
+  }
+
+  /** Sets (or with undefined removes) the shadow entry of a key. */
+  setPrint(key: string, print: string | undefined): void {
+    if (print === undefined) {
+      if (!this.shadow.delete(key)) return;
+    } else {
+      const short = shortPrint(print);
+      if (this.shadow.get(key) === short) return;
+      this.shadow.set(key, short);
+    }
+    this.dirty.add(bucketOf(key, this.count));
+  }
+
+  /** Sets (or with undefined removes) the edit-time revision of a key. */
+  setStamp(key: string, revision: number | undefined): void {
+    if (revision === undefined) {
+      if (!this.stamps.delete(key)) return;
+    } else {
+      if (this.stamps.get(key) === revision) return;
+      this.stamps.set(key, revision);
+    }
+    this.dirty.add(bucketOf(key, this.count));
+  }
+
+  /** Forgets the shadow and the revisions (written with the next save). */
+  clearItems(): void {
+    if (this.shadow.size > 0 || this.stamps.size > 0) for (let i = 0; i < this.count; i++) this.dirty.add(i);
+    this.shadow.clear();
+    this.stamps.clear();
+  }
+
+  /** Doubles the segments while they would hold more than they are meant to; every segment is rewritten. */
+  private grow(): void {
+    let count = this.count;
+    while (Math.max(this.shadow.size, this.stamps.size) > count * SEGMENT_ENTRIES) count *= 2;
+    if (count === this.count) return;
+    this.stale = this.stale ?? this.count;
+    this.count = count;
+    for (let i = 0; i < count; i++) this.dirty.add(i);
+  }
+
+  /** How many segments the state has now. */
+  segmentCount(): number {
+    return this.count;
+  }
+
+  /** Writes the changed segments, then the head. A failure leaves the unwritten segments marked. */
+  async save(): Promise<void> {
+    this.grow();
+    const buckets = [...this.dirty].sort((a, b) => a - b);
+    if (buckets.length > 0) {
+      const parts = new Map<number, { s: string[]; r: (string | number)[] }>();
+      for (const bucket of buckets) parts.set(bucket, { s: [], r: [] });
+      for (const [key, print] of this.shadow) parts.get(bucketOf(key, this.count))?.s.push(key, print);
+      for (const [key, revision] of this.stamps) parts.get(bucketOf(key, this.count))?.r.push(key, revision);
+      for (const bucket of buckets) {
+        await this.storage.writeDocument(segmentName(this.count, bucket), JSON.stringify(parts.get(bucket)));
+        this.dirty.delete(bucket);
+      }
+    }
+    const { k: _k, m: _m, shadow: _shadow, ...kept } = this.head;
+    await this.storage.writeDocument(SYNC_STATE_DOCUMENT, jsonText({ ...kept, segments: this.count }));
+    if (this.stale !== undefined) {
+      // The head names the new segments now; the old ones only take room.
+      const stale = this.stale;
+      this.stale = undefined;
+      for (let i = 0; i < stale; i++) await this.storage.writeDocument(segmentName(stale, i), '{}');
+    }
+  }
+}
