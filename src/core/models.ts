@@ -7,6 +7,8 @@ export interface ReportTable {
   /** A row may be shorter than the headers; missing cells count as empty. */
   rows: readonly (readonly ComputedValue[])[];
   totals?: readonly ComputedValue[];
+  /** Rows of partial totals (such as one per payment method), shown in bold between the rows and the totals. */
+  subtotals?: readonly (readonly ComputedValue[])[];
   /** Zero-based indexes of columns whose numbers are amounts of money. */
   moneyColumns: ReadonlySet<number>;
 }
@@ -14,6 +16,8 @@ export interface ReportTable {
 export interface PrintTable {
   headers: readonly string[];
   cells: readonly (readonly string[])[];
+  /** Partial totals, printed between the cells and the totals. */
+  subtotalsCells?: readonly (readonly string[])[];
   totalsCells?: readonly string[];
   /** Zero-based indexes of columns aligned to the right. */
   numericColumns: ReadonlySet<number>;

@@ -162,6 +162,7 @@ export class Pages {
       this.text(text, { bold: true, color: COLOUR.white, ...cellStyles[column] }),
     );
     const body = [header, ...table.cells.map(row)];
+    for (const subtotal of table.subtotalsCells ?? []) body.push(row(subtotal));
     if (table.totalsCells) body.push(row(table.totalsCells));
     return {
       fontSize: 9,

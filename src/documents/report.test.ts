@@ -38,6 +38,7 @@ describe('a report as a printed document', () => {
           headers: ['Date', 'Receipt', 'Member', 'Method', 'Amount'],
           // Printed documents stay in English: the method is printed as stored.
           cells: [['05 Mar 2024', 'RC-0001', 'Sana Rehmat', 'Bank transfer', 'AED 13,500.00']],
+          subtotalsCells: [['Subtotal', '', '', 'Bank transfer', 'AED 13,500.00']],
           totalsCells: ['Total', '', '', '', 'AED 13,500.00'],
           numericColumns: new Set([4]),
         },

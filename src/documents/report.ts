@@ -33,6 +33,7 @@ export function reportPrintTable(store: RecordStore, table: ReportTable): PrintT
   return {
     headers: [...table.headers],
     cells: table.rows.map(texts),
+    subtotalsCells: table.rows.length > 0 ? table.subtotals?.map(texts) : undefined,
     totalsCells: table.totals && table.rows.length > 0 ? texts(table.totals) : undefined,
     numericColumns: numericColumnsOf(table),
   };

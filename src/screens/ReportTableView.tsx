@@ -68,6 +68,11 @@ export function ReportTableView(props: ReportTableViewProps) {
                 {cells(row, false)}
               </TableRow>
             ))}
+            {table.subtotals?.map((row, index) => (
+              <TableRow key={`subtotal-${index}`} sx={lineSx} data-subtotals="">
+                {cells(row, true)}
+              </TableRow>
+            ))}
             {table.totals && (
               <TableRow sx={lineSx} data-totals="">
                 {cells(table.totals, true)}

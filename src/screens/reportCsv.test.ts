@@ -37,6 +37,8 @@ describe('reportCsv', () => {
       `2024-02-25,RC-0001,${name('RC-0001')},Cash,5000.0`,
       `2024-02-17,RC-0007,${name('RC-0007')},Cash,5000.0`,
       `2024-02-07,RC-0006,${name('RC-0006')},Bank transfer,5000.0`,
+      'Subtotal,,,Cash,10000.0',
+      'Subtotal,,,Bank transfer,5000.0',
       'Total,,,,15000.0',
       '',
     ]);

@@ -28,6 +28,7 @@ export function reportCsvRows(table: ReportTable): unknown[][] {
   const values = (row: readonly ComputedValue[]) =>
     table.headers.map((_, column) => csvValue(row[column], table.moneyColumns.has(column)));
   const rows = table.rows.map(values);
+  if (table.rows.length > 0) for (const subtotal of table.subtotals ?? []) rows.push(values(subtotal));
   if (table.totals && table.rows.length > 0) rows.push(values(table.totals));
   return rows;
 }

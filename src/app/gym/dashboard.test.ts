@@ -16,7 +16,7 @@ describe('the dashboard', () => {
   it('shows the sample data as 6 active, 2 expiring, 2 expired, Rs 15,000 and 4 check-ins today', async () => {
     const { store } = gymStore();
     await store.seedSampleData();
-    expect(figures(store)).toEqual(['6', '2', '2', 'Rs 15,000', '4']);
+    expect(figures(store)).toEqual(['6', '2', '2', 'Rs 15,000', '4', 'Rs 0']);
     const members = store.recordsOf('members').map((m) => String(m.values.name));
     expect(lists(store)).toEqual([
       [members[1], members[5]],
@@ -55,6 +55,6 @@ describe('the dashboard', () => {
     for (const date of ['2024-03-05', '2024-03-05', '2024-03-04', '2024-03-06']) {
       store.insertRecord('checkins', { member: payer.id, date });
     }
-    expect(figures(store).slice(3)).toEqual(['AED 1,234.50', '2']);
+    expect(figures(store).slice(3)).toEqual(['AED 1,234.50', '2', 'AED 0.00']);
   });
 });

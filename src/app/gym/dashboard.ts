@@ -2,6 +2,7 @@
 import type { DashboardList, DashboardMetric } from '../../core/definition';
 import { formatMoney, storedDate } from '../../core/format';
 import type { Record, StoreData } from '../../core/store';
+import { duesOutstandingMetric } from './dues';
 import {
   amountOf,
   CHECKINS,
@@ -73,6 +74,7 @@ export function gymMetrics(today: Today): DashboardMetric[] {
         return count(data.recordsOf(CHECKINS).filter((checkin) => checkin.values.date === text));
       },
     },
+    duesOutstandingMetric,
   ];
 }
 

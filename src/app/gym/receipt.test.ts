@@ -10,7 +10,7 @@ function receipt(store: RecordStore, payment: Record): PrintDocument {
 }
 
 describe('the payment receipt', () => {
-  it('names the member, plan, period and method and shows the amount without decimals', () => {
+  it('names the member, plan, period and method and shows the amount with its fraction', () => {
     const { store } = gymStore();
     store.data.settings = new Map<string, number | string>([
       ['currency', 'AED'],
@@ -43,7 +43,7 @@ describe('the payment receipt', () => {
         ['Method', 'Bank transfer'],
       ],
       tables: [],
-      highlightLines: [['Amount received', 'AED 13,500']],
+      highlightLines: [['Amount received', 'AED 13,500.40']],
       signatureLabels: ['Received by'],
     });
   });

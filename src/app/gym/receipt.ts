@@ -1,9 +1,10 @@
 /** The printed payment receipt. Its texts are final: printed documents stay in English. */
 import type { DocumentDefinition } from '../../core/definition';
-import { formatMoney, readDate, shortDate, type MoneyFormat } from '../../core/format';
+import { readDate, shortDate, type MoneyFormat } from '../../core/format';
 import type { PrintDocument } from '../../core/models';
 import { moneyFormatOf, type Record, type StoreData } from '../../core/store';
-import { amountOf, DEFAULT_CURRENCY, fieldText, lookUp, MEMBERS, PLANS } from './rules';
+import { dueLines, isBalancePayment, receivedLines } from './receiptMoney';
+import { DEFAULT_CURRENCY, fieldText, lookUp, MEMBERS, PLANS } from './rules';
 
 /** The payment's receipt: who paid, for which plan and period, how, and the amount received. */
 export function buildReceipt(payment: Record, data: StoreData): PrintDocument {
@@ -19,12 +20,17 @@ export function buildReceipt(payment: Record, data: StoreData): PrintDocument {
     detailLines: [
       ['Member', `${fieldText(member, 'name')} · ${fieldText(member, 'number')}`],
       ['Phone', fieldText(member, 'phone')],
-      ['Membership plan', fieldText(plan, 'name')],
-      ['Period', `${dateOf('from')} to ${dateOf('until')}`],
+      ...(isBalancePayment(payment)
+        ? [['Paid towards', 'Balance due'] as const]
+        : ([
+            ['Membership plan', fieldText(plan, 'name')],
+            ['Period', `${dateOf('from')} to ${dateOf('until')}`],
+          ] as const)),
       ['Method', fieldText(payment, 'method')],
+      ...dueLines(payment, money),
     ],
     tables: [],
-    highlightLines: [['Amount received', formatMoney(money, amountOf(payment))]],
+    highlightLines: receivedLines(payment, data, money),
     signatureLabels: ['Received by'],
   };
 }

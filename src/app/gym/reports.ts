@@ -1,8 +1,11 @@
-/** The four reports: renewals due, collections, attendance and members per plan. */
+/** The reports: renewals due, collections, attendance, members per plan, and dues. */
 import type { ReportDefinition } from '../../core/definition';
 import { readDate, readNumber } from '../../core/format';
 import type { ReportTable } from '../../core/models';
 import type { Record, StoreData } from '../../core/store';
+import { duesReportDefinition } from './dues';
+import { fromMinor, minorOf } from './money';
+import { PAYMENT_KEYS } from './payments';
 import {
   amountOf,
   CHECKINS,
@@ -12,6 +15,7 @@ import {
   isWithinLast30Days,
   lookUp,
   MEMBERS,
+  PAYMENT_METHODS,
   PAYMENTS,
   PLANS,
   type Today,
@@ -43,25 +47,52 @@ export function renewalsDue(data: StoreData, today: Date): ReportTable {
   };
 }
 
-/** Payments dated within the last 30 days, newest first, with their total. */
+/**
+ * Payments dated within the last 30 days, newest first, then a subtotal per payment method and the grand
+ * total. While any of them carries tax, a "Tax" column shows it with its totals too. Sums are in minor units.
+ */
 export function collections(data: StoreData, today: Date): ReportTable {
   const recent = data.recordsOf(PAYMENTS).filter((payment) => isWithinLast30Days(payment, today));
   const dateText = (payment: Record) => fieldText(payment, 'date');
   // Sorted by the stored text, as the stored date form sorts like the dates it writes.
   recent.sort((a, b) => (dateText(a) < dateText(b) ? 1 : dateText(a) > dateText(b) ? -1 : 0));
-  const total = recent.reduce((sum, payment) => sum + amountOf(payment), 0);
+  const taxed = recent.some((payment) => minorOf(payment, PAYMENT_KEYS.tax) !== 0);
+  const byMethod = new Map<string, { amount: number; tax: number }>();
+  const total = { amount: 0, tax: 0 };
+  for (const payment of recent) {
+    const method = fieldText(payment, 'method');
+    const sums = byMethod.get(method) ?? { amount: 0, tax: 0 };
+    byMethod.set(method, sums);
+    for (const into of [sums, total]) {
+      into.amount += minorOf(payment, 'amount');
+      into.tax += minorOf(payment, PAYMENT_KEYS.tax);
+    }
+  }
+  const money = (sums: { amount: number; tax: number }) =>
+    taxed ? [fromMinor(sums.amount), fromMinor(sums.tax)] : [fromMinor(sums.amount)];
+  // Methods in the order offered, then any other stored method text.
+  const methods = [...byMethod.keys()].sort(
+    (a, b) => methodRank(a) - methodRank(b) || (a < b ? -1 : a > b ? 1 : 0),
+  );
   return {
-    headers: ['Date', 'Receipt', 'Member', 'Method', 'Amount'],
+    headers: ['Date', 'Receipt', 'Member', 'Method', 'Amount', ...(taxed ? ['Tax'] : [])],
     rows: recent.map((payment) => [
       readDate(payment, 'date') ?? null,
       fieldText(payment, 'number'),
       fieldText(lookUp(data, MEMBERS, payment.values.member), 'name'),
       fieldText(payment, 'method'),
       amountOf(payment),
+      ...(taxed ? [readNumber(payment, PAYMENT_KEYS.tax)] : []),
     ]),
-    totals: ['Total', '', '', '', total],
-    moneyColumns: new Set([4]),
+    subtotals: methods.map((method) => ['Subtotal', '', '', method, ...money(byMethod.get(method)!)]),
+    totals: ['Total', '', '', '', ...money(total)],
+    moneyColumns: new Set(taxed ? [4, 5] : [4]),
   };
+}
+
+function methodRank(method: string): number {
+  const at = (PAYMENT_METHODS as readonly string[]).indexOf(method);
+  return at < 0 ? PAYMENT_METHODS.length : at;
 }
 
 /**
@@ -133,5 +164,6 @@ export function gymReports(today: Today): ReportDefinition[] {
       description: 'Active members and monthly value of each plan.',
       build: (data) => membersPerPlan(data, today()),
     },
+    duesReportDefinition,
   ];
 }
