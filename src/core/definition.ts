@@ -45,7 +45,7 @@ export interface FieldDefinition {
   options?: readonly string[];
   refTable?: string;
   showInList?: boolean;
-  /** Given to new records; "today" means the current local date. */
+  /** Given to new records; "today" means the current local date, "now" the local time of day ("HH:MM"). */
   defaultValue?: string;
   /**
    * Set by the table's actions: shown, exported, imported, backed up and synced like any field, but not

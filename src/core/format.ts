@@ -89,6 +89,11 @@ export function storedDate(date: Date): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
 }
 
+/** The local time of day as "HH:MM", as records store a time. */
+export function timeOfDay(date: Date): string {
+  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
+
 /** 05 Mar 2024; empty text for nothing. */
 export function shortDate(date: Date | null | undefined): string {
   if (!date) return '';

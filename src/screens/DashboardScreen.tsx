@@ -12,6 +12,7 @@ import type { RecordStore } from '../core/store';
 import { currentLanguage, translate } from '../i18n/translate';
 import { dashboardView, metricColumns, TILE_GAP, tileWidth, type MetricTile } from './dashboardModel';
 import { EmptyState } from './EmptyState';
+import { QuickCheckIn } from './QuickCheckIn';
 import { RecordRow } from './RecordRow';
 import { TableFillWarning } from './TableFillWarning';
 
@@ -98,6 +99,7 @@ export function DashboardScreen(props: DashboardScreenProps) {
         {translate('Dashboard')}
       </Typography>
       <TableFillWarning store={store} />
+      {!view.welcome && <QuickCheckIn store={store} />}
       {view.welcome && (
         <Box sx={{ mb: '24px' }}>
           <EmptyState

@@ -165,12 +165,12 @@ describe('Check in', () => {
     expect(visible(store, record)).toBe(shown);
   });
 
-  it('records a check-in dated today, saves it and is then hidden', async () => {
+  it('records a check-in dated today at the time of day, saves it and is then hidden', async () => {
     const { store, files } = gymStore();
     const record = member(store, { expiry: '2024-03-20' });
     await runOn(store, 'Check in', record);
     expect(store.recordsOf('checkins').map((c) => c.values)).toEqual([
-      { member: record.id, date: '2024-03-05' },
+      { member: record.id, date: '2024-03-05', time: '10:30' },
     ]);
     expect(visible(store, record)).toBe(false);
     expect((await reloaded(files)).recordsOf('checkins')).toHaveLength(1);

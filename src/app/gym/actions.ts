@@ -1,15 +1,14 @@
 /** The actions on a member: renew the membership, collect what is due, and check in. */
 import type { ActionContext, RecordAction } from '../../core/definition';
-import { storedDate } from '../../core/format';
+import { recordCheckIn } from './checkIn';
 import { collectDue, owesSomething, renew } from './renewal';
-import { CHECKINS, hasCheckedInToday, isActive, type Today } from './rules';
+import { hasCheckedInToday, isActive, type Today } from './rules';
 
 export { collectDue, renew };
 
-/** Records a check-in dated today. */
+/** Records a check-in dated today, at the time of day. */
 export async function checkIn({ store, record: member }: ActionContext): Promise<void> {
-  store.insertRecord(CHECKINS, { member: member.id, date: storedDate(store.today()) });
-  await store.saveChanged();
+  await recordCheckIn(store, member);
 }
 
 /** "Renew" always; "Collect due" while the member owes something; "Check in" while the member is active and has not checked in today. */

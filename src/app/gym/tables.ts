@@ -67,6 +67,8 @@ const trainerFields: readonly FieldDefinition[] = [
 const checkInFields: readonly FieldDefinition[] = [
   { key: 'member', label: 'Member', kind: 'ref', refTable: MEMBERS, required: true, showInList: true },
   { key: 'date', label: 'Date', kind: 'date', required: true, showInList: true, defaultValue: 'today' },
+  // The time of day ("HH:MM"); check-ins recorded before it was kept have none and stay valid.
+  { key: 'time', label: 'Time', kind: 'text', showInList: true, defaultValue: 'now' },
 ];
 
 /** The number of active members whose value under the key names the record. */

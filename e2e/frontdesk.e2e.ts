@@ -1,0 +1,135 @@
+import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, screenshot, type AppServer } from './support';
+import { withAppAndBrowser } from './shared';
+
+let server: AppServer;
+let browser: Browser;
+withAppAndBrowser((shared) => ({ server, browser } = shared));
+
+/** Members of the desk's tests: numbers M-0001.. in this order, with phones written in different ways. */
+async function seedDesk(page: Page): Promise<{ [name: string]: string }> {
+  return page.evaluate(async () => {
+    const store = window.__brindor!.store;
+    const today = store.today();
+    const day = (offset: number) => {
+      const date = new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset);
+      const pad = (n: number) => String(n).padStart(2, '0');
+      return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+    };
+    const plan = store.insertRecord('plans', { name: 'Monthly', months: 1, fee: 5000 });
+    const ids: { [name: string]: string } = {};
+    const add = (name: string, phone: string, expiry: number, status = 'Active') => {
+      const member = store.insertRecord(
+        'members',
+        { name, phone, plan: plan.id, expiry: day(expiry), status, joined: day(-200) },
+        'M-',
+      );
+      ids[name] = member.id;
+    };
+    add('Sana Mirza', '0333 5550 462', 20);
+    add('Imran Qureshi', '+92 300-111 2223', 3);
+    add('Hamza Akhtar', '0321-7778899', -5);
+    add('Ayesha Siddiqui', '0345 6667788', 40, 'Frozen');
+    for (let i = 0; i < 9; i += 1) add(`Usman Test ${i}`, `0300 00000${i}`, 10);
+    await store.saveChanged();
+    return ids;
+  });
+}
+
+const field = (page: Page) => page.getByRole('textbox', { name: 'Check in a member' });
+const desk = (page: Page) => page.getByRole('region', { name: 'Quick check-in' });
+const checkInsOf = (page: Page, id: string) =>
+  page.evaluate(
+    (member) =>
+      window.__brindor!.store.recordsOf('checkins').filter((checkin) => checkin.values.member === member),
+    id,
+  );
+
+describe('the quick check-in', () => {
+  it('checks in by phone digits in other spacing, by number, by a scanner; asks before a second check-in', async () => {
+    const { context, page } = await openApp(browser, server.url);
+    const ids = await seedDesk(page);
+    await page.reload();
+    await field(page).waitFor();
+
+    // Phone digits without the stored spaces find one member; the tap checks them in.
+    await field(page).fill('03335550462');
+    const match = desk(page).locator(`[data-match="${ids['Sana Mirza']}"]`);
+    await match.getByText('Active').waitFor();
+    expect(await desk(page).locator('[data-match]').count()).toBe(1);
+    await match.getByRole('button', { name: 'Check in Sana Mirza' }).click();
+    const confirmed = desk(page).locator(`[data-checked-in="${ids['Sana Mirza']}"]`);
+    await confirmed.getByText('Sana Mirza is checked in').waitFor();
+    expect(await confirmed.textContent()).toContain('Days left: 20');
+    const [checkin] = await checkInsOf(page, ids['Sana Mirza']);
+    expect(checkin.values.time).toMatch(/^\d\d:\d\d$/);
+    // The field is emptied and keeps the focus for the next member.
+    expect(await field(page).inputValue()).toBe('');
+    expect(await field(page).evaluate((input) => input === document.activeElement)).toBe(true);
+    await screenshot(page, 'frontdesk-checked-in');
+
+    // Part of a phone with dashes where the stored one has spaces, then Enter on the single match.
+    await field(page).fill('300-1112');
+    await desk(page).locator(`[data-match="${ids['Imran Qureshi']}"]`).waitFor();
+    await field(page).press('Enter');
+    await desk(page).locator(`[data-checked-in="${ids['Imran Qureshi']}"]`).waitFor();
+
+    // A scanner types the number (here as a non-US layout would, with another symbol) and Enter, fast.
+    await field(page).pressSequentially('m)0001', { delay: 5 });
+    await field(page).press('Enter');
+    await page.getByRole('dialog', { name: 'Check in again?' }).waitFor();
+    expect((await page.getByRole('dialog').textContent())?.replace(/[\u2068\u2069]/g, '')).toContain(
+      `checked in today at ${checkin.values.time} already`,
+    );
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await checkInsOf(page, ids['Sana Mirza'])).toHaveLength(1);
+    await field(page).fill('M-0001');
+    await field(page).press('Enter');
+    await page.getByRole('button', { name: 'Check in again' }).click();
+    await confirmed.waitFor();
+    expect(await checkInsOf(page, ids['Sana Mirza'])).toHaveLength(2);
+
+    // A card's code (number and record id) checks in directly.
+    await field(page).fill(`M-0013 ${ids['Usman Test 8']}`);
+    await field(page).press('Enter');
+    await desk(page).locator(`[data-checked-in="${ids['Usman Test 8']}"]`).waitFor();
+
+    // Many matches: a few are shown, the rest counted; Enter takes none of them.
+    await field(page).fill('usman');
+    await desk(page).getByText('and 1 more').waitFor();
+    await field(page).press('Enter');
+    await desk(page).getByText('No member has the code usman.').waitFor();
+    await context.close();
+  });
+
+  it('refuses expired and frozen members with the reason and offers Renew, which lets them in', async () => {
+    const { context, page } = await openApp(browser, server.url, { width: 400, height: 850 });
+    const ids = await seedDesk(page);
+    await page.reload();
+    await field(page).fill('0345 666');
+    const frozen = desk(page).locator(`[data-match="${ids['Ayesha Siddiqui']}"]`);
+    await frozen.getByText('Frozen').waitFor();
+    expect(await frozen.getByRole('button', { name: /^Check in/ }).count()).toBe(0);
+
+    await field(page).fill('M-0003');
+    const expired = desk(page).locator(`[data-match="${ids['Hamza Akhtar']}"]`);
+    await expired.getByText('Expired').waitFor();
+    await field(page).press('Enter');
+    await desk(page)
+      .getByRole('alert')
+      .getByText('Hamza Akhtar cannot check in: the membership has expired.')
+      .waitFor();
+    expect(await checkInsOf(page, ids['Hamza Akhtar'])).toHaveLength(0);
+    await screenshot(page, 'frontdesk-expired-phone');
+
+    await expired.getByRole('button', { name: 'Renew Hamza Akhtar' }).click();
+    const form = page.getByRole('dialog', { name: 'Renew membership' });
+    await form.getByRole('button', { name: 'Renew' }).click();
+    await form.waitFor({ state: 'detached' });
+    await expired.getByRole('button', { name: 'Check in Hamza Akhtar' }).click();
+    await desk(page).locator(`[data-checked-in="${ids['Hamza Akhtar']}"]`).waitFor();
+    expect(await checkInsOf(page, ids['Hamza Akhtar'])).toHaveLength(1);
+    await context.close();
+  });
+});

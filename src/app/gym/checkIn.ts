@@ -1,0 +1,110 @@
+/**
+ * The front desk's check-in: finding members by a few typed characters (name, phone digits, member number)
+ * or by a scanned card, telling whether a member may check in, and recording the check-in with its time.
+ */
+import { dayNumber, storedDate, storedDayNumber, timeOfDay } from '../../core/format';
+import { digitsOf, prepareQuery, searchTextsOf } from '../../core/searchText';
+import type { Record, RecordStore, StoreData } from '../../core/store';
+import { CHECKINS, daysLeft, fieldText, MEMBERS } from './rules';
+
+/** Matches shown at most; the rest are counted. */
+export const MATCH_LIMIT = 8;
+
+/** The members a typed query finds, best first, and how many were found in all. */
+export interface MatchResult {
+  members: Record[];
+  total: number;
+}
+
+/** The value of the digits of a member number ("M-0003" is 3); undefined without digits. */
+function numberValue(text: string): number | undefined {
+  const digits = digitsOf(text);
+  return digits === '' ? undefined : Number(digits);
+}
+
+/**
+ * Members the query finds by the shared search texts (name, phone digits whatever the spacing or country
+ * code, member number by its digits). A member whose number has exactly the query's value comes first,
+ * then names that start with the query, then the rest in stored order.
+ */
+export function findMembers(store: RecordStore, query: string, limit = MATCH_LIMIT): MatchResult {
+  if (query.trim() === '') return { members: [], total: 0 };
+  const texts = searchTextsOf(store);
+  const prepared = prepareQuery(query.trim(), texts.callingCode());
+  const wanted = prepared.digitForms.length > 0 ? numberValue(query) : undefined;
+  const start = query.trim().toLocaleLowerCase();
+  const byNumber: Record[] = [];
+  const byNameStart: Record[] = [];
+  const others: Record[] = [];
+  for (const member of store.data.table(MEMBERS).values()) {
+    if (!texts.matches(member, prepared)) continue;
+    if (wanted !== undefined && numberValue(fieldText(member, 'number')) === wanted) byNumber.push(member);
+    else if (fieldText(member, 'name').toLocaleLowerCase().startsWith(start)) byNameStart.push(member);
+    else others.push(member);
+  }
+  const all = byNumber.concat(byNameStart, others);
+  return { members: all.slice(0, limit), total: all.length };
+}
+
+/** The text a member card's QR code carries: the member number, a space, and the record's id. */
+export function cardCode(member: Record): string {
+  return `${fieldText(member, 'number')} ${member.id}`;
+}
+
+/**
+ * The member a scanner typed or a camera read, or Enter in the field chose. A card's code names the record
+ * by id, which holds even when two offline devices issued the same number. Otherwise the one member whose
+ * number has the typed value (other numbers may contain its digits), else the only match of the text.
+ */
+export function scannedMember(store: RecordStore, text: string): Record | undefined {
+  const members = store.data.table(MEMBERS);
+  const tokens = text.trim().split(/\s+/);
+  for (const token of tokens) {
+    const member = members.get(token);
+    if (member) return member;
+  }
+  // A card naming a record this device does not hold is not taken by its number, which may be another's.
+  const found = findMembers(store, text.trim(), 2);
+  const wanted =
+    found.members.length > 0 && prepareQuery(text.trim()).digitForms.length > 0
+      ? numberValue(text)
+      : undefined;
+  const exact = found.members.filter(
+    (member) => wanted !== undefined && numberValue(fieldText(member, 'number')) === wanted,
+  );
+  if (found.members[0] && found.members[0] === exact[0]) return exact.length === 1 ? exact[0] : undefined;
+  return found.total === 1 ? found.members[0] : undefined;
+}
+
+/** Why a member may not simply check in; undefined when nothing stands in the way. */
+export type CheckInRefusal = 'Frozen' | 'Expired' | 'No plan';
+
+export function checkInRefusal(member: Record, today: Date): CheckInRefusal | undefined {
+  if (fieldText(member, 'status') === 'Frozen') return 'Frozen';
+  const left = daysLeft(member, today);
+  if (left === undefined) return 'No plan';
+  return left < 0 ? 'Expired' : undefined;
+}
+
+/** The member's check-in of today, the latest first; undefined when none. */
+export function checkInOfToday(data: StoreData, member: Record, today: Date): Record | undefined {
+  const day = dayNumber(today);
+  let found: Record | undefined;
+  for (const checkin of data.table(CHECKINS).values()) {
+    if (checkin.values.member !== member.id || storedDayNumber(checkin, 'date') !== day) continue;
+    if (!found || fieldText(checkin, 'time') > fieldText(found, 'time')) found = checkin;
+  }
+  return found;
+}
+
+/** Records a check-in of the member at the store's current date and time, and saves it. */
+export async function recordCheckIn(store: RecordStore, member: Record): Promise<Record> {
+  const now = store.now();
+  const checkin = store.insertRecord(CHECKINS, {
+    member: member.id,
+    date: storedDate(now),
+    time: timeOfDay(now),
+  });
+  await store.saveChanged();
+  return checkin;
+}

@@ -1,0 +1,338 @@
+/**
+ * The front desk's check-in field: a few typed characters, a scanner's keystrokes or a camera scan find the
+ * member; one tap (or Enter on a single match) checks them in and says so on screen. Members who may not
+ * check in show why and offer "Renew"; a second check-in on one day is asked about first.
+ */
+import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
+import Login from '@mui/icons-material/Login';
+import Autorenew from '@mui/icons-material/Autorenew';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { Fragment, useId, useRef, useState, type ReactNode } from 'react';
+import {
+  checkInOfToday,
+  checkInRefusal,
+  findMembers,
+  recordCheckIn,
+  scannedMember,
+} from '../app/gym/checkIn';
+import { daysLeft, fieldText, MEMBERS } from '../app/gym/rules';
+import { useStoreRevision } from '../app/useStore';
+import { tableByKey } from '../core/definition';
+import { AppError, type Record, type RecordStore } from '../core/store';
+import { textKey, textKeys } from '../i18n/keys';
+import { translate } from '../i18n/translate';
+import { ConfirmDialog } from './ConfirmDialog';
+import { useScreenContext } from './screenContext';
+import { StatusBadge } from './StatusBadge';
+
+/** A name or code inside a translated sentence keeps its own direction. */
+const isolate = (text: string) => `\u2068${text}\u2069`;
+
+/**
+ * A translated sentence whose values are shown as <bdi> elements, so that each keeps its own direction:
+ * `sentence` translates with private-use markers in place of the values, and the text is cut at them.
+ */
+export function withValues(
+  sentence: (marks: { [name: string]: string }) => string,
+  values: { [name: string]: string | number },
+): ReactNode {
+  const names = Object.keys(values);
+  const marks = Object.fromEntries(names.map((name, index) => [name, `\uE000${index}\uE001`]));
+  return sentence(marks)
+    .split(/\uE000(\d+)\uE001/)
+    .map((part, index) =>
+      index % 2 === 0 ? part : <bdi key={index}>{String(values[names[Number(part)]])}</bdi>,
+    );
+}
+
+/** What the field last did, shown under it until the next member is looked for. */
+type Outcome =
+  | { kind: 'checked-in'; member: Record; time: string }
+  | { kind: 'refused'; member: Record; reason: string }
+  | { kind: 'not-found'; text: string };
+
+export interface QuickCheckInProps {
+  store: RecordStore;
+  /** Extra controls beside the field (the camera's Scan button). */
+  extra?: (checkIn: (text: string) => void) => ReactNode;
+}
+
+/** The field with its matches and the last outcome. */
+export function QuickCheckIn(props: QuickCheckInProps) {
+  const { store } = props;
+  useStoreRevision(store);
+  const context = useScreenContext();
+  const [query, setQuery] = useState('');
+  const [outcome, setOutcome] = useState<Outcome | undefined>();
+  const [asking, setAsking] = useState<{ member: Record; time: string } | undefined>();
+  const input = useRef<HTMLInputElement | null>(null);
+  const listId = useId();
+  const today = store.today();
+  const found = findMembers(store, query);
+
+  const done = async (member: Record) => {
+    try {
+      const checkin = await recordCheckIn(store, member);
+      setOutcome({ kind: 'checked-in', member, time: fieldText(checkin, 'time') });
+      setQuery('');
+    } catch (error) {
+      store.reportFailure(error);
+    }
+    input.current?.focus();
+  };
+
+  /** Checks the member in unless something stands in the way, which is then shown instead. */
+  const tryCheckIn = (member: Record) => {
+    const refusal = checkInRefusal(member, store.today());
+    if (refusal) {
+      setOutcome({ kind: 'refused', member, reason: refusal });
+      return;
+    }
+    const earlier = checkInOfToday(store.data, member, store.today());
+    if (earlier) {
+      setAsking({ member, time: fieldText(earlier, 'time') });
+      return;
+    }
+    void done(member);
+  };
+
+  /** A scanned or typed text: a card's code names the member; otherwise only a single match is taken. */
+  const submit = (text: string) => {
+    const member = scannedMember(store, text);
+    if (member) tryCheckIn(member);
+    else if (text.trim() !== '') setOutcome({ kind: 'not-found', text: text.trim() });
+  };
+
+  const renew = async (member: Record) => {
+    const action = tableByKey(store.definition, MEMBERS)?.actions?.find((a) => a.label === 'Renew');
+    if (!action) return;
+    try {
+      await action.run({ ui: context, store, record: member });
+    } catch (error) {
+      if (error instanceof AppError) context.notify(translate(error.message));
+      else store.reportFailure(error);
+    }
+    // The renewed member is shown again, now with "Check in".
+    const renewed = store.recordById(MEMBERS, member.id);
+    if (renewed && !checkInRefusal(renewed, store.today())) setOutcome(undefined);
+    input.current?.focus();
+  };
+
+  const answerAgain = (yes: boolean) => {
+    const member = asking?.member;
+    setAsking(undefined);
+    if (yes && member) void done(member);
+    else input.current?.focus();
+  };
+
+  return (
+    <Box component="section" aria-label={translate('Quick check-in')} sx={{ mb: '20px' }}>
+      <Box sx={{ display: 'flex', gap: '10px', alignItems: 'flex-start', flexWrap: 'wrap' }}>
+        <TextField
+          inputRef={input}
+          value={query}
+          onChange={(event) => {
+            setQuery(event.target.value);
+            setOutcome(undefined);
+          }}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter') return;
+            event.preventDefault();
+            submit(query);
+          }}
+          label={translate('Check in a member')}
+          placeholder={translate('Name, phone or member number')}
+          autoComplete="off"
+          sx={{ flex: '1 1 260px', maxWidth: 560 }}
+          slotProps={{
+            htmlInput: {
+              'aria-controls': listId,
+              'data-quick-check-in': true,
+              dir: 'auto',
+              enterKeyHint: 'go',
+            },
+          }}
+        />
+        {props.extra?.(submit)}
+      </Box>
+      {outcome && <OutcomeView outcome={outcome} days={(m) => daysLeft(m, today)} onRenew={renew} />}
+      <Box id={listId} aria-live="polite">
+        {found.total > 0 && (
+          <Card variant="outlined" sx={{ mt: '10px', maxWidth: 720 }}>
+            {found.members.map((member, index) => (
+              <Fragment key={member.id}>
+                {index > 0 && <Divider component="div" />}
+                <MatchRow
+                  store={store}
+                  member={member}
+                  today={today}
+                  onCheckIn={() => tryCheckIn(member)}
+                  onRenew={() => void renew(member)}
+                />
+              </Fragment>
+            ))}
+            {found.total > found.members.length && (
+              <>
+                <Divider component="div" />
+                <Typography sx={{ color: 'text.secondary', p: '10px' }}>
+                  {translate('and {n} more', { n: found.total - found.members.length })}
+                </Typography>
+              </>
+            )}
+          </Card>
+        )}
+        {query.trim() !== '' && found.total === 0 && (
+          <Typography sx={{ color: 'text.secondary', p: '8px' }}>{translate('No member found.')}</Typography>
+        )}
+      </Box>
+      <ConfirmDialog
+        open={asking !== undefined}
+        title={translate('Check in again?')}
+        text={
+          asking
+            ? asking.time === ''
+              ? translate('{name} has checked in today already.', {
+                  name: isolate(store.recordTitle(asking.member)),
+                })
+              : translate('{name} checked in today at {time} already.', {
+                  name: isolate(store.recordTitle(asking.member)),
+                  time: isolate(asking.time),
+                })
+            : ''
+        }
+        confirmLabel={textKey('Check in again')}
+        onAnswer={answerAgain}
+      />
+    </Box>
+  );
+}
+
+/** One found member: name, number, phone and badge; "Check in", or why not with "Renew". */
+function MatchRow(props: {
+  store: RecordStore;
+  member: Record;
+  today: Date;
+  onCheckIn: () => void;
+  onRenew: () => void;
+}) {
+  const { store, member } = props;
+  const badge = tableByKey(store.definition, MEMBERS)?.badge?.(member, store.data);
+  const refusal = checkInRefusal(member, props.today);
+  const earlier = checkInOfToday(store.data, member, props.today);
+  const name = store.recordTitle(member);
+  const details = [fieldText(member, 'number'), fieldText(member, 'phone')].filter((part) => part !== '');
+  return (
+    <Box
+      data-match={member.id}
+      sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '14px', py: '10px', flexWrap: 'wrap' }}
+    >
+      <Box sx={{ flex: '1 1 160px', minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600 }} noWrap>
+          <bdi>{name}</bdi>
+        </Typography>
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          {details.map((part, index) => (
+            <Fragment key={index}>
+              {index > 0 && ' · '}
+              <bdi>{part}</bdi>
+            </Fragment>
+          ))}
+          {earlier && (
+            <>
+              {details.length > 0 && ' · '}
+              {fieldText(earlier, 'time') === ''
+                ? translate('Checked in today')
+                : withValues((marks) => translate('Checked in today at {time}', marks), {
+                    time: fieldText(earlier, 'time'),
+                  })}
+            </>
+          )}
+        </Typography>
+      </Box>
+      {badge && <StatusBadge badge={badge} />}
+      {refusal ? (
+        <Button
+          variant="outlined"
+          startIcon={<Autorenew />}
+          onClick={props.onRenew}
+          aria-label={translate('Renew {name}', { name })}
+        >
+          {translate('Renew')}
+        </Button>
+      ) : (
+        <Button
+          variant="contained"
+          startIcon={<Login />}
+          onClick={props.onCheckIn}
+          aria-label={translate('Check in {name}', { name })}
+        >
+          {translate('Check in')}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+const REFUSALS: { [reason: string]: string } = textKeys({
+  Expired: '{name} cannot check in: the membership has expired.',
+  Frozen: '{name} cannot check in: the membership is frozen.',
+  'No plan': '{name} cannot check in: there is no membership yet.',
+});
+
+/** The confirmation of a check-in, or why a member was not checked in. */
+function OutcomeView(props: {
+  outcome: Outcome;
+  days: (member: Record) => number | undefined;
+  onRenew: (member: Record) => Promise<void>;
+}) {
+  const { outcome } = props;
+  if (outcome.kind === 'not-found') {
+    return (
+      <Alert severity="warning" sx={{ mt: '10px', maxWidth: 720 }} role="status">
+        {withValues((marks) => translate('No member has the code {code}.', marks), { code: outcome.text })}
+      </Alert>
+    );
+  }
+  const name = fieldText(outcome.member, 'name');
+  if (outcome.kind === 'refused') {
+    return (
+      <Alert
+        severity="error"
+        role="alert"
+        sx={{ mt: '10px', maxWidth: 720 }}
+        action={
+          <Button color="inherit" onClick={() => void props.onRenew(outcome.member)}>
+            {translate('Renew')}
+          </Button>
+        }
+      >
+        {withValues((marks) => translate(REFUSALS[outcome.reason] ?? REFUSALS.Expired, marks), { name })}
+      </Alert>
+    );
+  }
+  const left = props.days(outcome.member);
+  return (
+    <Alert
+      icon={<CheckCircleOutlined fontSize="large" />}
+      severity="success"
+      role="status"
+      data-checked-in={outcome.member.id}
+      sx={{ mt: '10px', maxWidth: 720, '& .MuiAlert-message': { fontSize: 18 } }}
+    >
+      <Typography sx={{ fontWeight: 700, fontSize: 20 }}>
+        {withValues((marks) => translate('{name} is checked in', marks), { name })}
+      </Typography>
+      <Typography>
+        {outcome.time !== '' && <bdi>{outcome.time}</bdi>}
+        {outcome.time !== '' && left !== undefined && ' · '}
+        {left !== undefined && withValues((marks) => translate('Days left: {n}', marks), { n: left })}
+      </Typography>
+    </Alert>
+  );
+}
