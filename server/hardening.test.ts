@@ -1,0 +1,504 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { keyHash } from './accounts';
+import { MESSAGES, REVISION_LEAD_MS } from './protocol';
+import type { PushEntry } from './protocol';
+import type { SyncRepository } from './repository';
+import { itemWeight } from './repository';
+import { SqliteRepository } from './sqlite';
+import {
+  TestDevice,
+  eachBackend,
+  entries,
+  itemId,
+  newKey,
+  newSalt,
+  newVerifier,
+  sqliteBackend,
+  startService,
+  tempFolder,
+} from './test-support';
+import type { RunningService } from './test-support';
+
+/** A fixed service clock, so the one-day boundary is exact. */
+const NOW = Date.UTC(2026, 5, 1, 12);
+
+interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: unknown;
+}
+
+/** A request sent exactly as given (path unnormalised, any headers), over HTTP or HTTPS. */
+function send(
+  url: string,
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: string; ca?: Buffer },
+): Promise<RawAnswer> {
+  const { hostname, port, protocol } = new URL(url);
+  const client = protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    const request = client.request(
+      {
+        host: hostname,
+        port,
+        method: options.method ?? 'POST',
+        path: options.path,
+        headers: { 'content-type': 'application/json', ...options.headers },
+        ca: options.ca,
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => {
+          let body: unknown = text;
+          try {
+            body = JSON.parse(text);
+          } catch {
+            // left as text
+          }
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
+/** Writes raw bytes on a connection and returns the status and body of whatever comes back. */
+function sendBytes(url: string, bytes: string): Promise<{ status: number; body: unknown }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => socket.write(bytes));
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+      const body = text.slice(text.indexOf('\r\n\r\n') + 4);
+      try {
+        resolve({ status, body: JSON.parse(body) });
+      } catch {
+        resolve({ status, body });
+      }
+    });
+  });
+}
+
+eachBackend('revisions ahead of the clock', (backend) => {
+  let repository: SyncRepository;
+  let service: RunningService;
+
+  beforeAll(async () => {
+    repository = await backend.make();
+    service = await startService(repository, { now: () => NOW });
+  });
+  afterAll(async () => {
+    await service.close();
+    await repository.close();
+    await backend.cleanup();
+  });
+
+  it.each<[string, number, number]>([
+    ['a day ahead', NOW + REVISION_LEAD_MS, 200],
+    ['a day and a millisecond ahead', NOW + REVISION_LEAD_MS + 1, 422],
+    ['a year ahead', NOW + 365 * REVISION_LEAD_MS, 422],
+    ['the largest safe integer', Number.MAX_SAFE_INTEGER, 422],
+    ['long ago', 1, 200],
+  ])('takes a push with a revision %s: %i', async (_what, rev, status) => {
+    const device = new TestDevice(service.url, await newKey(repository));
+    await device.init();
+    // A fine entry first: a refusal takes nothing of the push.
+    const pushed = await device.send('push', {
+      items: entries([
+        [itemId('fine'), NOW, 'fine'],
+        [itemId('tested'), rev, 'tested'],
+      ]),
+    });
+    if (status === 200) {
+      expect(pushed).toEqual({ status, body: { accepted: [itemId('fine'), itemId('tested')], seq: 2 } });
+    } else {
+      expect(pushed).toEqual({ status, body: { error: MESSAGES.revisionAhead } });
+      expect((await device.send('pull', { since: 0 })).body).toMatchObject({ items: [], seq: 0 });
+    }
+  });
+});
+
+eachBackend('revisions stored ahead of the clock', (backend) => {
+  afterEach(() => backend.cleanup());
+
+  it('are capped to the clock when the service starts, logged, so later edits win again', async () => {
+    const repository = await backend.make();
+    const key = await newKey(repository);
+    const junk = itemId('junk');
+    const fast = itemId('a year fast');
+    const close = itemId('an hour fast');
+    // Stored as an earlier version did, taking any revision.
+    const accountId = (await repository.findAccount(keyHash(key))) ?? 0;
+    await repository.init(accountId, 'brindor', newSalt(), newVerifier(), false);
+    const stored = entries([
+      [junk, Number.MAX_SAFE_INTEGER, 'junk'],
+      [fast, NOW + 365 * REVISION_LEAD_MS, 'from a fast clock'],
+      [close, NOW + 3_600_000, 'a little fast'],
+    ]) as unknown as PushEntry[];
+    await repository.push(accountId, 'brindor', 'd'.repeat(32), stored, 0);
+
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const service = await startService(repository, { now: () => NOW, logger: { level: 'warn', stream } });
+    const device = new TestDevice(service.url, key);
+    try {
+      const capped = lines
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .find((l) => 'capped' in l);
+      expect(capped).toMatchObject({ capped: 2, to: NOW });
+
+      const pulled = (await device.send('pull', { since: 0 })).body.items as { k: string; rev: number }[];
+      expect(Object.fromEntries(pulled.map((item) => [item.k, item.rev]))).toEqual({
+        [junk]: NOW,
+        [fast]: NOW,
+        [close]: NOW + 3_600_000, // within a day: left as it is
+      });
+      // An edit made after the repair wins over both.
+      expect(
+        (
+          await device.send('push', {
+            items: entries([
+              [junk, NOW + 1, 'a real edit'],
+              [fast, NOW + 1, 'another'],
+            ]),
+          })
+        ).body,
+      ).toEqual({ accepted: [junk, fast], seq: 5 });
+    } finally {
+      await service.close();
+      await repository.close();
+    }
+  });
+});
+
+eachBackend('the storage quota', (backend) => {
+  let repository: SyncRepository;
+  let service: RunningService;
+  const blob = (n: number) => 'x'.repeat(n);
+
+  beforeAll(async () => {
+    repository = await backend.make();
+    // Room for three items of 300 characters (Base64 of 225).
+    service = await startService(repository, { quota: 3 * itemWeight(300) });
+  });
+  afterAll(async () => {
+    await service.close();
+    await repository.close();
+    await backend.cleanup();
+  });
+
+  it('refuses a push that would pass it, whole, with 507; shrinking and deleting still go', async () => {
+    const device = new TestDevice(service.url, await newKey(repository));
+    await device.init();
+    const ok = await device.send('push', {
+      items: entries([
+        [itemId(1), 1, blob(225)],
+        [itemId(2), 1, blob(225)],
+      ]),
+    });
+    expect(ok.body).toEqual({ accepted: [itemId(1), itemId(2)], seq: 2 });
+
+    const over = await device.send('push', {
+      items: entries([
+        [itemId(3), 1, blob(225)],
+        [itemId(4), 1, blob(3)],
+      ]),
+    });
+    expect(over).toEqual({ status: 507, body: { error: MESSAGES.quotaReached } });
+    expect((await device.send('pull', { since: 0 })).body).toMatchObject({ seq: 2 });
+
+    // Replacing an item counts only the difference; a deletion frees its blob.
+    expect((await device.send('push', { items: entries([[itemId(1), 2, blob(3)]]) })).status).toBe(200);
+    expect((await device.send('push', { items: entries([[itemId(3), 1, blob(225)]]) })).status).toBe(200);
+    expect((await device.send('push', { items: entries([[itemId(4), 1, blob(225)]]) })).status).toBe(507);
+    expect((await device.send('push', { items: entries([[itemId(2), 2, null]]) })).status).toBe(200);
+    expect((await device.send('push', { items: entries([[itemId(4), 1, blob(225)]]) })).status).toBe(200);
+  });
+
+  it('counts every application of the account, none of another account, and a reset frees it', async () => {
+    const key = await newKey(repository);
+    const device = new TestDevice(service.url, key);
+    await device.init();
+    await device.send('push', {
+      items: entries([
+        [itemId(1), 1, blob(225)],
+        [itemId(2), 1, blob(225)],
+      ]),
+    });
+    const otherApp = new TestDevice(service.url, key, 'another-app');
+    await otherApp.init();
+    expect((await otherApp.send('push', { items: entries([[itemId(1), 1, blob(225)]]) })).status).toBe(200);
+    expect((await otherApp.send('push', { items: entries([[itemId(2), 1, blob(225)]]) })).status).toBe(507);
+
+    const otherAccount = new TestDevice(service.url, await newKey(repository));
+    await otherAccount.init();
+    const three = [1, 2, 3].map((n) => [itemId(n), 1, blob(225)] as [string, number, string]);
+    expect((await otherAccount.send('push', { items: entries(three) })).status).toBe(200);
+
+    await device.init(true);
+    expect((await otherApp.send('push', { items: entries([[itemId(2), 1, blob(225)]]) })).status).toBe(200);
+  });
+});
+
+describe('the storage quota of a database made before it existed', () => {
+  it('counts the items already stored', async () => {
+    const folder = tempFolder('old-schema');
+    const file = path.join(folder.dir, 'sync.sqlite');
+    const key = 'brindor_an-earlier-version-issued-this';
+    // The tables as the earlier version made them, with one space holding two items of 300 characters.
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE accounts (id INTEGER PRIMARY KEY, key_hash TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
+        hint TEXT NOT NULL, created_at INTEGER NOT NULL, revoked_at INTEGER);
+      CREATE TABLE spaces (id INTEGER PRIMARY KEY, account_id INTEGER NOT NULL REFERENCES accounts(id),
+        app TEXT NOT NULL, salt TEXT, verifier TEXT, seq INTEGER NOT NULL DEFAULT 0, UNIQUE (account_id, app));
+      CREATE TABLE items (space_id INTEGER NOT NULL REFERENCES spaces(id), k TEXT NOT NULL,
+        rev INTEGER NOT NULL, del INTEGER NOT NULL, blob TEXT NOT NULL, size INTEGER NOT NULL,
+        device TEXT NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (space_id, k));
+    `);
+    old.prepare("INSERT INTO accounts VALUES (1, ?, 'Old gym', 'this', 1, NULL)").run(keyHash(key));
+    old.prepare("INSERT INTO spaces VALUES (1, 1, 'brindor', ?, ?, 2)").run(newSalt(), newVerifier());
+    const insert = old.prepare("INSERT INTO items VALUES (1, ?, 1, 0, ?, 300, 'd', ?)");
+    insert.run(itemId(1), 'x'.repeat(300), 1);
+    insert.run(itemId(2), 'x'.repeat(300), 2);
+    old.close();
+
+    const repository = new SqliteRepository({ file });
+    await repository.open();
+    const service = await startService(repository, { quota: 3 * itemWeight(300) });
+    try {
+      const device = new TestDevice(service.url, key);
+      const two = [3, 4].map((n) => [itemId(n), 1, 'x'.repeat(225)] as [string, number, string]);
+      expect((await device.send('push', { items: entries(two) })).status).toBe(507);
+      expect((await device.send('push', { items: entries(two.slice(1)) })).status).toBe(200);
+    } finally {
+      await service.close();
+      await repository.close();
+      folder.remove();
+    }
+  });
+});
+
+describe('limits by client address', () => {
+  const backend = sqliteBackend();
+  let repository: SyncRepository;
+  let running: RunningService | undefined;
+  const body = (key: string) =>
+    JSON.stringify({ license_key: key, device_id: 'd'.repeat(32), app: 'brindor' });
+
+  beforeAll(async () => {
+    repository = await backend.make();
+  });
+  afterEach(async () => {
+    await running?.close();
+    running = undefined;
+  });
+  afterAll(async () => {
+    await repository.close();
+    await backend.cleanup();
+  });
+
+  it('count a request however its path is spelt', async () => {
+    running = await startService(repository, { rateLimits: { perAddress: 3, perKey: 0, windowMs: 60_000 } });
+    const key = await newKey(repository);
+    for (const spelling of ['/%61pi/sync/state', '/api/%73ync/state', '/api/sync/st%61te']) {
+      // Each spelling reaches the operation itself.
+      expect(await send(running.url, { path: spelling, body: body(key) })).toMatchObject({
+        status: 200,
+        body: { ready: false },
+      });
+    }
+    for (const spelling of ['/%61pi/sync/state', '/api/sync/state', '/%61pi/sync/unknown']) {
+      expect(await send(running.url, { path: spelling, body: body(key) })).toMatchObject({
+        status: 429,
+        body: { error: MESSAGES.tooManyRequests },
+      });
+    }
+  });
+
+  it.each<[string, number, (spoof: string) => string, string]>([
+    ['one trusted proxy', 1, (spoof) => `${spoof}, 203.0.113.7`, '203.0.113.8'],
+    ['two trusted proxies', 2, (spoof) => `${spoof}, 203.0.113.7, 10.0.0.2`, '203.0.113.8, 10.0.0.2'],
+    ['no trusted proxy', 0, (spoof) => spoof, ''],
+  ])(
+    'behind %s, take the address the proxy saw, whatever the client prepends',
+    async (_what, hops, forwarded, other) => {
+      running = await startService(repository, {
+        trustProxy: hops,
+        rateLimits: { perAddress: 2, perKey: 0, windowMs: 60_000 },
+      });
+      const key = await newKey(repository);
+      const statuses: number[] = [];
+      for (const spoof of ['198.51.100.1', '198.51.100.2', '198.51.100.3, 198.51.100.4']) {
+        const answer = await send(running.url, {
+          path: '/api/sync/state',
+          headers: { 'x-forwarded-for': forwarded(spoof) },
+          body: body(key),
+        });
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+      // Another client behind the same proxies still has its own allowance; without trust, all are one.
+      const another = await send(running.url, {
+        path: '/api/sync/state',
+        headers: other ? { 'x-forwarded-for': other } : {},
+        body: body(key),
+      });
+      expect(another.status).toBe(hops > 0 ? 200 : 429);
+    },
+  );
+});
+
+describe('refusals the framework and the HTTP parser make', () => {
+  const backend = sqliteBackend();
+  let repository: SyncRepository;
+  let service: RunningService;
+  let key = '';
+
+  beforeAll(async () => {
+    repository = await backend.make();
+    service = await startService(repository);
+    key = await newKey(repository);
+  });
+  afterAll(async () => {
+    await service.close();
+    await repository.close();
+    await backend.cleanup();
+  });
+
+  it.each<[string, { path: string; method?: string; headers?: Record<string, string> }, number, string]>([
+    ['a malformed percent-encoding', { path: '/api/sync/%E0%A4%A' }, 400, MESSAGES.invalidRequest],
+    [
+      'a malformed percent-encoding outside the API',
+      { path: '/%zz', method: 'GET' },
+      400,
+      MESSAGES.invalidRequest,
+    ],
+    [
+      'a text body',
+      { path: '/api/sync/state', headers: { 'content-type': 'text/plain' } },
+      415,
+      MESSAGES.invalidRequest,
+    ],
+    [
+      'a look-alike JSON type',
+      { path: '/api/sync/state', headers: { 'content-type': 'application/jsonx' } },
+      415,
+      MESSAGES.invalidRequest,
+    ],
+    [
+      'a form',
+      { path: '/api/sync/state', headers: { 'content-type': 'multipart/form-data; boundary=x' } },
+      415,
+      MESSAGES.invalidRequest,
+    ],
+    [
+      'a body longer than declared',
+      { path: '/api/sync/state', headers: { 'content-length': '3' } },
+      400,
+      MESSAGES.invalidRequest,
+    ],
+  ])('answers %s in the service form', async (_what, request, status, error) => {
+    const body = JSON.stringify({ license_key: key, device_id: 'd'.repeat(32), app: 'brindor' });
+    const answer = await send(service.url, { ...request, body: request.method === 'GET' ? undefined : body });
+    expect({ status: answer.status, body: answer.body }).toEqual({ status, body: { error } });
+  });
+
+  it('takes JSON with a character set', async () => {
+    const body = JSON.stringify({ license_key: key, device_id: 'd'.repeat(32), app: 'brindor' });
+    const answer = await send(service.url, {
+      path: '/api/sync/state',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body,
+    });
+    expect(answer.status).toBe(200);
+  });
+
+  it.each<[string, string, number, string]>([
+    [
+      'headers too large',
+      `POST /api/sync/state HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      MESSAGES.requestTooLarge,
+    ],
+    ['a malformed request line', 'NOT HTTP AT ALL\r\n\r\n', 400, MESSAGES.invalidRequest],
+    ['a malformed header', 'POST /api/sync/state HTTP/1.1\r\nHost x\r\n\r\n', 400, MESSAGES.invalidRequest],
+  ])('answers %s in the service form', async (_what, bytes, status, error) => {
+    expect(await sendBytes(service.url, bytes)).toEqual({ status, body: { error } });
+  });
+
+  it('sends no HSTS over plain HTTP', async () => {
+    const answer = await send(service.url, { path: '/', method: 'GET' });
+    expect(answer.headers['strict-transport-security']).toBeUndefined();
+  });
+});
+
+const openssl = (() => {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe.skipIf(!openssl)(`HSTS${openssl ? '' : ' (skipped: no openssl to make a test certificate)'}`, () => {
+  it('is sent with every answer when the service terminates TLS', async () => {
+    const folder = tempFolder('hsts');
+    const cert = path.join(folder.dir, 'cert.pem');
+    const keyFile = path.join(folder.dir, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
+        ...['-keyout', keyFile, '-out', cert, '-days', '1', '-subj', '/CN=localhost'],
+        ...['-addext', 'subjectAltName=IP:127.0.0.1'],
+      ],
+      { stdio: 'ignore' },
+    );
+    const backend = sqliteBackend();
+    const repository = await backend.make();
+    const service = await startService(repository, {
+      https: { cert: fs.readFileSync(cert), key: fs.readFileSync(keyFile) },
+    });
+    try {
+      const ca = fs.readFileSync(cert);
+      const body = JSON.stringify({
+        license_key: await newKey(repository),
+        device_id: 'd'.repeat(32),
+        app: 'brindor',
+      });
+      const answers = await Promise.all([
+        send(service.url, { path: '/api/sync/state', body, ca }),
+        send(service.url, { path: '/api/sync/nothing', body, ca }),
+        send(service.url, { path: '/', method: 'GET', ca }),
+      ]);
+      expect(answers.map((answer) => answer.status)).toEqual([200, 404, 200]);
+      for (const answer of answers)
+        expect(answer.headers['strict-transport-security']).toBe('max-age=31536000');
+    } finally {
+      await service.close();
+      await repository.close();
+      await backend.cleanup();
+      folder.remove();
+    }
+  });
+});
