@@ -123,11 +123,6 @@ export function RecordDetailScreen(props: RecordDetailScreenProps) {
             <EditOutlined />
           </IconButton>
         </Tooltip>
-        <Tooltip title={translate('Delete')}>
-          <IconButton aria-label={translate('Delete')} onClick={() => setConfirming(true)}>
-            <DeleteOutlined />
-          </IconButton>
-        </Tooltip>
       </PageBar>
       <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: 2 }}>
         {badge && (
@@ -183,6 +178,16 @@ export function RecordDetailScreen(props: RecordDetailScreenProps) {
               {translate(document.title)}
             </Button>
           ))}
+          {/* Not in the bar: its end is where a form's submit button was, and a second press must not delete. */}
+          <Button
+            variant="outlined"
+            color="error"
+            startIcon={<DeleteOutlined />}
+            onClick={() => setConfirming(true)}
+            sx={{ marginInlineStart: 'auto' }}
+          >
+            {translate('Delete')}
+          </Button>
         </Box>
         {childTablesOf(store.definition, table).map((child) => {
           const children = childRecordsOf(store, child, record);

@@ -52,6 +52,9 @@ export function RecordListScreen(props: RecordListScreenProps) {
     body = (
       <Virtuoso
         style={{ flexGrow: 1 }}
+        // The scroller is a Tab stop (arrow keys scroll it): it is named after the table.
+        role="region"
+        aria-label={translate(table.plural)}
         data={records}
         computeItemKey={(_index, record) => record.id}
         itemContent={(index, record) => (
