@@ -144,14 +144,14 @@ export class TableLayout {
   }
 
   /** Lays every record out afresh (after a restore, or a table changed behind the store). */
-  relayAll(records: Map<string, Record>, floatKeys: ReadonlySet<string>): void {
+  relayAll(records: Map<string, Record>, floatKeys: ReadonlySet<string>, bound = SEGMENT_BYTES): void {
     const files = this.files;
     this.segments = [];
     this.fresh.clear();
     this.index = undefined;
     this.laid = 0;
     for (const id of records.keys()) this.fresh.add(id);
-    this.place(records, floatKeys, new Map());
+    this.place(records, floatKeys, new Map(), bound);
     // Files past the new last segment are written empty, so that loading does not bring their records back.
     while (this.segments.length < Math.max(1, files)) this.segments.push({ ids: [], bytes: 2, dirty: true });
     for (const segment of this.segments) segment.dirty = true;
@@ -163,6 +163,7 @@ export class TableLayout {
     records: Map<string, Record>,
     floatKeys: ReadonlySet<string>,
     texts: Map<string, string>,
+    bound: number,
   ): void {
     if (this.fresh.size === 0) return;
     let at = this.segments.length - 1;
@@ -175,7 +176,7 @@ export class TableLayout {
       texts.set(id, text);
       // Bytes are close enough in UTF-16 units for a bound: most record text is ASCII.
       const size = text.length + 1;
-      if (target === undefined || (target.ids.length > 0 && target.bytes + size > SEGMENT_BYTES)) {
+      if (target === undefined || (target.ids.length > 0 && target.bytes + size > bound)) {
         at += 1;
         target = this.segments[at] ?? { ids: [], bytes: 2, dirty: true };
         this.segments[at] = target;
@@ -196,10 +197,11 @@ export class TableLayout {
   writes(
     records: Map<string, Record>,
     floatKeys: ReadonlySet<string>,
+    bound = SEGMENT_BYTES,
   ): { index: number; segment: Segment; bytes: Uint8Array }[] {
-    if (this.laid + this.fresh.size !== records.size) this.relayAll(records, floatKeys);
+    if (this.laid + this.fresh.size !== records.size) this.relayAll(records, floatKeys, bound);
     const texts = new Map<string, string>();
-    this.place(records, floatKeys, texts);
+    this.place(records, floatKeys, texts, bound);
     const out: { index: number; segment: Segment; bytes: Uint8Array }[] = [];
     this.segments.forEach((segment, index) => {
       if (!segment.dirty) return;

@@ -114,6 +114,8 @@ export interface RecordStoreOptions {
   loadLanguage?: () => Promise<void>;
   /** Where failures of listeners and after-load steps are reported. */
   report?: (error: unknown) => void;
+  /** Size past which a table's segment takes no new records; tests make it small. */
+  segmentBytes?: number;
 }
 
 type Listener = () => void;
@@ -329,7 +331,7 @@ export class RecordStore {
     for (const table of this.definition.tables) {
       const layout = data.layout(table.key);
       layout.files = Math.max(layout.files, old.layouts.get(table.key)?.files ?? 0);
-      layout.relayAll(data.table(table.key), floatKeysOf(table));
+      layout.relayAll(data.table(table.key), floatKeysOf(table), this.options.segmentBytes);
       this.markChanged(table.key);
     }
     this.markChanged(SETTINGS_DOCUMENT);
@@ -397,7 +399,8 @@ export class RecordStore {
       }
       const table = tableByKey(this.definition, name);
       const layout = data.layout(name);
-      for (const write of layout.writes(data.table(name), table ? floatKeysOf(table) : new Set())) {
+      const floatKeys = table ? floatKeysOf(table) : new Set<string>();
+      for (const write of layout.writes(data.table(name), floatKeys, this.options.segmentBytes)) {
         documents.push({
           name: segmentName(name, write.index),
           data: write.bytes,

@@ -21,6 +21,17 @@ export interface MemoryFileSystem extends FileSystem {
   /** Makes matching operations fail until cleared (or until `times` have failed). */
   fail(fault: Fault): void;
   clearFaults(): void;
+  /**
+   * Stands for a kill: after `count` more writes and renames succeed, the next one stops (a write keeps the
+   * first half of its bytes when `partial`) and every operation after it fails.
+   */
+  crashAfter(count: number, options?: { partial?: boolean }): void;
+  /** Whether a crash set up with `crashAfter` has happened. */
+  readonly crashed: boolean;
+  /** Counts the writes and renames so far. */
+  readonly mutations: number;
+  /** The files and folders as they are now, in a fresh file system without faults: a restart. */
+  restart(): MemoryFileSystem;
 }
 
 /** A file system held in memory. `supportFolder` null models a platform without one. */
@@ -28,6 +39,22 @@ export function memoryFileSystem(supportFolder: string | null = '/support'): Mem
   const files = new Map<string, Uint8Array>();
   const folders = new Set<string>();
   let faults: Fault[] = [];
+  let crashIn: number | undefined;
+  let crashPartial = false;
+  let crashed = false;
+  let mutations = 0;
+  /** Counts a write or rename; true when this one is where the crash happens. */
+  function mutation(): boolean {
+    if (crashed) throw new Error('Stopped');
+    mutations += 1;
+    if (crashIn === undefined) return false;
+    if (crashIn-- > 0) return false;
+    crashed = true;
+    return true;
+  }
+  function alive(): void {
+    if (crashed) throw new Error('Stopped');
+  }
 
   function check(operation: FaultOperation, target: string): Fault | undefined {
     const fault = faults.find(
@@ -60,12 +87,29 @@ export function memoryFileSystem(supportFolder: string | null = '/support'): Mem
     clearFaults() {
       faults = [];
     },
+    crashAfter(count, options = {}) {
+      crashIn = count;
+      crashPartial = options.partial ?? false;
+    },
+    get crashed() {
+      return crashed;
+    },
+    get mutations() {
+      return mutations;
+    },
+    restart() {
+      const next = memoryFileSystem(supportFolder);
+      for (const [file, data] of files) next.files.set(file, data.slice());
+      for (const folder of folders) next.folders.add(folder);
+      return next;
+    },
     async applicationSupportDirectory() {
       if (supportFolder === null) throw new Error('Unable to get application support directory');
       return supportFolder;
     },
     async makeDirectory(folder) {
       await tick();
+      alive();
       raise(check('makeDirectory', folder), 'makeDirectory', folder);
       let current = '';
       for (const part of folder.split('/').filter(Boolean)) {
@@ -76,6 +120,7 @@ export function memoryFileSystem(supportFolder: string | null = '/support'): Mem
     },
     async readFile(target) {
       await tick();
+      alive();
       raise(check('read', target), 'read', target);
       const data = files.get(target);
       return data && data.slice();
@@ -83,6 +128,10 @@ export function memoryFileSystem(supportFolder: string | null = '/support'): Mem
     async writeFile(target, pieces) {
       const data = joinBytes(pieces);
       await tick();
+      if (mutation()) {
+        if (crashPartial) files.set(target, data.slice(0, Math.floor(data.length / 2)));
+        throw new Error('Stopped');
+      }
       requireParent(target);
       const fault = check('write', target);
       if (fault?.partial) files.set(target, data.slice(0, Math.floor(data.length / 2)));
@@ -91,6 +140,7 @@ export function memoryFileSystem(supportFolder: string | null = '/support'): Mem
     },
     async rename(from, to) {
       await tick();
+      if (mutation()) throw new Error('Stopped');
       raise(check('rename', from), 'rename', from);
       const data = files.get(from);
       if (!data) throw new Error(`No such file: ${from}`);
@@ -100,6 +150,7 @@ export function memoryFileSystem(supportFolder: string | null = '/support'): Mem
     },
     async size(target) {
       await tick();
+      alive();
       raise(check('size', target), 'size', target);
       return files.get(target)?.length;
     },

@@ -1,0 +1,175 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  answerForm,
+  gymStore,
+  member,
+  reloaded as reloadedAt,
+  silentUi,
+  table,
+} from '../../test/fixtures/gym/store';
+import { installFieldsForm } from './fieldsForm';
+import { memoryFileSystem, type MemoryFileSystem } from '../platform/memory';
+import { floatKeysOf, recordJson, type RecordStore } from './store';
+
+afterEach(() => installFieldsForm(undefined));
+
+/** A small segment bound, so that a few hundred records span several segments. */
+const BOUND = 8192;
+const reloaded = (files: MemoryFileSystem) => reloadedAt(files, undefined, BOUND);
+
+/** Everything a restart shows: settings, counters and every table's records as written. */
+function dump(store: RecordStore): string {
+  const tables = store.definition.tables.map((t) =>
+    store.recordsOf(t.key).map((record) => recordJson(record, floatKeysOf(t))),
+  );
+  return JSON.stringify([[...store.data.settings], [...store.data.counters], tables]);
+}
+
+function renew(store: RecordStore) {
+  const [someone] = store.recordsWhere('members', 'name', 'Renewing Member');
+  const plan = store.recordsOf('plans')[0];
+  answerForm(() => ({ plan: plan.id, amount: 1500, method: 'Cash' }));
+  const action = table(store, 'members').actions!.find((a) => a.label === 'Renew')!;
+  return action.run({ ui: silentUi, store, record: someone });
+}
+
+/** A store whose members and payments span several segments, the renewed member in the first one. */
+async function busyStore(count = 600): Promise<MemoryFileSystem> {
+  const { store, files } = gymStore(undefined, undefined, BOUND);
+  await store.start();
+  const plan = store.insertRecord('plans', { name: 'Monthly', months: 1, fee: 1500 });
+  member(store, { name: 'Renewing Member', plan: plan.id, expiry: '2024-03-10' });
+  for (let i = 0; i < count; i++) {
+    const m = member(store, { name: `Member ${i}`, phone: `98${String(i).padStart(8, '0')}`, plan: plan.id });
+    store.insertRecord('payments', { member: m.id, date: '2024-01-05', amount: 1500, method: 'Cash' }, 'RC-');
+  }
+  await store.saveChanged();
+  expect(store.tableBytes('members').segments).toBeGreaterThan(1);
+  expect(store.tableBytes('payments').segments).toBeGreaterThan(1);
+  return files;
+}
+
+describe('segments', () => {
+  it('keep every segment but the last near the bound and load in stored order', async () => {
+    const files = await busyStore();
+    const store = await reloaded(files);
+    const names = [...files.files.keys()].filter((f) => /\/members(\.\d+)?\.json\.json$/.test(f));
+    expect(names[0]).toMatch(/\/members\.json\.json$/);
+    for (const name of names.slice(0, -1)) {
+      expect(files.files.get(name)!.length).toBeGreaterThan(BOUND * 0.95);
+      expect(files.files.get(name)!.length).toBeLessThanOrEqual(BOUND);
+    }
+    expect(store.recordsOf('members').map((r) => r.values.number)).toEqual(
+      Array.from({ length: 601 }, (_, i) => `M-${String(i + 1).padStart(4, '0')}`),
+    );
+    expect(store.data.changed.size).toBe(0);
+  });
+
+  it('keeps one copy of a record found in two segments and rewrites both on the next save', async () => {
+    const files = await busyStore();
+    const folder = '/support/brindor';
+    const first = JSON.parse(new TextDecoder().decode(files.files.get(`${folder}/members.json.json`)));
+    const second = JSON.parse(new TextDecoder().decode(files.files.get(`${folder}/members.2.json.json`)));
+    // A stale copy of the first segment's fifth record at the end of the second.
+    second.push({ ...first[4], name: 'Later copy' });
+    files.files.set(`${folder}/members.2.json.json`, new TextEncoder().encode(JSON.stringify(second)));
+    const store = await reloaded(files);
+    const ids = store.recordsOf('members').map((r) => r.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.indexOf(first[4].id)).toBe(4);
+    expect(store.recordById('members', first[4].id)?.values.name).toBe('Later copy');
+    await store.saveChanged();
+    const again = await reloaded(files);
+    expect(dump(again)).toBe(dump(store));
+  });
+
+  it('loads the segments after one emptied by removals', async () => {
+    const files = await busyStore();
+    const store = await reloaded(files);
+    const firstSegment = JSON.parse(
+      new TextDecoder().decode(files.files.get('/support/brindor/payments.json.json')),
+    ) as { id: string }[];
+    for (const { id } of firstSegment) store.removeRecord(store.recordById('payments', id)!);
+    await store.saveChanged();
+    expect(new TextDecoder().decode(files.files.get('/support/brindor/payments.json.json'))).toBe('[]');
+    const again = await reloaded(files);
+    expect(again.recordsOf('payments')).toHaveLength(600 - firstSegment.length);
+    expect(dump(again)).toBe(dump(store));
+  });
+});
+
+describe('a document that cannot be written', () => {
+  it.each([
+    ['a write fault', 'fault'],
+    ['a record too large for one document', 'large'],
+  ] as const)('with %s: the rest is written, the failed one by the next save', async (_name, kind) => {
+    const files = await busyStore();
+    const store = await reloaded(files);
+    const [someone] = store.recordsWhere('members', 'name', 'Renewing Member');
+    if (kind === 'fault') files.fail({ operation: 'write', path: /\/members\.json\.json\.new$/, times: 1 });
+    else store.putRecord({ ...someone, values: { ...someone.values, notes: 'x'.repeat(8_400_000) } });
+    await expect(renew(store)).rejects.toThrow(kind === 'fault' ? /Injected/ : 'document too large');
+    expect(store.failure).toBeDefined();
+    expect([...store.data.changed]).toEqual(['members']);
+    const issued = store.recordsOf('payments').at(-1)!.values.number;
+
+    // After a restart the payment and its number are there; the next number follows it.
+    const restarted = await reloaded(files.restart());
+    expect(restarted.recordsOf('payments').at(-1)!.values.number).toBe(issued);
+    expect(restarted.nextNumber('payments', 'RC-')).not.toBe(issued);
+
+    if (kind === 'large') store.putRecord({ ...someone, values: { ...someone.values, notes: 'short' } });
+    await store.saveChanged();
+    expect(store.failure).toBeUndefined();
+    expect(dump(await reloaded(files))).toBe(dump(store));
+  });
+});
+
+describe('a kill during a save', () => {
+  /** Every cut of the work: after each single write or rename, and half-way through each write. */
+  async function cuts(files: MemoryFileSystem, work: (store: RecordStore) => Promise<unknown>) {
+    const before = dump(await reloaded(files.restart()));
+    const clean = files.restart();
+    const store = await reloaded(clean);
+    const start = clean.mutations;
+    await work(store);
+    const steps = clean.mutations - start;
+    const after = dump(await reloaded(clean));
+    expect(after).not.toBe(before);
+    const outcomes = new Set<string>();
+    for (let step = 0; step < steps; step++) {
+      for (const partial of [false, true]) {
+        const disk = files.restart();
+        const running = await reloaded(disk);
+        disk.crashAfter(step, { partial });
+        await work(running).catch(() => undefined);
+        expect(disk.crashed).toBe(true);
+        const restarted = await reloaded(disk.restart());
+        const state = dump(restarted);
+        expect([before, after]).toContain(state);
+        outcomes.add(state === before ? 'before' : 'after');
+        // The next number issued after the restart is new.
+        const numbers = new Set(restarted.recordsOf('payments').map((p) => p.values.number));
+        expect(numbers.has(restarted.nextNumber('payments', 'RC-'))).toBe(false);
+      }
+    }
+    expect([...outcomes].sort()).toEqual(['after', 'before']);
+    return steps;
+  }
+
+  it('leaves a renewal whole or absent', async () => {
+    const files = await busyStore();
+    const steps = await cuts(files, renew);
+    expect(steps).toBeGreaterThanOrEqual(5);
+  });
+
+  it('leaves a restore whole or absent, segments of the old data included', { timeout: 60_000 }, async () => {
+    const files = await busyStore(200);
+    const small = gymStore(undefined, memoryFileSystem());
+    await small.store.start();
+    await small.store.seedSampleData();
+    const { buildBackupText, restoreBackup } = await import('../io/backup');
+    const backup = buildBackupText(small.store);
+    await cuts(files, (store) => restoreBackup(store, backup));
+  });
+});
