@@ -51,6 +51,8 @@ const DOWNLOAD_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
   '.apk': 'application/vnd.android.package-archive',
+  // The local authority's certificate: phones offer to install it.
+  '.crt': 'application/x-x509-ca-cert',
   '.zip': 'application/zip',
   '.exe': 'application/vnd.microsoft.portable-executable',
   '.msi': 'application/x-msi',

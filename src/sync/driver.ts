@@ -9,7 +9,9 @@ import {
   COUNTERS_DOCUMENT,
   SETTINGS_DOCUMENT,
   floatKeysOf,
+  heldValues,
   recordJson,
+  settingsMap,
   type Record,
   type RecordStore,
 } from '../core/store';
@@ -261,7 +263,7 @@ export class SyncDriver implements SyncDocuments {
     if (text !== null && !isJsonObject(value)) return false;
     const data = this.store.data;
     if (prefix === SETTINGS_DOCUMENT) {
-      if (isJsonObject(value)) data.settings = new Map(Object.entries(value));
+      if (isJsonObject(value)) data.settings = settingsMap(value);
       this.store.markChanged(SETTINGS_DOCUMENT);
       return true;
     }
@@ -280,10 +282,8 @@ export class SyncDriver implements SyncDocuments {
     this.applying = true;
     try {
       if (isJsonObject(value)) {
-        // A fresh record: the store keeps each record's written text until putRecord is given a new one.
-        const values = value;
-        delete values.id;
-        this.store.putRecord({ tableKey: prefix, id: rest, values });
+        // A fresh record holding the item's members as written ("__proto__" and number-like keys included).
+        this.store.putRecord({ tableKey: prefix, id: rest, values: heldValues(value) });
       } else if (existing) {
         this.store.removeRecord(existing);
       }

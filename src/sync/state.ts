@@ -4,8 +4,8 @@
  * segments, each holding the keys of one hash bucket. A run that touches a few items rewrites only their
  * segments, so the state grows with the business without any single document reaching the size limit.
  *
- * Order of writes: segments first, then the head. Every shadow entry written describes a record already on
- * the device, so a segment written without its head is still true; the cursor in the head moves only after.
+ * A save writes the changed segments and the head as one change (whole or absent across a kill), and only
+ * after the records it describes were written.
  */
 import type { JsonValue } from '../core/definition';
 import { isJsonObject, jsonText, parseJson } from '../core/json';
@@ -156,24 +156,39 @@ export class SyncStateFiles {
   /** Writes the changed segments, then the head. A failure leaves the unwritten segments marked. */
   async save(): Promise<void> {
     this.grow();
+    const count = this.count;
+    // Taken now, so that an entry changed while the writes go on marks its segment for the next save.
     const buckets = [...this.dirty].sort((a, b) => a - b);
+    this.dirty.clear();
+    const parts = new Map<number, { s: string[]; r: (string | number)[] }>();
+    for (const bucket of buckets) parts.set(bucket, { s: [], r: [] });
     if (buckets.length > 0) {
-      const parts = new Map<number, { s: string[]; r: (string | number)[] }>();
-      for (const bucket of buckets) parts.set(bucket, { s: [], r: [] });
-      for (const [key, print] of this.shadow) parts.get(bucketOf(key, this.count))?.s.push(key, print);
-      for (const [key, revision] of this.stamps) parts.get(bucketOf(key, this.count))?.r.push(key, revision);
-      for (const bucket of buckets) {
-        await this.storage.writeDocument(segmentName(this.count, bucket), JSON.stringify(parts.get(bucket)));
-        this.dirty.delete(bucket);
-      }
+      for (const [key, print] of this.shadow) parts.get(bucketOf(key, count))?.s.push(key, print);
+      for (const [key, revision] of this.stamps) parts.get(bucketOf(key, count))?.r.push(key, revision);
     }
+    const documents = buckets.map((bucket) => ({
+      name: segmentName(count, bucket),
+      data: JSON.stringify(parts.get(bucket)),
+    }));
     const { k: _k, m: _m, shadow: _shadow, ...kept } = this.head;
-    await this.storage.writeDocument(SYNC_STATE_DOCUMENT, jsonText({ ...kept, segments: this.count }));
+    documents.push({ name: SYNC_STATE_DOCUMENT, data: jsonText({ ...kept, segments: count }) });
+    // One change: after a kill the head and its segments are all old or all new.
+    let failures: Map<string, unknown>;
+    try {
+      failures = await this.storage.writeDocuments(documents);
+    } catch (error) {
+      failures = new Map(documents.map(({ name }) => [name, error]));
+    }
+    if (failures.size > 0) {
+      for (const bucket of buckets) if (count === this.count) this.dirty.add(bucket);
+      throw failures.values().next().value;
+    }
     if (this.stale !== undefined) {
       // The head names the new segments now; the old ones only take room.
       const stale = this.stale;
       this.stale = undefined;
-      for (let i = 0; i < stale; i++) await this.storage.writeDocument(segmentName(stale, i), '{}');
+      const emptied = Array.from({ length: stale }, (_, i) => ({ name: segmentName(stale, i), data: '{}' }));
+      await this.storage.writeDocuments(emptied).catch(() => undefined);
     }
   }
 }
