@@ -30,6 +30,7 @@ import {
 } from './protocol';
 import { StorageUnavailableError } from './repository';
 import type { PageLimits, SyncRepository } from './repository';
+import { registerHealth } from './health';
 import { registerStatic } from './static';
 import type { StaticOptions } from './static';
 
@@ -330,6 +331,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     if (result === 'over-quota') throw new RequestError(507, MESSAGES.quotaReached);
     return result;
   });
+
+  registerHealth(app, repository);
 
   const appPage = await registerStatic(app, options);
 

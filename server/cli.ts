@@ -7,10 +7,19 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { issueFirstKey, issueKey } from './accounts';
 import { buildService } from './app';
+import {
+  CertificateError,
+  certificateNames,
+  listeningText,
+  madeCertificate,
+  makeCertificate,
+  trustInstructions,
+} from './certificate';
 import { ConfigError, SETTINGS, readConfig } from './config';
 import type { ServiceConfig } from './config';
 import { PostgresRepository } from './postgres';
 import type { SyncRepository } from './repository';
+import { stopOnSignals } from './shutdown';
 import { SqliteRepository } from './sqlite';
 
 /** The SQLite file inside the data folder. */
@@ -40,6 +49,10 @@ Commands:
   list-keys                  list the accounts (never their keys)
   revoke-key <id>            revoke the key of an account
   backup <file>              copy the SQLite database into a new file, also while the service runs
+  make-certificate           make a local certificate authority and an HTTPS certificate for this
+                             machine's LAN names and addresses in <data>/tls/ (run again to renew);
+                             --name <host> and --address <ip> (each repeatable) replace the found ones,
+                             --days <n> (at most 825), --new-authority starts over
 
 Options (each also read from the environment variable shown):
 ${SETTINGS.map((s) => `  --${s.flag.padEnd(17)} ${s.env.join(', ').padEnd(24)} ${s.help}`).join('\n')}
@@ -50,10 +63,12 @@ type Print = (text: string) => void;
 async function start(config: ServiceConfig, print: Print, terminal: boolean): Promise<void> {
   const repository = openRepository(config);
   await repository.open();
-  const https =
+  // Without TLS settings, the certificate that make-certificate left in the data folder.
+  const tls =
     config.tlsCert && config.tlsKey
-      ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
-      : undefined;
+      ? { cert: config.tlsCert, key: config.tlsKey }
+      : madeCertificate(config.dataDir);
+  const https = tls ? { cert: fs.readFileSync(tls.cert), key: fs.readFileSync(tls.key) } : undefined;
   const app = await buildService({
     repository,
     bodyLimit: config.bodyLimit,
@@ -73,26 +88,16 @@ async function start(config: ServiceConfig, print: Print, terminal: boolean): Pr
     downloadsDir: config.downloadsDir,
     csp: config.csp,
   });
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    void app
-      .close()
-      .then(() => repository.close())
-      .finally(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(app, repository, print);
   await app.listen({ host: config.host, port: config.port });
   // Only once the port is bound: a start that fails leaves no key behind that nobody received.
   const first = await issueFirstKey(repository, { terminal, folder: config.dataDir });
   if (first) print(first);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const store = config.databaseUrl ? 'PostgreSQL' : `SQLite in ${path.resolve(config.dataDir)}`;
-  print(`Brindor sync service listening on ${https ? 'https' : 'http'}://${host}:${port} (${store})\n`);
+  const names = https ? certificateNames(https.cert) : [];
+  print(listeningText({ host: config.host, port, https: https !== undefined, store, names }));
 }
 
 async function withRepository<T>(
@@ -114,6 +119,54 @@ function businessName(raw: string | undefined): string {
     throw new ConfigError('issue-key needs the business name: 1 to 200 characters, in quotes');
   }
   return name;
+}
+
+/** `make-certificate [--name <host>]... [--address <ip>]... [--days <n>] [--new-authority]`. */
+function certificateCommand(args: readonly string[], env: NodeJS.ProcessEnv, print: Print): number {
+  const names: string[] = [];
+  const addresses: string[] = [];
+  let days: number | undefined;
+  let newAuthority = false;
+  const rest: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    const value = () => {
+      const next = args[++i];
+      if (next === undefined) throw new ConfigError(`${arg} needs a value`);
+      return next;
+    };
+    if (arg === '--name') names.push(value());
+    else if (arg === '--address') addresses.push(value());
+    else if (arg === '--days') days = Number(value());
+    else if (arg === '--new-authority') newAuthority = true;
+    else rest.push(arg);
+  }
+  const config = readConfig(rest, env);
+  const dir = path.join(config.dataDir, 'tls');
+  let made;
+  try {
+    made = makeCertificate({
+      dir,
+      names: names.length > 0 ? ['localhost', ...names] : undefined,
+      addresses: addresses.length > 0 ? ['127.0.0.1', '::1', ...addresses] : undefined,
+      days,
+      newAuthority,
+    });
+  } catch (error) {
+    if (error instanceof CertificateError) throw new ConfigError(error.message);
+    throw error;
+  }
+  print(
+    `${made.newAuthority ? 'Made a new local certificate authority and' : 'Renewed under the existing authority:'} ` +
+      `a server certificate until ${made.notAfter.toISOString().slice(0, 10)} for\n  ` +
+      `${[...made.names, ...made.addresses].join(', ')}\n\n` +
+      `  authority   ${made.authorityFile}${made.newAuthority ? '' : ' (unchanged: devices that trust it need nothing new)'}\n` +
+      `  certificate ${made.certificateFile}\n  key         ${made.keyFile} (readable by its owner only)\n\n` +
+      `"npm run service -- start --host 0.0.0.0" now serves HTTPS with them (restart a running service).\n` +
+      `Renew before ${made.notAfter.toISOString().slice(0, 10)} by running make-certificate again.\n\n` +
+      (made.newAuthority ? trustInstructions(made.authorityFile) : ''),
+  );
+  return 0;
 }
 
 /** Runs one command; returns the exit code. */
@@ -178,6 +231,8 @@ export async function main(
         print(`Backed up to ${file}\n`);
         return 0;
       }
+      case 'make-certificate':
+        return certificateCommand(rest, env, print);
       case undefined:
       case 'help':
       case '--help':
