@@ -200,6 +200,9 @@ export class TableLayout {
     bound = SEGMENT_BYTES,
   ): { index: number; segment: Segment; bytes: Uint8Array }[] {
     if (this.laid + this.fresh.size !== records.size) this.relayAll(records, floatKeys, bound);
+    // A table marked changed that has no document yet gets its first one, as an empty array.
+    if (this.segments.length === 0 && this.fresh.size === 0)
+      this.segments.push({ ids: [], bytes: 2, dirty: true });
     const texts = new Map<string, string>();
     this.place(records, floatKeys, texts, bound);
     const out: { index: number; segment: Segment; bytes: Uint8Array }[] = [];

@@ -120,6 +120,14 @@ export interface RecordStoreOptions {
 
 type Listener = () => void;
 
+/** A document another part of the program writes together with a save of the records. */
+export interface SaveContribution {
+  name: string;
+  data: string;
+  written?(): void;
+  failed?(): void;
+}
+
 export class RecordStore {
   data = new StoreData();
   loaded = false;
@@ -131,6 +139,7 @@ export class RecordStore {
   private readonly listeners: Listener[] = [];
   private readonly saveObservers: Listener[] = [];
   private readonly changeObservers: ((tableKey: string, id: string) => void)[] = [];
+  private readonly saveContributors: (() => SaveContribution[])[] = [];
   private readonly afterLoadSteps: (() => Promise<void> | void)[] = [];
   private afterLoadStepsRun = false;
   private readonly clock: Clock;
@@ -348,31 +357,30 @@ export class RecordStore {
   documentText(name: string): string {
     if (name === COUNTERS_DOCUMENT) return jsonText(this.data.counters);
     if (name === SETTINGS_DOCUMENT) return jsonText(this.data.settings);
-    return this.tableSegments(name, Infinity)[0] ?? '[]';
+    return this.tableSegments(name, Infinity).next().value ?? '[]';
   }
 
   /**
    * The table's records as JSON arrays of at most about `bound` bytes each (one record may pass it), in
-   * stored order; no array for an empty table. Backups and the undo copy are written in these pieces.
+   * stored order, made one at a time; none for an empty table. Backups and the undo copy are written in
+   * these pieces, so that no text of a whole large table is ever held.
    */
-  tableSegments(tableKey: string, bound = SEGMENT_BYTES): string[] {
+  *tableSegments(tableKey: string, bound = SEGMENT_BYTES): Generator<string, void, undefined> {
     const table = tableByKey(this.definition, tableKey);
     const floatKeys = table ? floatKeysOf(table) : new Set<string>();
-    const out: string[] = [];
     let parts: string[] = [];
     let size = 2;
     for (const record of this.data.table(tableKey).values()) {
       const text = recordJson(record, floatKeys);
       if (parts.length > 0 && size + text.length + 1 > bound) {
-        out.push(`[${parts.join(',')}]`);
+        yield `[${parts.join(',')}]`;
         parts = [];
         size = 2;
       }
       parts.push(text);
       size += text.length + 1;
     }
-    if (parts.length > 0) out.push(`[${parts.join(',')}]`);
-    return out;
+    if (parts.length > 0) yield `[${parts.join(',')}]`;
   }
 
   /**
@@ -412,6 +420,13 @@ export class RecordStore {
         });
       }
     }
+    // Documents that must be written in the same change as these records (the sync state's edit times).
+    if (documents.length > 0) {
+      for (const contribute of this.saveContributors) {
+        for (const extra of contribute())
+          documents.push({ ...extra, data: encoder.encode(extra.data), owner: '' });
+      }
+    }
     let failures = new Map<string, unknown>();
     if (documents.length > 0) {
       try {
@@ -424,7 +439,7 @@ export class RecordStore {
       if (!failures.has(document.name)) document.written?.();
       else if (this.data === data) {
         document.failed?.();
-        data.changed.add(document.owner);
+        if (document.owner !== '') data.changed.add(document.owner);
       }
     }
     if (documents.length > failures.size) for (const observer of this.saveObservers) observer();
@@ -528,6 +543,11 @@ export class RecordStore {
   /** Called whenever a record is put or removed, at that moment (sync takes the edit time from it). */
   addChangeObserver(observer: (tableKey: string, id: string) => void): void {
     this.changeObservers.push(observer);
+  }
+
+  /** Asked by every save that writes something for further documents to write in the same change. */
+  addSaveContributor(contributor: () => SaveContribution[]): void {
+    this.saveContributors.push(contributor);
   }
 
   /** Runs once after the first load; added once the steps have run, the step runs at once. */

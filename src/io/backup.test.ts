@@ -1,3 +1,4 @@
+import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { gymStore, member, reloaded } from '../../test/fixtures/gym/store';
 import type { PickedFile } from '../platform/ports';
@@ -47,7 +48,9 @@ describe('backup and restore', () => {
     expect(text.slice(0, 75)).toBe(
       '{"format":"velmora-brindor-backup","version":1,"settings":{"business":"Iron',
     );
-    expect(Object.keys(JSON.parse(text).tables)).toEqual([
+    // Every table of the definition, in its order.
+    expect(Object.keys(JSON.parse(text).tables)).toEqual(store.definition.tables.map((t) => t.key));
+    expect(Object.keys(JSON.parse(text).tables).slice(0, 5)).toEqual([
       'members',
       'payments',
       'plans',
@@ -70,13 +73,9 @@ describe('backup and restore', () => {
   it('lists every table of an empty store and offers the dated file name', async () => {
     const { store } = gymStore();
     await store.start();
-    expect(JSON.parse(buildBackupText(store)).tables).toEqual({
-      members: [],
-      payments: [],
-      plans: [],
-      trainers: [],
-      checkins: [],
-    });
+    expect(JSON.parse(buildBackupText(store)).tables).toEqual(
+      Object.fromEntries(store.definition.tables.map((t) => [t.key, []])),
+    );
     expect(backupFileName(store)).toBe('brindor-backup-2024-03-05.json');
     const saved: [string, string][] = [];
     await saveBackupFile(store, {
@@ -150,26 +149,56 @@ describe('backup and restore', () => {
   });
 
   it.each([
-    ['exactly 15 MB is offered to the save dialog', 0, true],
-    ['one byte more is refused and no file is offered', 1, false],
-  ])('a backup of %s', async (_, extra, offered) => {
+    ['exactly 15 MB is saved as JSON', 0, 'application/json'],
+    ['one byte more is saved as a ZIP that restores the same records', 1, 'application/zip'],
+  ])('a backup of %s', async (_, extra, type) => {
     const { store } = await sampleStore();
-    const long = member(store, { name: 'Long Notes', notes: '' });
+    // Sixteen long records: one of them would pass what one document holds.
+    const long = Array.from({ length: 16 }, (_, i) => member(store, { name: `Long Notes ${i}`, notes: '' }));
     const base = new TextEncoder().encode(buildBackupText(store)).length;
-    const notes = 'x'.repeat(BACKUP_SIZE_LIMIT - base + extra);
-    store.putRecord({ ...long, values: { ...long.values, notes } });
-    const saved: number[] = [];
-    const dialog = { saveFile: async (_name: string, bytes: Uint8Array) => (saved.push(bytes.length), true) };
-    const saving = saveBackupFile(store, dialog);
-    if (offered) {
-      await saving;
-      expect(saved).toEqual([BACKUP_SIZE_LIMIT]);
-    } else {
-      await expect(saving).rejects.toThrow(
-        'The backup would be larger than 15 MB and could not be restored, so it was not saved. Archive old records first, then save the backup again.',
-      );
-      expect(saved).toEqual([]);
+    const room = BACKUP_SIZE_LIMIT - base + extra;
+    long.forEach((record, i) => {
+      const notes = 'x'.repeat(Math.floor(room / 16) + (i === 0 ? room % 16 : 0));
+      store.putRecord({ ...record, values: { ...record.values, notes } });
+    });
+    const saved: { name: string; bytes: Uint8Array; type: string }[] = [];
+    await saveBackupFile(store, {
+      saveFile: async (name, bytes, type) => (saved.push({ name, bytes, type }), true),
+    });
+    expect(saved.map((file) => file.type)).toEqual([type]);
+    if (extra === 0) {
+      expect(saved[0].bytes.length).toBe(BACKUP_SIZE_LIMIT);
+      return;
     }
+    expect(saved[0].name).toBe('brindor-backup-2024-03-05.zip');
+    // Far smaller than its JSON, and read back through the picker like any backup.
+    expect(saved[0].bytes.length).toBeLessThan(BACKUP_SIZE_LIMIT / 10);
+    const other = gymStore(undefined, memoryFileSystem());
+    await other.store.start();
+    const file = { name: saved[0].name, size: saved[0].bytes.length, read: async () => saved[0].bytes };
+    expect(await restoreBackupFile(other.store, { pickFile: async () => file })).toBe('Backup restored.');
+    expect(buildBackupText(await reloaded(other.files))).toBe(buildBackupText(store));
+  });
+
+  it.each([
+    ['a ZIP that is no backup', () => zipSync({ 'other.txt': new Uint8Array([1]) })],
+    [
+      'a ZIP backup missing a part',
+      () =>
+        zipSync({
+          'backup.json': new TextEncoder().encode(
+            '{"format":"velmora-brindor-backup","version":2,"settings":{},"counters":{},"tables":{"members":2}}',
+          ),
+          'members/1.json': new TextEncoder().encode('[{"id":"a","name":"A"}]'),
+        }),
+    ],
+    ['a damaged ZIP', () => zipSync({ 'backup.json': new Uint8Array(100) }).slice(0, 60)],
+  ])('refuses %s and changes nothing', async (_, make) => {
+    const { store, files } = await sampleStore();
+    const before = documents(files);
+    const notice = await restoreBackupFile(store, picked(make()));
+    expect(notice).toBe('This is not a Brindor backup file.');
+    expect(documents(files)).toEqual(before);
   });
 
   it('keeps the replaced data so that the restore can be undone', async () => {

@@ -1,11 +1,17 @@
 /**
- * The backup file: the whole business (settings, counters, every table) in one compact JSON document, and
- * its restore, which replaces everything in the store. Before a restore replaces the data, the replaced
- * documents are kept on the device so that the restore can be undone.
+ * The backup file: the whole business (settings, counters, every table), and its restore, which replaces
+ * everything in the store. A store whose backup fits 15 MB gets today's one compact JSON document; a
+ * larger one a ZIP holding "backup.json" (format, settings, counters, how many parts each table has) and
+ * each table's records as JSON arrays of about 1 MiB ("members/1.json", "members/2.json", ...), so that
+ * neither saving nor restoring ever holds the text of a whole table. Before a restore replaces the data,
+ * the replaced documents are kept on the device so that the restore can be undone.
  */
+import { Zip, ZipDeflate } from 'fflate';
 import type { AppDefinition } from '../core/definition';
+import { SEGMENT_BYTES } from '../core/documents';
 import { storedDate } from '../core/format';
 import { isJsonObject, jsonText, parseJson } from '../core/json';
+import { DOCUMENT_LIMIT, segmentName } from '../core/storage';
 import {
   AppError,
   COUNTERS_DOCUMENT,
@@ -13,23 +19,34 @@ import {
   readCountersInto,
   readRecordsInto,
   SETTINGS_DOCUMENT,
+  settingsMap,
   StoreData,
   type RecordStore,
 } from '../core/store';
 import { translate } from '../i18n/translate';
 import type { FilePicker, SaveDialog } from '../platform/ports';
+import { openArchive, readEntry, type ArchiveLimits } from './zip';
 
-/** Largest backup file a restore reads: 15 MB. */
+/** Largest backup written, and read, as one JSON file: 15 MB. Larger stores are backed up as a ZIP. */
 export const BACKUP_SIZE_LIMIT = 15_728_640;
+
+/**
+ * What a restore reads from a ZIP backup: entries as large as one document (the writer makes them about
+ * 1 MiB), and in all as much as a browser can hand a page at once.
+ */
+const ZIP_BACKUP_LIMITS: ArchiveLimits = { entries: 65_535, entry: 8 * DOCUMENT_LIMIT, archive: 2 ** 31 };
+
+/** The entry of a ZIP backup that says what it holds. */
+const ZIP_HEADER = 'backup.json';
 
 /** The format tag of the application's backups: velmora-brindor-backup. */
 export function backupFormat(definition: AppDefinition): string {
   return `velmora-${definition.slug}-backup`;
 }
 
-/** brindor-backup-2025-03-14.json, with today's local date. */
-export function backupFileName(store: RecordStore): string {
-  return `${store.definition.slug}-backup-${storedDate(store.today())}.json`;
+/** brindor-backup-2025-03-14.json (or .zip), with today's local date. */
+export function backupFileName(store: RecordStore, extension: 'json' | 'zip' = 'json'): string {
+  return `${store.definition.slug}-backup-${storedDate(store.today())}.${extension}`;
 }
 
 /** The JSON text of the backup: format, version, settings, counters, then every table in definition order. */
@@ -44,16 +61,57 @@ export function buildBackupText(store: RecordStore): string {
   );
 }
 
+const encoder = new TextEncoder();
+
+/** The ZIP form of the backup, built one table part at a time. */
+export function buildBackupZip(store: RecordStore): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  const zip = new Zip((error, chunk) => {
+    if (error) throw error;
+    chunks.push(chunk);
+  });
+  const add = (name: string, text: string) => {
+    // Level 1: a tenth of the time of the default level here, for files about a fifth larger.
+    const entry = new ZipDeflate(name, { level: 1 });
+    zip.add(entry);
+    entry.push(encoder.encode(text), true);
+  };
+  const parts: { [key: string]: number } = {};
+  for (const table of store.definition.tables) {
+    let count = 0;
+    for (const text of store.tableSegments(table.key, SEGMENT_BYTES))
+      add(`${table.key}/${++count}.json`, text);
+    parts[table.key] = count;
+  }
+  add(
+    ZIP_HEADER,
+    `{"format":${JSON.stringify(backupFormat(store.definition))},"version":2,` +
+      `"settings":${jsonText(store.data.settings)},"counters":${jsonText(store.data.counters)},` +
+      `"tables":${jsonText(parts)}}`,
+  );
+  zip.end();
+  return joinChunks(chunks);
+}
+
+function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
 function notABackup(definition: AppDefinition): AppError {
   return new AppError('This is not a {name} backup file.', { name: definition.name });
 }
 
-/** Reads a backup text into a fresh StoreData; raises AppError when it is not a backup of this application. */
-export function readBackup(definition: AppDefinition, text: string): StoreData {
-  const root = parseJson(text);
+/** Settings and counters of a backup's root object, checked as a restore checks them. */
+function readHead(definition: AppDefinition, root: unknown): StoreData {
   if (!isJsonObject(root) || root.format !== backupFormat(definition)) throw notABackup(definition);
   const data = new StoreData();
-  if (isJsonObject(root.settings)) data.settings = new Map(Object.entries(root.settings));
+  if (isJsonObject(root.settings)) data.settings = settingsMap(root.settings);
   if (isJsonObject(root.counters)) {
     for (const [name, count] of Object.entries(root.counters)) {
       if (typeof count !== 'number') {
@@ -62,7 +120,14 @@ export function readBackup(definition: AppDefinition, text: string): StoreData {
     }
     readCountersInto(data, root.counters);
   }
-  const tables = isJsonObject(root.tables) ? root.tables : {};
+  return data;
+}
+
+/** Reads a backup text into a fresh StoreData; raises AppError when it is not a backup of this application. */
+export function readBackup(definition: AppDefinition, text: string): StoreData {
+  const root = parseJson(text);
+  const data = readHead(definition, root);
+  const tables = isJsonObject(root) && isJsonObject(root.tables) ? root.tables : {};
   for (const table of definition.tables) {
     const records = Object.hasOwn(tables, table.key) ? tables[table.key] : undefined;
     readRecordsInto(data, table.key, records);
@@ -71,101 +136,172 @@ export function readBackup(definition: AppDefinition, text: string): StoreData {
   return data;
 }
 
-/** Names of the documents that keep the data a restore replaced. */
-function undoDocumentName(name: string): string {
-  return `undo-restore-${documentFileName(name)}`;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Whether the bytes begin as a ZIP file does. */
+function isZip(bytes: Uint8Array): boolean {
+  return (
+    bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04
+  );
 }
 
-function storeDocumentNames(definition: AppDefinition): string[] {
-  return [SETTINGS_DOCUMENT, COUNTERS_DOCUMENT, ...definition.tables.map((table) => table.key)];
+/** Reads a ZIP backup part by part into a fresh StoreData; raises AppError for anything but a whole one. */
+export function readBackupZip(definition: AppDefinition, bytes: Uint8Array): StoreData {
+  let archive: ReturnType<typeof openArchive>;
+  const entry = (name: string) => {
+    let content: Uint8Array | undefined;
+    try {
+      content = readEntry(archive, name);
+      return content === undefined ? undefined : parseJson(utf8.decode(content));
+    } catch {
+      throw notABackup(definition);
+    }
+  };
+  try {
+    archive = openArchive(bytes, ZIP_BACKUP_LIMITS);
+  } catch {
+    throw notABackup(definition);
+  }
+  const root = entry(ZIP_HEADER);
+  const data = readHead(definition, root);
+  const parts = isJsonObject(root) && isJsonObject(root.tables) ? root.tables : {};
+  for (const table of definition.tables) {
+    const count = Object.hasOwn(parts, table.key) ? parts[table.key] : 0;
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 0) throw notABackup(definition);
+    for (let i = 1; i <= count; i++) {
+      const records = entry(`${table.key}/${i}.json`);
+      // A part that is missing or not a list means the file is not whole: nothing is restored.
+      if (!Array.isArray(records)) throw notABackup(definition);
+      readRecordsInto(data, table.key, records);
+    }
+    data.table(table.key);
+  }
+  return data;
+}
+
+/** Reads either form of backup file. */
+export function readBackupBytes(definition: AppDefinition, bytes: Uint8Array): StoreData {
+  if (isZip(bytes)) return readBackupZip(definition, bytes);
+  let text: string;
+  try {
+    text = utf8.decode(bytes);
+  } catch {
+    // Nothing the backup writer makes is anything but UTF-8.
+    throw notABackup(definition);
+  }
+  return readBackup(definition, text);
+}
+
+/** Names of the documents that keep the data a restore replaced. */
+function undoDocumentName(name: string): string {
+  return `undo-restore-${name}`;
 }
 
 /**
- * Keeps the store's current documents on the device, one kept copy per document (a whole backup of a full
- * store would not fit the limit of one document), and marks the copy complete last.
+ * Keeps the store's current data on the device, each table in parts of about 1 MiB, and marks the copy
+ * complete last, naming how many parts each table has.
  */
 async function keepForUndo(store: RecordStore): Promise<void> {
-  await store.storage.writeDocument(undoDocumentName('marker'), '{"complete":false}');
-  for (const name of storeDocumentNames(store.definition)) {
-    await store.storage.writeDocument(undoDocumentName(name), store.documentBytes(name));
+  const { storage } = store;
+  await storage.writeDocument(undoDocumentName('marker.json'), '{"complete":false}');
+  await storage.writeDocument(undoDocumentName('settings.json'), store.documentBytes(SETTINGS_DOCUMENT));
+  await storage.writeDocument(undoDocumentName('counters.json'), store.documentBytes(COUNTERS_DOCUMENT));
+  const parts: { [key: string]: number } = {};
+  for (const table of store.definition.tables) {
+    let count = 0;
+    for (const text of store.tableSegments(table.key, SEGMENT_BYTES)) {
+      await storage.writeDocument(undoDocumentName(segmentName(table.key, count++)), text);
+    }
+    parts[table.key] = count;
   }
-  await store.storage.writeDocument(
-    undoDocumentName('marker'),
-    jsonText({ complete: true, at: storedDate(store.today()) }),
+  await storage.writeDocument(
+    undoDocumentName('marker.json'),
+    jsonText({ complete: true, at: storedDate(store.today()), tables: parts }),
   );
 }
 
 /** Whether data replaced by the last restore is kept and can be brought back, and from which day. */
 export async function lastRestoreUndo(store: RecordStore): Promise<{ at: string } | undefined> {
-  const marker = await store.storage.readJson(undoDocumentName('marker'));
+  const marker = await store.storage.readJson(undoDocumentName('marker.json'));
   return isJsonObject(marker) && marker.complete === true ? { at: String(marker.at ?? '') } : undefined;
 }
 
 /**
- * Checks the text, keeps the current data for "Undo last restore", and replaces everything with the
- * backup's contents. Nothing is merged; nothing changes when the text is refused.
+ * Checks the backup (text, or the bytes of either form), keeps the current data for "Undo last restore",
+ * and replaces everything with the backup's contents. Nothing is merged; nothing changes when it is refused.
  */
-export async function restoreBackup(store: RecordStore, text: string): Promise<void> {
-  const data = readBackup(store.definition, text);
+export async function restoreBackup(store: RecordStore, backup: string | Uint8Array): Promise<void> {
+  const data =
+    typeof backup === 'string'
+      ? readBackup(store.definition, backup)
+      : readBackupBytes(store.definition, backup);
   await keepForUndo(store);
   await store.replaceData(data);
 }
 
 /** Brings back the data the last restore replaced; false when none is kept. */
 export async function undoLastRestore(store: RecordStore): Promise<boolean> {
-  if (!(await lastRestoreUndo(store))) return false;
+  const marker = await store.storage.readJson(undoDocumentName('marker.json'));
+  if (!isJsonObject(marker) || marker.complete !== true) return false;
+  const parts = isJsonObject(marker.tables) ? marker.tables : undefined;
   const data = new StoreData();
-  const settings = await store.storage.readJson(undoDocumentName(SETTINGS_DOCUMENT));
-  if (isJsonObject(settings)) data.settings = new Map(Object.entries(settings));
-  readCountersInto(data, await store.storage.readJson(undoDocumentName(COUNTERS_DOCUMENT)));
+  const settings = await store.storage.readJson(undoDocumentName(documentFileName(SETTINGS_DOCUMENT)));
+  if (isJsonObject(settings)) data.settings = settingsMap(settings);
+  readCountersInto(data, await store.storage.readJson(undoDocumentName(documentFileName(COUNTERS_DOCUMENT))));
   for (const table of store.definition.tables) {
-    readRecordsInto(data, table.key, await store.storage.readJson(undoDocumentName(table.key)));
+    // A copy kept before tables had parts is one document per table.
+    const count = parts === undefined ? 1 : Number(parts[table.key] ?? 0);
+    for (let i = 0; i < count; i++) {
+      readRecordsInto(
+        data,
+        table.key,
+        await store.storage.readJson(undoDocumentName(segmentName(table.key, i))),
+      );
+    }
+    data.table(table.key);
   }
   await store.replaceData(data);
-  await store.storage.writeDocument(undoDocumentName('marker'), '{"complete":false}');
+  await store.storage.writeDocument(undoDocumentName('marker.json'), '{"complete":false}');
   return true;
 }
 
 /**
- * "Save backup": hands the backup to the save dialog; whether it was saved or cancelled is not reported. A
- * backup larger than a restore reads is refused with an AppError before any file is offered: such a file
- * could never be brought back.
+ * "Save backup": hands the backup to the save dialog, as JSON while it fits 15 MB and as a ZIP beyond;
+ * whether it was saved or cancelled is not reported.
  */
 export async function saveBackupFile(store: RecordStore, saveDialog: SaveDialog): Promise<void> {
-  const bytes = new TextEncoder().encode(buildBackupText(store));
-  if (bytes.length > BACKUP_SIZE_LIMIT) {
-    throw new AppError(
-      'The backup would be larger than 15 MB and could not be restored, so it was not saved. Archive old records first, then save the backup again.',
-    );
+  const estimate = store.definition.tables.reduce((sum, table) => sum + store.tableBytes(table.key).bytes, 0);
+  if (estimate <= BACKUP_SIZE_LIMIT) {
+    const bytes = encoder.encode(buildBackupText(store));
+    if (bytes.length <= BACKUP_SIZE_LIMIT) {
+      await saveDialog.saveFile(backupFileName(store), bytes, 'application/json');
+      return;
+    }
   }
-  await saveDialog.saveFile(backupFileName(store), bytes, 'application/json');
+  await saveDialog.saveFile(backupFileName(store, 'zip'), buildBackupZip(store), 'application/zip');
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
 /**
- * "Restore backup": picks a file, refuses one over 15 MB before reading it, reads it as strict UTF-8 and
- * restores it. Returns the notice to show, or undefined when nothing was picked.
+ * "Restore backup": picks a file, refuses a JSON file over 15 MB before reading it (a ZIP backup may be
+ * larger), reads it and restores it. Returns the notice to show, or undefined when nothing was picked.
  */
 export async function restoreBackupFile(
   store: RecordStore,
   filePicker: FilePicker,
 ): Promise<string | undefined> {
-  const file = await filePicker.pickFile({ extensions: ['json'], mimeTypes: ['application/json'] });
+  const file = await filePicker.pickFile({
+    extensions: ['json', 'zip'],
+    mimeTypes: ['application/json', 'application/zip'],
+  });
   if (!file) return undefined;
   try {
-    if (Number.isFinite(file.size) && file.size > BACKUP_SIZE_LIMIT) {
+    const zipName = file.name.toLowerCase().endsWith('.zip');
+    if (!zipName && Number.isFinite(file.size) && file.size > BACKUP_SIZE_LIMIT) {
       return translate('The file is larger than 15 MB.');
     }
     const bytes = await file.read();
-    let text: string;
-    try {
-      text = utf8.decode(bytes);
-    } catch {
-      // Nothing the backup writer makes is anything but UTF-8.
-      throw notABackup(store.definition);
-    }
-    await restoreBackup(store, text);
+    if (!isZip(bytes) && bytes.length > BACKUP_SIZE_LIMIT) return translate('The file is larger than 15 MB.');
+    await restoreBackup(store, bytes);
     return translate('Backup restored.');
   } catch (error) {
     return translate(error instanceof Error ? error.message : String(error));

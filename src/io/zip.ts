@@ -14,6 +14,18 @@ export const ENTRY_SIZE_LIMIT = 33_554_432;
 /** Largest sum of declared sizes, and of contents handed out by one archive. */
 export const ARCHIVE_SIZE_LIMIT = 67_108_864;
 
+/** The limits one archive is read under; a backup's own archives have larger ones than a workbook. */
+export interface ArchiveLimits {
+  entries: number;
+  entry: number;
+  archive: number;
+}
+const WORKBOOK_LIMITS: ArchiveLimits = {
+  entries: MAX_ARCHIVE_ENTRIES,
+  entry: ENTRY_SIZE_LIMIT,
+  archive: ARCHIVE_SIZE_LIMIT,
+};
+
 const END_RECORD = 0x06054b50;
 const DIRECTORY_RECORD = 0x02014b50;
 const LOCAL_HEADER = 0x04034b50;
@@ -36,6 +48,7 @@ export interface XlsxArchive {
   readonly view: DataView;
   readonly entries: ReadonlyMap<string, ArchiveEntry>;
   handedOut: number;
+  readonly limits: ArchiveLimits;
 }
 
 /** Raised by the sink when the output would pass its limit; kept apart from failures of the decoder. */
@@ -99,13 +112,12 @@ function findEndRecord(bytes: Uint8Array, view: DataView): number {
 }
 
 /** Reads the end record and the central directory; nothing is inflated yet. */
-export function openArchive(bytes: Uint8Array): XlsxArchive {
+export function openArchive(bytes: Uint8Array, limits: ArchiveLimits = WORKBOOK_LIMITS): XlsxArchive {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const end = findEndRecord(bytes, view);
   if (end < 0) throw new ImportError('This XLSX file is not a valid ZIP-based workbook.');
   const count = view.getUint16(end + 10, true);
-  if (count > MAX_ARCHIVE_ENTRIES)
-    throw new ImportError('This XLSX workbook contains too many archive entries.');
+  if (count > limits.entries) throw new ImportError('This XLSX workbook contains too many archive entries.');
   const entries = new Map<string, ArchiveEntry>();
   let at = view.getUint32(end + 16, true);
   let declaredSum = 0;
@@ -116,10 +128,10 @@ export function openArchive(bytes: Uint8Array): XlsxArchive {
       throw new ImportError('The XLSX archive directory is damaged.');
     if (at + 46 > bytes.length) break;
     const declared = view.getUint32(at + 24, true);
-    if (declared > ENTRY_SIZE_LIMIT)
+    if (declared > limits.entry)
       throw new ImportError('An XLSX archive entry expands beyond the safe limit.');
     declaredSum += declared;
-    if (declaredSum > ARCHIVE_SIZE_LIMIT)
+    if (declaredSum > limits.archive)
       throw new ImportError('This XLSX workbook expands beyond the safe limit.');
     const nameLength = view.getUint16(at + 28, true);
     const next = at + 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
@@ -134,11 +146,11 @@ export function openArchive(bytes: Uint8Array): XlsxArchive {
     at = next;
   }
   if (read < count) throw new ImportError('The XLSX archive is truncated.');
-  return { bytes, view, entries, handedOut: 0 };
+  return { bytes, view, entries, handedOut: 0, limits };
 }
 
-function inflateEntry(data: Uint8Array): readonly Uint8Array[] {
-  const sink = new LimitedSink(ENTRY_SIZE_LIMIT);
+function inflateEntry(data: Uint8Array, limit: number): readonly Uint8Array[] {
+  const sink = new LimitedSink(limit);
   // Fed in small slices, the decoder never produces much more than one slice's worth beyond the limit.
   const inflater = new Inflate((piece) => sink.push(piece));
   try {
@@ -176,10 +188,10 @@ export function readEntryPieces(archive: XlsxArchive, path: string): readonly Ui
   if (end > bytes.length) throw new ImportError('The XLSX archive entry is truncated.');
   let content: readonly Uint8Array[];
   if (entry.method === 0) content = [bytes.slice(start, end)];
-  else if (entry.method === 8) content = inflateEntry(bytes.subarray(start, end));
+  else if (entry.method === 8) content = inflateEntry(bytes.subarray(start, end), archive.limits.entry);
   else throw new ImportError('This XLSX file uses an unsupported ZIP compression method.');
   for (const piece of content) archive.handedOut += piece.length;
-  if (archive.handedOut > ARCHIVE_SIZE_LIMIT)
+  if (archive.handedOut > archive.limits.archive)
     throw new ImportError('This XLSX file is too large to open safely.');
   return content;
 }
