@@ -58,8 +58,9 @@ describe('sync documents of the store', () => {
     await target.store.saveChanged();
     for (const table of source.store.definition.tables) {
       const name = `${table.key}.json`;
-      expect(await target.store.storage.readDocument(name)).toBe(
-        await source.store.storage.readDocument(name),
+      // A table without records may be written as "[]" or not at all.
+      expect((await target.store.storage.readDocument(name)) ?? '[]').toBe(
+        (await source.store.storage.readDocument(name)) ?? '[]',
       );
     }
   });

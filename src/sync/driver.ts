@@ -86,6 +86,11 @@ export class SyncDriver implements SyncDocuments {
     store.addAfterLoadStep(() => driver.startUp());
     store.addSaveObserver(() => driver.afterSave());
     store.addChangeObserver((tableKey, id) => driver.changed(tableKey, id));
+    store.addSaveContributor(() => {
+      if (driver.applyingRemote) return [];
+      driver.noteMaps();
+      return driver.engine.localChangeDocuments();
+    });
     return driver;
   }
 

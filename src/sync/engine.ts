@@ -7,6 +7,7 @@
 import { isJsonObject, jsonText, parseJson } from '../core/json';
 import type { JsonValue } from '../core/definition';
 import type { DocumentStorage } from '../core/storage';
+import type { SaveContribution } from '../core/store';
 import type { Clock, HttpClient, RandomBytes, SecureStore } from '../platform/ports';
 import { AccountKeyStore, accountKeyHint } from './account';
 import { fromBase64, toBase64 } from './base64';
@@ -257,6 +258,21 @@ export class SyncEngine {
     if (!this.isOn()) return;
     this.files.setStamp(itemKey, this.nextRevision());
     this.stampsChanged = true;
+  }
+
+  /**
+   * The state's documents holding the edit times noted since they were last written, to be written in the
+   * same change as the records that were edited: a kill can then not keep an edit and lose its time.
+   */
+  localChangeDocuments(): SaveContribution[] {
+    if (!this.stampsChanged || !this.isOn()) return [];
+    this.stampsChanged = false;
+    const { documents, failed } = this.files.prepare();
+    const retry = () => {
+      failed();
+      this.stampsChanged = true;
+    };
+    return documents.map((document) => ({ ...document, failed: retry }));
   }
 
   /** Writes the edit times noted since the last save of the state. */

@@ -153,8 +153,11 @@ export class SyncStateFiles {
     return this.count;
   }
 
-  /** Writes the changed segments, then the head. A failure leaves the unwritten segments marked. */
-  async save(): Promise<void> {
+  /**
+   * The changed segments and the head as documents to write in one change, and what to do when that change
+   * fails: the segments are marked again for the next save.
+   */
+  prepare(): { documents: { name: string; data: string }[]; failed(): void } {
     this.grow();
     const count = this.count;
     // Taken now, so that an entry changed while the writes go on marks its segment for the next save.
@@ -172,6 +175,16 @@ export class SyncStateFiles {
     }));
     const { k: _k, m: _m, shadow: _shadow, ...kept } = this.head;
     documents.push({ name: SYNC_STATE_DOCUMENT, data: jsonText({ ...kept, segments: count }) });
+    const failed = () => {
+      if (count === this.count) for (const bucket of buckets) this.dirty.add(bucket);
+      else for (let i = 0; i < this.count; i++) this.dirty.add(i);
+    };
+    return { documents, failed };
+  }
+
+  /** Writes the changed segments and the head. A failure leaves the unwritten segments marked. */
+  async save(): Promise<void> {
+    const { documents, failed } = this.prepare();
     // One change: after a kill the head and its segments are all old or all new.
     let failures: Map<string, unknown>;
     try {
@@ -180,7 +193,7 @@ export class SyncStateFiles {
       failures = new Map(documents.map(({ name }) => [name, error]));
     }
     if (failures.size > 0) {
-      for (const bucket of buckets) if (count === this.count) this.dirty.add(bucket);
+      failed();
       throw failures.values().next().value;
     }
     if (this.stale !== undefined) {

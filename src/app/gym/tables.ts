@@ -3,6 +3,8 @@ import type { ComputedColumn, FieldDefinition, TableDefinition } from '../../cor
 import type { Record, StoreData } from '../../core/store';
 import { memberActions } from './actions';
 import { memberBalance, paymentMoneyFields } from './payments';
+import { textKey } from '../../i18n/keys';
+import { newMemberForm } from './newMember';
 import { paymentReceipt } from './receipt';
 import {
   amountOf,
@@ -127,6 +129,7 @@ export function gymTables(today: Today): TableDefinition[] {
       computedColumns: memberColumns(today),
       actions: memberActions(today),
       badge: (member) => memberBadge(member, today()),
+      newRecordForm: newMemberForm(today),
     },
     {
       key: PAYMENTS,
@@ -137,7 +140,8 @@ export function gymTables(today: Today): TableDefinition[] {
       parentField: 'member',
       newestFirst: true,
       fields: paymentFields,
-      documents: [paymentReceipt],
+      documents: [{ ...paymentReceipt, offerLabel: textKey('Print receipt') }],
+      addHint: textKey('A payment added here does not extend the membership: use Renew for that.'),
     },
     {
       key: PLANS,
