@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { keyHash } from './accounts';
 import { SQLITE_FILE, main } from './cli';
 import { DEFAULT_BLOB_LIMIT, readConfig } from './config';
+import { itemWeight } from './repository';
 import { SqliteRepository } from './sqlite';
 import { tempFolder } from './test-support';
 
@@ -103,8 +104,28 @@ describe('settings', () => {
     expect(readConfig([], {}).bodyLimit).toBeGreaterThan(DEFAULT_BLOB_LIMIT);
   });
 
+  it.each<[string[], NodeJS.ProcessEnv, number]>([
+    [['--trust-proxy'], {}, 1],
+    [['--trust-proxy', '2'], {}, 2],
+    [['--trust-proxy=0'], {}, 0],
+    [['--trust-proxy', '--port', '9000'], {}, 1],
+    [[], { BRINDOR_TRUST_PROXY: 'true' }, 1],
+    [[], { BRINDOR_TRUST_PROXY: '3' }, 3],
+    [[], { BRINDOR_TRUST_PROXY: 'off' }, 0],
+    [[], {}, 0],
+  ])('reads %j %j as %i trusted proxies', (args, env, hops) => {
+    expect(readConfig(args, env).trustProxy).toBe(hops);
+  });
+
+  it('holds a million items of sample sizes in the default quota', () => {
+    // Sealed, the largest sample record (a member) is about 430 characters.
+    expect(readConfig([], {}).quota).toBeGreaterThanOrEqual(1_000_000 * itemWeight(2 * 430));
+  });
+
   it.each([
     [['--sqlite-sync', 'OFF']],
+    [['--receive-budget', '1000', '--body-limit', '2000']],
+    [['--trust-proxy=some']],
     [['--tls-cert', 'cert.pem']],
     [['--port', '70000']],
     [['--page-items', '0']],
