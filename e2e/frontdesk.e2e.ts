@@ -133,3 +133,69 @@ describe('the quick check-in', () => {
     await context.close();
   });
 });
+
+describe('a new member in one pass', () => {
+  it('fills the expiry from the plan, takes the first numbered payment, opens the member; Renew offers the receipt', async () => {
+    const { context, page } = await openApp(browser, server.url);
+    await seedDesk(page);
+    await page.getByRole('navigation').getByRole('button', { name: 'Members' }).click();
+    await page.getByRole('button', { name: 'New member' }).click();
+    const form = page.getByRole('dialog', { name: 'New member' });
+    await form.getByRole('textbox', { name: 'Name *' }).fill('Zara Ahmed');
+    await form.getByRole('combobox', { name: 'Membership plan' }).click();
+    await page.getByRole('option', { name: 'Monthly' }).click();
+    const expected = await page.evaluate(() => {
+      const store = window.__brindor!.store;
+      const today = store.today();
+      const end = new Date(today.getFullYear(), today.getMonth() + 1, 1);
+      end.setDate(Math.min(today.getDate(), new Date(end.getFullYear(), end.getMonth() + 1, 0).getDate()));
+      const pad = (n: number) => String(n).padStart(2, '0');
+      return `${end.getFullYear()}-${pad(end.getMonth() + 1)}-${pad(end.getDate())}`;
+    });
+    expect(await form.getByRole('textbox', { name: 'First payment' }).inputValue()).toBe('5000');
+    await form.getByRole('textbox', { name: 'First payment' }).fill('4500');
+    await form.getByRole('combobox', { name: 'Payment method' }).click();
+    await page.getByRole('option', { name: 'Card' }).click();
+    await screenshot(page, 'frontdesk-new-member');
+    await form.getByRole('button', { name: 'Save' }).click();
+
+    // The member's page opens with a notice; the expiry and the first receipt are there.
+    const detail = page.locator('[role=region]:visible').last();
+    await detail.getByRole('heading', { name: 'Member · Zara Ahmed' }).waitFor();
+    await page.getByText('Saved.', { exact: true }).waitFor();
+    const stored = await page.evaluate(() => {
+      const store = window.__brindor!.store;
+      const zara = store.recordsOf('members').find((m) => m.values.name === 'Zara Ahmed')!;
+      return {
+        expiry: zara.values.expiry,
+        payments: store
+          .recordsOf('payments')
+          .filter((p) => p.values.member === zara.id)
+          .map((p) => p.values),
+      };
+    });
+    expect(stored.expiry).toBe(expected);
+    expect(stored.payments).toHaveLength(1);
+    expect(stored.payments[0]).toMatchObject({
+      number: 'RC-0001',
+      amount: 4500,
+      method: 'Card',
+      until: expected,
+    });
+    expect(await detail.locator('[data-badge]').first().textContent()).toBe('Active');
+    // "Add payment" says that it does not extend the membership.
+    await detail
+      .getByText('A payment added here does not extend the membership: use Renew for that.')
+      .waitFor();
+
+    await detail.getByRole('button', { name: 'Renew', exact: true }).click();
+    await page
+      .getByRole('dialog', { name: 'Renew membership' })
+      .getByRole('button', { name: 'Renew' })
+      .click();
+    const offer = page.getByRole('button', { name: 'Print receipt' });
+    await offer.waitFor();
+    expect(await page.getByText('RC-0002 saved.').isVisible()).toBe(true);
+    await context.close();
+  });
+});

@@ -116,7 +116,7 @@ describe('the record screens', () => {
     await form.getByRole('textbox', { name: 'Name *' }).fill('  Zara Ahmed ');
     await form.getByRole('textbox', { name: 'Weight (kg)' }).fill('61,5');
     await form.getByRole('button', { name: 'Save' }).click();
-    await rows(page).filter({ hasText: 'Zara Ahmed' }).click();
+    // The saved member's page opens by itself.
     const detail = top(page);
     await detail.getByRole('heading', { name: 'Member · Zara Ahmed' }).waitFor();
     expect(await detail.locator('[data-cell="Number"]').textContent()).toBe('NumberM-0009');

@@ -63,10 +63,17 @@ export interface ComputedColumn {
   listWhenNonZero?: boolean;
 }
 
+/** A button a notice carries (a receipt to print after a renewal). */
+export interface NoticeAction {
+  /** Translated when shown. */
+  label: string;
+  run: () => void;
+}
+
 /** What the screen that started an action offers it: dialogs and notices. */
 export interface ActionUi {
-  /** Shows a short notice at the bottom of the screen. */
-  notify(message: string): void;
+  /** Shows a short notice at the bottom of the screen, with a button when given one. */
+  notify(message: string, action?: NoticeAction): void;
 }
 
 export interface ActionContext {
@@ -86,6 +93,23 @@ export interface RecordAction {
 export interface DocumentDefinition {
   title: string;
   build: (record: Record, data: StoreData) => PrintDocument;
+  /** The button of the notice that offers the document when an action has just made its record. */
+  offerLabel?: string;
+}
+
+/** The values a form holds, by field key. */
+export type FormValues = { [key: string]: Value };
+
+/** What a table's form for a new record does beyond storing it. */
+export interface NewRecordForm {
+  /** Fields asked after the record's own and not stored on it (a member's first payment). */
+  extraFields?: readonly FieldDefinition[];
+  /** The values that follow from a changed one (a plan fills the expiry); undefined changes nothing. */
+  fill?: (values: FormValues, changed: string, data: StoreData) => FormValues | undefined;
+  /** Runs once the new record is saved, given the extra fields' values. */
+  afterSave?: (context: ActionContext, extras: FormValues) => Promise<void>;
+  /** Opens the saved record's page (with a "Saved" notice) instead of returning to the list. */
+  openAfterSave?: boolean;
 }
 
 export interface Badge {
@@ -110,6 +134,9 @@ export interface TableDefinition {
   /** A ref field tying each record to a parent whose deletion takes it along. */
   parentField?: string;
   newestFirst?: boolean;
+  newRecordForm?: NewRecordForm;
+  /** Shown beside "Add" where the table's records are listed under a parent (what adding one does not do). */
+  addHint?: string;
 }
 
 export interface DashboardMetric {

@@ -14,7 +14,14 @@ import type { FieldValues } from '../core/fieldsForm';
 import { AppError, type RecordStore } from '../core/store';
 import { translate } from '../i18n/translate';
 import { FieldEditor, referenceChoices } from './FieldEditor';
-import { collectValues, fieldError, initialTexts, TEXT_KINDS, type FieldError } from './formValues';
+import {
+  collectValues,
+  fieldError,
+  initialText,
+  initialTexts,
+  TEXT_KINDS,
+  type FieldError,
+} from './formValues';
 import { MessageBanner } from './MessageBanner';
 
 /** The window width from which two ordinary editors share a line. */
@@ -31,6 +38,8 @@ export interface FormPageProps {
   initialValues: FieldValues;
   /** Keeps or saves the collected values; an AppError is shown in the banner and the page stays. */
   onSave: (values: FieldValues) => Promise<void>;
+  /** The values that follow from a changed one, filled into their editors (still editable). */
+  fill?: (values: FieldValues, changed: string) => FieldValues | undefined;
   /** Closes the page: with true after a successful save, without a value when cancelled. */
   close: (saved?: true) => void;
 }
@@ -82,6 +91,19 @@ export function FormPage(props: FormPageProps) {
     props.close(true);
   };
 
+  // Fills the fields that follow from a changed one, in the same update as the change itself.
+  const fillFrom = (key: string, nextTexts: Map<string, string>, nextWorking: FieldValues) => {
+    const filled = props.fill?.(collectValues(fields, nextTexts, nextWorking), key);
+    for (const [filledKey, value] of Object.entries(filled ?? {})) {
+      const field = fields.find((candidate) => candidate.key === filledKey);
+      if (!field) continue;
+      if (TEXT_KINDS.has(field.kind)) nextTexts.set(filledKey, initialText(value));
+      else nextWorking[filledKey] = value;
+    }
+    setTexts(nextTexts);
+    setWorking(nextWorking);
+  };
+
   const widthOf = (field: FieldDefinition) => (wide ? (field.kind === 'multiline' ? 736 : 360) : '100%');
 
   return (
@@ -122,16 +144,22 @@ export function FormPage(props: FormPageProps) {
               field={field}
               width={widthOf(field)}
               text={texts.get(field.key) ?? ''}
-              onText={(text) => setTexts((old) => new Map(old).set(field.key, text))}
+              onText={(text) =>
+                props.fill
+                  ? fillFrom(field.key, new Map(texts).set(field.key, text), { ...working })
+                  : setTexts((old) => new Map(old).set(field.key, text))
+              }
               value={TEXT_KINDS.has(field.kind) ? undefined : working[field.key]}
-              onValue={(value: Value | undefined) =>
-                setWorking((old) => {
+              onValue={(value: Value | undefined) => {
+                const change = (old: FieldValues) => {
                   const next = { ...old };
                   if (value === undefined) delete next[field.key];
                   else next[field.key] = value;
                   return next;
-                })
-              }
+                };
+                if (props.fill) fillFrom(field.key, new Map(texts), change(working));
+                else setWorking(change);
+              }}
               error={errors.get(field.key)}
             />
           ))}

@@ -24,10 +24,13 @@ import {
 import { daysLeft, fieldText, MEMBERS } from '../app/gym/rules';
 import { useStoreRevision } from '../app/useStore';
 import { tableByKey } from '../core/definition';
-import { AppError, type Record, type RecordStore } from '../core/store';
+import type { Record, RecordStore } from '../core/store';
 import { textKey, textKeys } from '../i18n/keys';
 import { translate } from '../i18n/translate';
+import { useServices } from '../app/services';
+import { printDocument } from '../documents/print';
 import { ConfirmDialog } from './ConfirmDialog';
+import { runAction } from './recordFlow';
 import { useScreenContext } from './screenContext';
 import { StatusBadge } from './StatusBadge';
 
@@ -68,6 +71,7 @@ export function QuickCheckIn(props: QuickCheckInProps) {
   const { store } = props;
   useStoreRevision(store);
   const context = useScreenContext();
+  const { documents } = useServices();
   const [query, setQuery] = useState('');
   const [outcome, setOutcome] = useState<Outcome | undefined>();
   const [asking, setAsking] = useState<{ member: Record; time: string } | undefined>();
@@ -112,12 +116,12 @@ export function QuickCheckIn(props: QuickCheckInProps) {
   const renew = async (member: Record) => {
     const action = tableByKey(store.definition, MEMBERS)?.actions?.find((a) => a.label === 'Renew');
     if (!action) return;
-    try {
-      await action.run({ ui: context, store, record: member });
-    } catch (error) {
-      if (error instanceof AppError) context.notify(translate(error.message));
-      else store.reportFailure(error);
-    }
+    await runAction(context, store, action, member, (document, made) => {
+      printDocument(documents, store, document.build(made, store.data)).catch((error: unknown) => {
+        console.error(error);
+        context.notify(translate('The document could not be printed.'));
+      });
+    });
     // The renewed member is shown again, now with "Check in".
     const renewed = store.recordById(MEMBERS, member.id);
     if (renewed && !checkInRefusal(renewed, store.today())) setOutcome(undefined);

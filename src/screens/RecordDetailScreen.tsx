@@ -25,6 +25,7 @@ import { CellCard, childRecordsOf, childTablesOf, ValueCell } from './detailPart
 import { EmptyState } from './EmptyState';
 import { PageBar } from './PageBar';
 import { openRecordForm } from './RecordForm';
+import { runAction as runDefinitionAction } from './recordFlow';
 import { RecordRow } from './RecordRow';
 import { useScreenContext } from './screenContext';
 import { StatusBadge } from './StatusBadge';
@@ -85,12 +86,13 @@ export function RecordDetailScreen(props: RecordDetailScreenProps) {
     else if (shown.current) context.notify(translate(error.message));
   };
   const runAction = async (action: RecordAction) => {
-    await action.run({ ui: context, store, record }).catch(showFailure);
+    // A renewal's new receipt is offered in a notice; the print may outlive this page.
+    await runDefinitionAction(context, store, action, record, (document, made) => void print(document, made));
   };
-  const print = async (document: DocumentDefinition) => {
+  const print = async (document: DocumentDefinition, target: Record = record) => {
     setPrinting(true);
     try {
-      await printDocument(documents, store, document.build(record, store.data));
+      await printDocument(documents, store, document.build(target, store.data));
     } catch (error) {
       // Nothing was changed, so this is a notice rather than the banner about unsaved changes.
       console.error(error);
@@ -206,6 +208,11 @@ export function RecordDetailScreen(props: RecordDetailScreenProps) {
                   {translate('Add {what}', { what })}
                 </Button>
               </Box>
+              {child.addHint !== undefined && (
+                <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>
+                  {translate(child.addHint)}
+                </Typography>
+              )}
               {children.length === 0 ? (
                 <Typography sx={{ color: 'text.secondary' }}>{translate('None yet.')}</Typography>
               ) : (

@@ -27,19 +27,38 @@ export async function openRecordForm(
   const title = store.isNew(record) ? translate('New {what}', { what }) : translate('Edit {what}', { what });
   // Fields the table's actions set are not the form's to change: their stored values stay.
   const editable = table.fields.filter((field) => !field.readOnly);
+  // A new record's form may ask for more (a first payment) and fill fields from others (a plan's expiry).
+  const extra = store.isNew(record) ? table.newRecordForm : undefined;
+  const extraFields = extra?.extraFields ?? [];
+  const initialValues: FieldValues = { ...record.values };
+  for (const field of extraFields) {
+    if (field.kind === 'choice' && field.options?.[0] !== undefined) initialValues[field.key] = field.options[0];
+  }
+  const fill = extra?.fill;
+  let created = false;
   const saved = await context.navigator.push<true>((close) => (
     <FormPage
       title={title}
       submitLabel="Save"
       store={store}
-      fields={editable}
-      initialValues={{ ...record.values }}
+      fields={[...editable, ...extraFields]}
+      initialValues={initialValues}
+      fill={fill && ((values, changed) => fill(values, changed, store.data))}
       onSave={async (values) => {
-        for (const field of editable) {
-          if (field.key in values) record.values[field.key] = values[field.key];
-          else delete record.values[field.key];
+        // A save that failed after the record was stored (its first payment, say) is not stored twice.
+        if (!created) {
+          for (const field of editable) {
+            if (field.key in values) record.values[field.key] = values[field.key];
+            else delete record.values[field.key];
+          }
+          await store.saveRecord(record);
+          created = true;
         }
-        await store.saveRecord(record);
+        if (extra?.afterSave) {
+          const extras: FieldValues = {};
+          for (const field of extraFields) if (field.key in values) extras[field.key] = values[field.key];
+          await extra.afterSave({ ui: context, store, record }, extras);
+        }
       }}
       close={close}
     />

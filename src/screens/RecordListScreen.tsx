@@ -16,7 +16,7 @@ import type { RecordStore } from '../core/store';
 import { currentLanguage, labelValue, translate } from '../i18n/translate';
 import { EmptyState } from './EmptyState';
 import { ListMenu } from './ListMenu';
-import { openRecordForm } from './RecordForm';
+import { createRecord } from './recordFlow';
 import { filterFieldOf, visibleRecords } from './recordList';
 import { RecordRow } from './RecordRow';
 import { useScreenContext } from './screenContext';
@@ -124,7 +124,7 @@ export function RecordListScreen(props: RecordListScreenProps) {
           <Button
             variant="contained"
             startIcon={<Add />}
-            onClick={() => void openRecordForm(context, store, store.newRecord(table))}
+            onClick={() => void createRecord(context, store, table)}
           >
             {translate('New {what}', { what: singular })}
           </Button>

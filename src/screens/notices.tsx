@@ -1,13 +1,18 @@
 /** One notice host for the window: short messages at the bottom that stay 4 seconds. */
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import type { NoticeAction } from '../core/definition';
 import { translate } from '../i18n/translate';
 
 /** How long a notice stays. */
 export const NOTICE_MS = 4000;
 
-/** Shows a notice; the text passes through the translation lookup (an already translated text stays as it is). */
-export type Notify = (message: string) => void;
+/**
+ * Shows a notice; the text passes through the translation lookup (an already translated text stays as it
+ * is). With an action the notice carries its button.
+ */
+export type Notify = (message: string, action?: NoticeAction) => void;
 
 const NoticeContext = createContext<Notify | null>(null);
 
@@ -19,9 +24,9 @@ export function useNotify(): Notify {
 }
 
 export function NoticeProvider(props: { children: ReactNode }) {
-  const [notice, setNotice] = useState<{ text: string; key: number } | undefined>();
+  const [notice, setNotice] = useState<{ text: string; key: number; action?: NoticeAction } | undefined>();
   const notify = useCallback<Notify>(
-    (message) => setNotice({ text: translate(message), key: Date.now() }),
+    (message, action) => setNotice({ text: translate(message), key: Date.now(), action }),
     [],
   );
   const value = useMemo(() => notify, [notify]);
@@ -32,7 +37,22 @@ export function NoticeProvider(props: { children: ReactNode }) {
         key={notice?.key}
         open={notice !== undefined}
         message={notice?.text}
-        autoHideDuration={NOTICE_MS}
+        // A notice with a button stays twice as long: the button has to be reached first.
+        autoHideDuration={notice?.action ? 2 * NOTICE_MS : NOTICE_MS}
+        action={
+          notice?.action && (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                notice.action?.run();
+                setNotice(undefined);
+              }}
+            >
+              {translate(notice.action.label)}
+            </Button>
+          )
+        }
         onClose={(_event, reason) => reason !== 'clickaway' && setNotice(undefined)}
         sx={{ zIndex: (theme) => theme.zIndex.modal + 2 }}
       />
