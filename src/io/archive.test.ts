@@ -80,7 +80,7 @@ describe('archiving old records', () => {
     );
   });
 
-  it('lets a full check-ins table save again once old check-ins are archived, losing nothing', async () => {
+  it('archives old check-ins of a table past one document: check-ins keep saving, later ones reload whole', async () => {
     const folder = await mkdtemp(path.join(tmpdir(), 'brindor-archive-'));
     try {
       const { definition, clock } = gymStore();
@@ -90,33 +90,17 @@ describe('archiving old records', () => {
       await diskStore.start();
       await diskStore.seedSampleData();
       const member = diskStore.recordsOf('members')[0];
-      const target = DOCUMENT_LIMIT - 200;
-      const add = () => diskStore.insertRecord('checkins', { member: member.id, date: '2023-06-01' });
-      for (
-        let size = diskStore.documentSize('checkins');
-        size < target;
-        size = diskStore.documentSize('checkins')
-      ) {
-        for (let i = Math.max(1, Math.floor((target - size) / 80)); i > 0; i--) add();
-      }
-      // Then one at a time, until one more check-in would not fit.
-      for (;;) {
-        const extra = add();
-        if (diskStore.documentSize('checkins') <= DOCUMENT_LIMIT) continue;
-        diskStore.removeRecord(extra);
-        break;
-      }
+      for (let i = 0; i < 130_000; i++)
+        diskStore.insertRecord('checkins', { member: member.id, date: '2023-06-01' });
+      expect(diskStore.documentSize('checkins')).toBeGreaterThan(DOCUMENT_LIMIT);
       await diskStore.saveChanged();
 
-      // Checking in now fails to save, and the failure is kept for the banner.
+      // Checking in still saves: no table is capped by one document.
       const checkIn = diskStore.definition.tables[0].actions!.find((a) => a.label === 'Check in')!;
-      await expect(checkIn.run({ ui: silentUi, store: diskStore, record: member })).rejects.toThrow(
-        'document too large',
-      );
-      expect(diskStore.failure).toBe('document too large');
+      await checkIn.run({ ui: silentUi, store: diskStore, record: member });
+      expect(diskStore.failure).toBeUndefined();
       const todays = diskStore.recordsOf('checkins').filter((c) => c.values.date === '2024-03-05');
       expect(todays.length).toBeGreaterThan(0);
-      expect(diskStore.data.changed.has('checkins')).toBe(true);
 
       await archiveOldRecords(diskStore, capture(), calendarDate(2024, 1, 1));
       expect(diskStore.failure).toBeUndefined();
@@ -126,6 +110,7 @@ describe('archiving old records', () => {
         diskStore.recordsOf('checkins').map((c) => c.id),
       );
       expect(again.recordsOf('checkins').some((c) => c.id === todays.at(-1)!.id)).toBe(true);
+      expect(again.recordsOf('checkins').some((c) => c.values.date === '2023-06-01')).toBe(false);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

@@ -10,11 +10,17 @@ import type { AppDefinition, TableDefinition } from '../core/definition';
 import { readDate, storedDate } from '../core/format';
 import { isJsonObject, jsonText, parseJson } from '../core/json';
 import { DocumentStorage } from '../core/storage';
-import { AppError, readRecordsInto, RecordStore, StoreData, type Record } from '../core/store';
+import { AppError, readRecordsInto, RecordStore, settingsMap, StoreData, type Record } from '../core/store';
 import { memoryFileSystem } from '../platform/memory';
 import type { SaveDialog } from '../platform/ports';
 import { tableCsv } from './csv';
-import { openArchive, readEntry } from './zip';
+import { openArchive, readEntry, type ArchiveLimits } from './zip';
+
+/**
+ * What opening an archive reads: its one JSON entry holds every archived record, so it may be far larger
+ * than a workbook's parts; the bytes are the user's own file, already in memory.
+ */
+const ARCHIVE_LIMITS: ArchiveLimits = { entries: 4096, entry: 2 ** 30, archive: 2 ** 31 };
 
 /** The archive's format tag: velmora-brindor-archive. */
 export function archiveFormat(definition: AppDefinition): string {
@@ -130,7 +136,7 @@ export function readArchive(
   const refuse = () => new AppError('This is not a {name} archive file.', { name: definition.name });
   let json: Uint8Array | undefined;
   try {
-    json = readEntry(openArchive(bytes), 'archive.json');
+    json = readEntry(openArchive(bytes, ARCHIVE_LIMITS), 'archive.json');
   } catch {
     throw refuse();
   }
@@ -144,7 +150,7 @@ export function readArchive(
   const root = parseJson(text);
   if (!isJsonObject(root) || root.format !== archiveFormat(definition)) throw refuse();
   const data = new StoreData();
-  if (isJsonObject(root.settings)) data.settings = new Map(Object.entries(root.settings));
+  if (isJsonObject(root.settings)) data.settings = settingsMap(root.settings);
   const tables = isJsonObject(root.tables) ? root.tables : {};
   for (const table of definition.tables) {
     readRecordsInto(data, table.key, Object.hasOwn(tables, table.key) ? tables[table.key] : undefined);
