@@ -11,6 +11,7 @@ import InsertChartOutlined from '@mui/icons-material/InsertChartOutlined';
 import Login from '@mui/icons-material/Login';
 import Menu from '@mui/icons-material/Menu';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import SpaceDashboardOutlined from '@mui/icons-material/SpaceDashboardOutlined';
@@ -33,6 +34,7 @@ export const ICONS: { readonly [name: string]: IconComponent } = {
   menu: Menu,
   payments_outlined: PaymentsOutlined,
   person_outline: PersonOutlineOutlined,
+  receipt_long_outlined: ReceiptLongOutlined,
   settings_outlined: SettingsOutlined,
   space_dashboard_outlined: SpaceDashboardOutlined,
   sports_outlined: SportsOutlined,

@@ -10,6 +10,7 @@ import { SyncSection } from '../sync/SyncSection';
 import { BusinessDetailsSection } from './settings/BusinessDetailsSection';
 import { DataSection } from './settings/DataSection';
 import { LanguageSection } from './settings/LanguageSection';
+import { TaxSection } from './settings/TaxSection';
 
 /** The widest the settings content grows. */
 export const SETTINGS_WIDTH = 640;
@@ -34,6 +35,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
         <LanguageSection store={store} />
         <Divider sx={{ my: 3 }} />
         <BusinessDetailsSection key={generation} store={store} />
+        <Divider sx={{ my: 3 }} />
+        <TaxSection key={generation} store={store} />
         <Divider sx={{ my: 3 }} />
         <DataSection store={store} onReplaced={() => setGeneration((n) => n + 1)} />
         <Divider sx={{ my: 3 }} />

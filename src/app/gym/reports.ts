@@ -4,6 +4,7 @@ import { readDate, readNumber } from '../../core/format';
 import type { ReportTable } from '../../core/models';
 import type { Record, StoreData } from '../../core/store';
 import { duesReportDefinition } from './dues';
+import { profitAndLossReport } from './expenses';
 import { fromMinor, minorOf } from './money';
 import { PAYMENT_KEYS } from './payments';
 import {
@@ -165,5 +166,6 @@ export function gymReports(today: Today): ReportDefinition[] {
       build: (data) => membersPerPlan(data, today()),
     },
     duesReportDefinition,
+    profitAndLossReport(today),
   ];
 }

@@ -1,7 +1,8 @@
-/** The gym's five tables: members, payments, plans, trainers and check-ins, with their computed columns. */
+/** The gym's tables: members, payments, plans, trainers, check-ins and expenses, with their computed columns. */
 import type { ComputedColumn, FieldDefinition, TableDefinition } from '../../core/definition';
 import type { Record, StoreData } from '../../core/store';
 import { memberActions } from './actions';
+import { expensesTable } from './expenses';
 import { memberBalance, paymentMoneyFields } from './payments';
 import { textKey } from '../../i18n/keys';
 import { newMemberForm } from './newMember';
@@ -175,5 +176,6 @@ export function gymTables(today: Today): TableDefinition[] {
       newestFirst: true,
       fields: checkInFields,
     },
+    expensesTable,
   ];
 }

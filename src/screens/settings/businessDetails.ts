@@ -72,7 +72,17 @@ export function settingsToSave(draft: BusinessDraft): Map<string, JsonValue> {
   return settings;
 }
 
-/** The Save button: trims the inputs into the working copy and replaces the store's settings with it. */
+/**
+ * The Save button: trims the inputs into the working copy and stores the keys this section edits into the
+ * store's current settings, so that what another section saved since this one opened stays.
+ */
 export async function saveBusinessDetails(store: RecordStore, draft: BusinessDraft): Promise<void> {
-  await store.saveSettings(settingsToSave(draft));
+  const settings = new Map(store.data.settings);
+  const edited = settingsToSave(draft);
+  for (const key of [...BUSINESS_KEYS, 'decimals']) {
+    const value = edited.get(key);
+    if (value === undefined) settings.delete(key);
+    else settings.set(key, value);
+  }
+  await store.saveSettings(settings);
 }
