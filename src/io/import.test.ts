@@ -12,13 +12,11 @@ import { ioDefinition, ioMembers, referrals, visits } from '../../test/fixtures/
 import { plans } from '../../test/fixtures/definition';
 import { buildWorkbook } from '../../test/fixtures/io/zipBuilder';
 import {
-  ImportError,
   buildImportSheet,
   importIntoTable,
   importRows,
   normaliseKey,
   readImportFile,
-  TOO_MANY_FOR_TABLE,
   type ImportSheet,
 } from './import';
 import { importFailure } from '../../test/fixtures/io/importFailure';
@@ -196,7 +194,8 @@ describe('importRows', () => {
       ['Bilal', 'M-0043'],
       ['Chen', 'M-0044'],
     ]);
-    expect([writes, notified]).toEqual([2, 1]);
+    // One save: the counters and the members, with the commit record that makes them one change, then cleared.
+    expect([writes, notified]).toEqual([4, 1]);
     expect(
       JSON.parse(new TextDecoder().decode(files.files.get('/support/testapp/counters.json.json'))),
     ).toEqual({
@@ -323,28 +322,21 @@ describe('importIntoTable', () => {
   });
 });
 
-describe('an import that could never be saved', () => {
-  it('is refused before anything is stored or numbered when the table would pass its limit', async () => {
+describe('an import into a table past one document', () => {
+  it('stores and saves every row, numbered on from the last', async () => {
     const store = await openStore();
-    // A members document close to the limit, then 40 rows of about 100 bytes each: over by a few bytes.
+    // A members table past what one document holds, then 40 more rows.
     const bulk = 'x'.repeat(1000);
-    while (store.documentSize('members') < DOCUMENT_LIMIT - 3000) {
-      store.insertRecord('members', { name: bulk }, 'M-');
-    }
+    for (let i = 0; i < 8700; i++) store.insertRecord('members', { name: bulk }, 'M-');
+    expect(store.documentSize('members')).toBeGreaterThan(DOCUMENT_LIMIT);
     await store.saveChanged();
-    const before = store.recordsOf('members').length;
-    const counter = store.data.counters.get('members');
     const rows = Array.from({ length: 40 }, (_, i) => [
       `Member number ${i} with a longer name`,
       '0300 5550 100',
     ]);
-    await expect(importRows(store, ioMembers, sheetOf(['Full name', 'Phone'], ...rows))).rejects.toThrow(
-      new ImportError(TOO_MANY_FOR_TABLE),
-    );
-    expect(store.recordsOf('members')).toHaveLength(before);
-    expect(store.data.counters.get('members')).toBe(counter);
+    expect((await importRows(store, ioMembers, sheetOf(['Full name', 'Phone'], ...rows))).stored).toBe(40);
+    expect(store.failure).toBeUndefined();
+    expect(store.recordsOf('members').at(-1)?.values.number).toBe('M-8740');
     expect(store.data.changed.size).toBe(0);
-    // A few rows still fit.
-    expect((await importRows(store, ioMembers, sheetOf(['Full name'], ...rows.slice(0, 3)))).stored).toBe(3);
   });
 });

@@ -6,8 +6,7 @@
  */
 import { NUMERIC_KINDS, type ActionUi, type TableDefinition, type Value } from '../core/definition';
 import { parseLooseDate, parseLooseNumber, storedDate } from '../core/format';
-import { DOCUMENT_LIMIT } from '../core/storage';
-import { floatKeysOf, recordJson, type Record, type RecordStore } from '../core/store';
+import type { Record, RecordStore } from '../core/store';
 import { labelValue, translate } from '../i18n/translate';
 import type { FilePicker } from '../platform/ports';
 import { TOO_MANY_ROWS, decodeImportText, parseCsv } from './csv';
@@ -205,13 +204,7 @@ export async function importRows(
     titles.get(table.key)?.add(record);
     accepted.push(record);
   }
-  // A table that could never be written would keep failing every later save: refuse the whole import
-  // when the document would pass its limit, before anything is stored or numbered.
-  const floatKeys = floatKeysOf(table);
-  const numberBytes = table.numberPrefix === undefined ? 0 : `,"number":"${table.numberPrefix}000000"`.length;
-  let size = store.documentSize(table.key);
-  for (const record of accepted) size += utf8Length(recordJson(record, floatKeys)) + 1 + numberBytes;
-  if (size > DOCUMENT_LIMIT) throw new ImportError(TOO_MANY_FOR_TABLE);
+  // A table spans as many documents as it needs: no import is refused for the size of the table.
   for (const record of accepted) {
     if (table.numberPrefix !== undefined)
       record.values.number = store.nextNumber(table.key, table.numberPrefix);
@@ -220,15 +213,6 @@ export async function importRows(
   }
   await store.saveChanged();
   return result;
-}
-
-/** Refusal of an import whose rows would not fit the table's document. */
-export const TOO_MANY_FOR_TABLE =
-  'The file has too many rows for one table. Import fewer rows or archive old records first.';
-
-const utf8 = new TextEncoder();
-function utf8Length(text: string): number {
-  return utf8.encode(text).length;
 }
 
 /** The notice of a finished import: the count with the table's plural label, then each message once. */
