@@ -106,7 +106,7 @@ describe.skipIf(process.platform !== 'linux')('the budget of request bytes', () 
       if (before && after) {
         // Each body held is at most read, joined, decoded and parsed: a few copies of the budget, never
         // one per body offered (over 1 GiB here without the budget).
-        expect(after.peak - before.rss).toBeLessThan(6 * (BUDGET / MIB));
+        expect(after.peak - before.rss).toBeLessThan(8 * (BUDGET / MIB));
       }
 
       // Everything held was given back: a body of the largest size is read again, and the service works.

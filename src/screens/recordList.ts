@@ -47,16 +47,29 @@ export function visibleRecords(
  * column; empty parts are dropped and the rest joined with " · ".
  */
 export function rowSubtitle(store: RecordStore, table: TableDefinition, record: Record): string {
-  const parts: string[] = [];
+  return rowSubtitleParts(store, table, record)
+    .map((part) => (part.label === undefined ? part.text : `${part.label}: ${part.text}`))
+    .join(ROW_SEPARATOR);
+}
+
+/** The non-empty parts of a row's subtitle: each value, with its translated label for a computed column. */
+export function rowSubtitleParts(
+  store: RecordStore,
+  table: TableDefinition,
+  record: Record,
+): { label?: string; text: string }[] {
+  const parts: { label?: string; text: string }[] = [];
   for (const field of table.fields) {
-    if (field.showInList) parts.push(displayText(store, record, field.key));
+    if (!field.showInList) continue;
+    const text = displayText(store, record, field.key);
+    if (text !== '') parts.push({ text });
   }
   for (const column of table.computedColumns ?? []) {
     if (!column.showInList) continue;
     const value = column.compute(record, store.data);
     if (column.listWhenNonZero && (typeof value !== 'number' || value === 0)) continue;
     const text = formatComputed(store, value, column.money ?? false);
-    if (text !== '') parts.push(`${translate(column.label)}: ${text}`);
+    if (text !== '') parts.push({ label: translate(column.label), text });
   }
-  return parts.filter((part) => part !== '').join(ROW_SEPARATOR);
+  return parts;
 }
