@@ -10,6 +10,7 @@ import { Fragment, useLayoutEffect, useRef, useState } from 'react';
 import { useObservable, useStoreRevision } from '../app/useStore';
 import type { RecordStore } from '../core/store';
 import { currentLanguage, translate } from '../i18n/translate';
+import { Value } from './detailParts';
 import { dashboardView, metricColumns, TILE_GAP, tileWidth, type MetricTile } from './dashboardModel';
 import { EmptyState } from './EmptyState';
 import { QuickCheckIn } from './QuickCheckIn';
@@ -75,7 +76,7 @@ function Tile(props: { tile: MetricTile; width: number }) {
           color: props.tile.colour ?? 'text.primary',
         }}
       >
-        {value}
+        <Value text={value} />
       </Typography>
     </Card>
   );

@@ -9,7 +9,7 @@ import type { ReactNode } from 'react';
 import { translate } from '../i18n/translate';
 
 /** The bar; `onBack` closes the page. */
-export function PageBar(props: { title?: string; onBack: () => void; children?: ReactNode }) {
+export function PageBar(props: { title?: ReactNode; onBack: () => void; children?: ReactNode }) {
   return (
     <AppBar position="sticky" color="inherit" elevation={0} sx={{ borderBottom: 1, borderColor: 'divider' }}>
       <Toolbar sx={{ gap: 1 }}>

@@ -21,7 +21,7 @@ import { preparePdfEngine } from '../documents/engine';
 import { printDocument } from '../documents/print';
 import { currentLanguage, labelValue, translate } from '../i18n/translate';
 import { ConfirmDialog } from './ConfirmDialog';
-import { CellCard, childRecordsOf, childTablesOf, ValueCell } from './detailParts';
+import { CellCard, childRecordsOf, childTablesOf, Value, ValueCell } from './detailParts';
 import { EmptyState } from './EmptyState';
 import { PageBar } from './PageBar';
 import { openRecordForm } from './RecordForm';
@@ -119,7 +119,14 @@ export function RecordDetailScreen(props: RecordDetailScreenProps) {
 
   return (
     <Box>
-      <PageBar title={`${singular} · ${title}`} onBack={close}>
+      <PageBar
+        title={
+          <>
+            {singular} · <Value text={title} />
+          </>
+        }
+        onBack={close}
+      >
         <Tooltip title={translate('Edit')}>
           <IconButton aria-label={translate('Edit')} onClick={edit}>
             <EditOutlined />

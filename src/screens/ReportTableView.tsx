@@ -13,6 +13,7 @@ import type { ReportTable } from '../core/models';
 import type { RecordStore } from '../core/store';
 import { numericColumnsOf } from '../documents/report';
 import { translate } from '../i18n/translate';
+import { Value } from './detailParts';
 
 export interface ReportTableViewProps {
   store: RecordStore;
@@ -44,7 +45,7 @@ export function ReportTableView(props: ReportTableViewProps) {
         align={align(column)}
         sx={{ py: 0.75, whiteSpace: 'nowrap', fontWeight: bold ? 700 : undefined }}
       >
-        {formatComputed(store, values[column], table.moneyColumns.has(column))}
+        <Value text={formatComputed(store, values[column], table.moneyColumns.has(column))} />
       </TableCell>
     ));
   const lineSx = { height: LINE_MIN_HEIGHT, maxHeight: LINE_MAX_HEIGHT };
