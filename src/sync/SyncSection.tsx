@@ -4,6 +4,7 @@
  * state of what it shows: that is read from the engine and the driver at every rebuild.
  */
 import SyncIcon from '@mui/icons-material/Sync';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -14,6 +15,7 @@ import { useState } from 'react';
 import { useServices } from '../app/services';
 import { useStoreRevision } from '../app/useStore';
 import type { RecordStore } from '../core/store';
+import { isolated } from '../i18n/direction';
 import { translate } from '../i18n/translate';
 import { SectionTitle } from '../screens/settings/SectionTitle';
 import { useNotify } from '../screens/notices';
@@ -103,6 +105,11 @@ export function SyncSection(props: { store: RecordStore }) {
           <Typography role="status" data-testid="sync-status">
             {syncStatusText(sync)}
           </Typography>
+          {sync.engine.problems().map((problem) => (
+            <Alert key={problem.message} severity="warning" data-testid="sync-problem" sx={{ mt: 1 }}>
+              {translate(problem.message, { n: isolated(String(problem.count)) })}
+            </Alert>
+          ))}
           <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 1.25, mt: 1.25 }}>
             <Button
               variant="contained"

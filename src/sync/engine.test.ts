@@ -154,7 +154,7 @@ describe('two devices of one business', () => {
     expect(names(behind)).toEqual(['Ahead edit']);
     expect(await behind.stateDocument()).toMatchObject({ adopt: [], refused: 0 });
     expect(behind.engine.problems()).toEqual([]);
-    const print = (await behind.stateFiles()).shadow.get(key);
+    const print = (await behind.stateFiles()).printOf(key);
     expect(print).toBe(shortPrint(await syncFingerprint(behind.driver.collectDocuments().get(key)!)));
     const quiet = behind.sent.length;
     await behind.driver.syncNow();

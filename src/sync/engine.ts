@@ -8,6 +8,7 @@ import { isJsonObject, jsonText, parseJson } from '../core/json';
 import type { JsonValue } from '../core/definition';
 import type { DocumentStorage } from '../core/storage';
 import type { SaveContribution } from '../core/store';
+import { textKeys } from '../i18n/keys';
 import type { Clock, HttpClient, RandomBytes, SecureStore } from '../platform/ports';
 import { AccountKeyStore, accountKeyHint } from './account';
 import { fromBase64, toBase64 } from './base64';
@@ -64,12 +65,12 @@ export interface SyncProblem {
 }
 
 /** The English texts of the problems; translated where they are shown. */
-export const SYNC_PROBLEMS = {
+export const SYNC_PROBLEMS = textKeys({
   unreadable:
     'Synced items that could not be opened: {n}. Where this device has a good copy, it sends it again.',
   refused: 'Changes the sync service refused in the last run: {n}. The newer copies are taken instead.',
   restarts: 'Sync started over from the beginning in {n} runs in a row.',
-} as const;
+});
 
 /** How far ahead of this device's clock a revision may be and still be taken as a time. */
 export const MAX_AHEAD_MS = 86_400_000;
@@ -253,6 +254,11 @@ export class SyncEngine {
     if (revision > clock && revision <= this.now() + MAX_AHEAD_MS) this.state.clock = revision;
   }
 
+  /** The service's revision of the item's copy this device is in step with, when known. */
+  revisionOf(itemKey: string): number | undefined {
+    return this.files.revisionOf(itemKey);
+  }
+
   /** Records the edit time of an item that changed on this device (kept with the state, see `saveLocalChanges`). */
   noteLocalChange(itemKey: string): void {
     if (!this.isOn()) return;
@@ -412,7 +418,7 @@ export class SyncEngine {
 
     // Changed or new local items in local order, then items deleted here in shadow order.
     const pending = new Set<string>();
-    for (const key of local.keys()) if (shadow.get(key) !== prints.get(key)) pending.add(key);
+    for (const key of local.keys()) if (files.printOf(key) !== prints.get(key)) pending.add(key);
     for (const key of shadow.keys()) if (!local.has(key)) pending.add(key);
     for (const key of [...stamps.keys()]) if (!pending.has(key)) files.setStamp(key, undefined);
     // Changes without a trustworthy edit time (none was saved before a kill, a restore, a clock that ran
@@ -435,14 +441,14 @@ export class SyncEngine {
       cursor === 0 || !Array.isArray(state.unreadable) ? [] : state.unreadable.map(textOf),
     );
     let unreadableCount = cursor === 0 ? 0 : isCount(state.unreadableCount) ? state.unreadableCount : 0;
-    const commits: [string, string | undefined][] = [];
+    const commits: [string, string | undefined, number][] = [];
 
     /** Claims what was pulled, once its records are written. */
     const commitPull = async () => {
       if (this.appliedInRun > 0) await this.saveRecords(documents);
       check();
-      for (const [key, print] of commits) {
-        files.setPrint(key, print);
+      for (const [key, print, revision] of commits) {
+        files.setPrint(key, print, revision);
         files.setStamp(key, undefined);
       }
       commits.length = 0;
@@ -484,7 +490,7 @@ export class SyncEngine {
               // The service holds what is here (pushed by a run whose state was lost, or applied and written).
               pending.delete(key);
               adopt.delete(key);
-              commits.push([key, print]);
+              commits.push([key, print, revision]);
               continue;
             }
             if (!first && !adopt.has(key)) {
@@ -494,13 +500,13 @@ export class SyncEngine {
               // The later edit wins; an equal revision keeps the service's copy, as the service does.
               if (mine > theirs) continue;
             }
-          } else if (shadow.get(key) === print) {
+          } else if (files.printOf(key) === print) {
             continue;
           }
           if (!documents.applyDocument(key, item.value)) continue;
           pending.delete(key);
           adopt.delete(key);
-          commits.push([key, print]);
+          commits.push([key, print, revision]);
           this.appliedInRun += 1;
         }
         if (isCount(answer.seq)) cursor = answer.seq;
@@ -578,7 +584,7 @@ export class SyncEngine {
         }
         // The service now holds this device's copy: nothing of it is left to take over.
         adopt.delete(key);
-        files.setPrint(key, values[i] === null ? undefined : prints.get(key));
+        files.setPrint(key, values[i] === null ? undefined : prints.get(key), revisions[i]);
         if (stamps.get(key) === revisions[i]) files.setStamp(key, undefined);
         const id = repushed.get(key);
         if (id !== undefined && unreadable.delete(id)) unreadableCount -= 1;

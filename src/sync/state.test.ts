@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonValue } from '../core/definition';
 import { parseJson } from '../core/json';
 import { DOCUMENT_LIMIT, DocumentStorage } from '../core/storage';
 import { heldValues } from '../core/store';
@@ -130,7 +131,11 @@ describe('sync items', () => {
   it('carry "__proto__" and number-like member names as written, in order, to the other device', async () => {
     const [a, b] = await devices(2);
     const text = '{"name":"Odd keys","__proto__":{"x":1},"10":"ten","2":"two","constructor":"c"}';
-    a.store.putRecord({ tableKey: 'members', id: 'odd1', values: heldValues(parseJson(text) as object) });
+    a.store.putRecord({
+      tableKey: 'members',
+      id: 'odd1',
+      values: heldValues(parseJson(text) as { [key: string]: JsonValue }),
+    });
     await a.store.saveChanged();
     await a.driver.enableSync(PASSWORD, false);
     await b.driver.enableSync(PASSWORD, false);

@@ -47,7 +47,10 @@ function isCount(value: unknown): value is number {
 /** The sync state of one device, read once and written in segments. */
 export class SyncStateFiles {
   head: Head = {};
-  /** Item key → short fingerprint of the copy last in step with the service. */
+  /**
+   * Item key → the copy last in step with the service: its short fingerprint, then its revision in base 36
+   * (absent in states written before revisions were kept). One text per item keeps a million of them small.
+   */
   readonly shadow = new Map<string, string>();
   /** Item key → revision taken when the item last changed here, for items not yet pushed. */
   readonly stamps = new Map<string, number>();
@@ -108,14 +111,27 @@ export class SyncStateFiles {
     }
   }
 
-  /** Sets (or with undefined removes) the shadow entry of a key. */
-  setPrint(key: string, print: string | undefined): void {
+  /** The short fingerprint of the key's copy in step, or undefined. */
+  printOf(key: string): string | undefined {
+    return this.shadow.get(key)?.slice(0, PRINT_LENGTH);
+  }
+
+  /** The service's revision of the key's copy in step, when known. */
+  revisionOf(key: string): number | undefined {
+    const entry = this.shadow.get(key);
+    if (entry === undefined || entry.length <= PRINT_LENGTH) return undefined;
+    const revision = Number.parseInt(entry.slice(PRINT_LENGTH), 36);
+    return Number.isSafeInteger(revision) ? revision : undefined;
+  }
+
+  /** Sets (or with undefined removes) the shadow entry of a key: its fingerprint and the revision in step. */
+  setPrint(key: string, print: string | undefined, revision?: number): void {
     if (print === undefined) {
       if (!this.shadow.delete(key)) return;
     } else {
-      const short = shortPrint(print);
-      if (this.shadow.get(key) === short) return;
-      this.shadow.set(key, short);
+      const entry = shortPrint(print) + (revision === undefined ? '' : revision.toString(36));
+      if (this.shadow.get(key) === entry) return;
+      this.shadow.set(key, entry);
     }
     this.dirty.add(bucketOf(key, this.count));
   }
