@@ -27,6 +27,7 @@ import {
   licenseKeyOf,
   pushEntries,
   sinceOf,
+  withinShape,
 } from './protocol';
 import { StorageUnavailableError } from './repository';
 import type { PageLimits, SyncRepository } from './repository';
@@ -169,8 +170,18 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const { repository } = options;
   const budget = new ReceiveBudget(options.receiveBudget ?? 4 * options.bodyLimit);
 
-  // Only JSON is read; anything else is refused with 415 before its body is.
+  // Only JSON is read; anything else is refused with 415 before its body is. A body is parsed only when its
+  // shape fits a request, so that no body of permitted size parses into many times its size.
   app.removeContentTypeParser('text/plain');
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (!withinShape(body as string)) {
+      done(new RequestError(400, MESSAGES.invalidRequest), undefined);
+      return;
+    }
+    parseJson(request, body as string, done);
+  });
 
   // Items stored before revisions were bounded may hold one far ahead of the clock, which would beat every
   // later edit; capped to the clock now, later edits win again.

@@ -8,7 +8,7 @@ import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { keyHash } from './accounts';
-import { MESSAGES, REVISION_LEAD_MS } from './protocol';
+import { MESSAGES, REVISION_LEAD_MS, withinShape } from './protocol';
 import type { PushEntry } from './protocol';
 import type { SyncRepository } from './repository';
 import { itemWeight } from './repository';
@@ -422,6 +422,18 @@ describe('refusals the framework and the HTTP parser make', () => {
     expect({ status: answer.status, body: answer.body }).toEqual({ status, body: { error } });
   });
 
+  it.each<[string, (common: string) => string, number]>([
+    ['many small values', (common) => `{${common},"x":[${'0,'.repeat(20_000)}0]}`, 400],
+    ['many empty objects', (common) => `{${common},"x":[${'{},'.repeat(20_000)}{}]}`, 400],
+    ['deep nesting', (common) => `{${common},"x":${'['.repeat(40)}${']'.repeat(40)}}`, 400],
+    ['brackets and commas inside a string', (common) => `{${common},"x":"[{,${'[{,'.repeat(20_000)}"}`, 200],
+  ])('reads a body of %s only when its shape fits a request', async (_what, text, status) => {
+    const common = `"license_key":"${key}","device_id":"${'d'.repeat(32)}","app":"brindor"`;
+    const answer = await send(service.url, { path: '/api/sync/state', body: text(common) });
+    expect(answer.status).toBe(status);
+    if (status === 400) expect(answer.body).toEqual({ error: MESSAGES.invalidRequest });
+  });
+
   it('takes JSON with a character set', async () => {
     const body = JSON.stringify({ license_key: key, device_id: 'd'.repeat(32), app: 'brindor' });
     const answer = await send(service.url, {
@@ -500,5 +512,21 @@ describe.skipIf(!openssl)(`HSTS${openssl ? '' : ' (skipped: no openssl to make a
       await backend.cleanup();
       folder.remove();
     }
+  });
+});
+
+describe('the shape of a body', () => {
+  const limits = { values: 4, depth: 2 };
+  it.each<[string, boolean]>([
+    ['{"a":1,"b":2,"c":3,"d":4}', true],
+    ['{"a":1,"b":2,"c":3,"d":4,"e":5}', false],
+    ['[[1]]', true],
+    ['[[[1]]]', false],
+    ['{"a":"[[[[,,,,{{{{"}', true],
+    ['{"a":"\\"quoted\\" [[[[,,,,"}', true],
+    ['{"a":"ends in a backslash\\\\","b":[[[1]]]}', false],
+    ['{"a":"never closed [[[[,,,,', true],
+  ])('%s is within 4 values and a depth of 2: %s', (text, within) => {
+    expect(withinShape(text, limits)).toBe(within);
   });
 });

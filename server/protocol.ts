@@ -76,6 +76,46 @@ function invalid(): RequestError {
   return new RequestError(400, MESSAGES.invalidRequest);
 }
 
+/** Most values (array elements and object members, roughly) and most nesting of a request body. */
+export const BODY_SHAPE = { values: 8192, depth: 16 } as const;
+
+/**
+ * Whether a JSON text stays within `BODY_SHAPE` before it is parsed. The largest valid body (a push of
+ * 150 entries of four members) has about 750 values at a depth of 3; a body of the same bytes made of
+ * tiny values (`[0,0,0,…]`, `[{},{},…]`) would parse into many times its size in objects. Strings are
+ * skipped with a native search for their closing quote, so the scan costs little even for large blobs.
+ * Malformed text passes here and is refused by the parser.
+ */
+export function withinShape(text: string, limits: { values: number; depth: number } = BODY_SHAPE): boolean {
+  let values = 0;
+  let depth = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // To the quote that ends the string: one preceded by an even number of backslashes.
+      let end = i;
+      for (;;) {
+        end = text.indexOf('"', end + 1);
+        if (end === -1) return true;
+        let backslashes = 0;
+        while (text.charCodeAt(end - 1 - backslashes) === 0x5c) backslashes += 1;
+        if (backslashes % 2 === 0) break;
+      }
+      i = end;
+    } else if (c === 0x7b || c === 0x5b) {
+      depth += 1;
+      values += 1;
+      if (depth > limits.depth || values > limits.values) return false;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth -= 1;
+    } else if (c === 0x2c) {
+      values += 1;
+      if (values > limits.values) return false;
+    }
+  }
+  return true;
+}
+
 /** Whether the text is standard padded Base64. */
 export function isBase64(text: string): boolean {
   return text.length % 4 === 0 && BASE64.test(text);
