@@ -54,6 +54,8 @@ export function NavigationRail(props: {
               color: selected ? theme.palette.primary.main : theme.palette.text.secondary,
               bgcolor: extended && selected ? alpha(theme.palette.primary.main, 0.14) : 'transparent',
               '&:hover': { bgcolor: alpha(theme.palette.primary.main, extended && selected ? 0.2 : 0.06) },
+              // Keyboard focus shows as a ring; the rail's buttons have no other focus indication.
+              '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
             })}
           >
             <Box

@@ -61,7 +61,11 @@ function DrawerList(props: {
             selected={selected}
             aria-current={selected ? 'page' : undefined}
             onClick={() => props.onSelect(index)}
-            sx={{ mx: 1, borderRadius: 6 }}
+            sx={(theme) => ({
+              mx: 1,
+              borderRadius: 6,
+              '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+            })}
           >
             <ListItemIcon>
               <Icon color={selected ? 'primary' : 'inherit'} />
@@ -144,7 +148,14 @@ export function MainShell(props: { store: RecordStore; trailing: ReactNode }) {
         </Box>
       </Box>
       {layout === 'drawer' && (
-        <Drawer anchor="left" open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+        <Drawer
+          anchor="left"
+          open={drawerOpen}
+          onClose={() => setDrawerOpen(false)}
+          slotProps={{
+            paper: { role: 'dialog', 'aria-modal': true, 'aria-label': translate('Navigation') },
+          }}
+        >
           <DrawerList
             name={definition.name}
             icon={definition.icon}

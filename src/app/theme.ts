@@ -2,7 +2,14 @@
  * The light and dark themes: the brand colour, the Public Sans font, the status colours the record screens
  * use, the layout direction, and the component library's own texts in the current language.
  */
-import { createTheme, type Direction, type Theme } from '@mui/material/styles';
+import {
+  createTheme,
+  darken,
+  getContrastRatio,
+  lighten,
+  type Direction,
+  type Theme,
+} from '@mui/material/styles';
 import {
   arSA,
   bnBD,
@@ -27,6 +34,15 @@ import {
 export const BRAND_LIGHT = '#0681AE';
 /** The brand colour in the dark theme. */
 export const BRAND_DARK = '#099FD5';
+/**
+ * The light theme's primary colour: the brand a shade darker, so that white text on filled buttons passes
+ * WCAG AA (5.2:1; the brand itself gives 4.41:1).
+ */
+export const PRIMARY_LIGHT = '#06759E';
+/** Text on the dark theme's filled buttons: the page's own near-black (6.1:1 on the brand; white gives 3:1). */
+export const ON_PRIMARY_DARK = '#0F1416';
+/** The contrast every text must reach on its background (WCAG AA for normal text), with a little margin. */
+export const TEXT_CONTRAST = 4.6;
 /** The interface font, bundled with the app (the system's sans-serif covers scripts it lacks). */
 export const FONT_FAMILY =
   '"Public Sans", system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif';
@@ -62,6 +78,43 @@ declare module '@mui/material/styles' {
   interface ThemeOptions {
     status?: StatusColours;
   }
+}
+
+function mix(colour: string, over: string, amount: number): string {
+  const channels = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+  const a = channels(expandHex(colour));
+  const b = channels(expandHex(over));
+  const hex = a.map((x, i) =>
+    Math.round(x * amount + b[i] * (1 - amount))
+      .toString(16)
+      .padStart(2, '0'),
+  );
+  return `#${hex.join('')}`;
+}
+
+function expandHex(colour: string): string {
+  return /^#[0-9a-f]{3}$/i.test(colour) ? `#${[...colour.slice(1)].map((c) => c + c).join('')}` : colour;
+}
+
+/** The shades of a badge of the colour on the surface: its tint, its outline and a readable text shade. */
+export interface BadgeShades {
+  fill: string;
+  border: string;
+  text: string;
+}
+
+/**
+ * A badge keeps its colour's identity in its tint and outline; its text is the colour darkened (light
+ * theme) or lightened (dark theme) just enough to reach AA contrast on that tint.
+ */
+export function badgeShades(colour: string, mode: 'light' | 'dark', surface: string): BadgeShades {
+  const fill = mix(colour, surface, mode === 'dark' ? 0.18 : 0.12);
+  const border = mix(colour, surface, 0.45);
+  let text = colour;
+  for (let step = 1; step <= 20 && getContrastRatio(text, fill) < TEXT_CONTRAST; step++) {
+    text = mode === 'dark' ? lighten(colour, step * 0.05) : darken(colour, step * 0.05);
+  }
+  return { fill, border, text };
 }
 
 /** The theme's status colours, or the light ones when it carries none. */
@@ -103,7 +156,7 @@ export function buildTheme(mode: 'light' | 'dark', direction: Direction, languag
       direction,
       palette: {
         mode,
-        primary: { main: dark ? BRAND_DARK : BRAND_LIGHT },
+        primary: dark ? { main: BRAND_DARK, contrastText: ON_PRIMARY_DARK } : { main: PRIMARY_LIGHT },
         success: { main: dark ? DARK_STATUS.success : LIGHT_STATUS.success },
         error: { main: dark ? DARK_STATUS.danger : LIGHT_STATUS.danger },
         warning: { main: dark ? DARK_STATUS.warning : LIGHT_STATUS.warning },

@@ -5,13 +5,14 @@ import Box from '@mui/material/Box';
 import ListItemButton from '@mui/material/ListItemButton';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { memo } from 'react';
+import { Fragment, memo } from 'react';
 import { iconFor } from '../app/icons';
 import { tableByKey } from '../core/definition';
 import type { Record, RecordStore } from '../core/store';
 import { useNavigator } from './navigator';
 import { RecordDetailScreen } from './RecordDetailScreen';
-import { rowSubtitle } from './recordList';
+import { Value } from './detailParts';
+import { ROW_SEPARATOR, rowSubtitleParts } from './recordList';
 import { StatusBadge } from './StatusBadge';
 
 /** What a row shows: the store it reads and the record. */
@@ -28,7 +29,7 @@ function RecordRowView(props: RecordRowProps) {
   const table = tableByKey(store.definition, record.tableKey);
   if (!table) return null;
   const Icon = iconFor(table.icon);
-  const subtitle = rowSubtitle(store, table, record);
+  const subtitle = rowSubtitleParts(store, table, record);
   const badge = table.badge?.(record, store.data);
   const open = () => {
     void navigator.push((close) => (
@@ -49,9 +50,9 @@ function RecordRowView(props: RecordRowProps) {
       </Avatar>
       <Box sx={{ flexGrow: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 500 }}>
-          {store.recordTitle(record)}
+          <Value text={store.recordTitle(record)} />
         </Typography>
-        {subtitle !== '' && (
+        {subtitle.length > 0 && (
           <Typography
             variant="body2"
             sx={{
@@ -62,7 +63,14 @@ function RecordRowView(props: RecordRowProps) {
               overflow: 'hidden',
             }}
           >
-            {subtitle}
+            {/* Each part in its own direction: a phone number or a date is never reordered by its neighbours. */}
+            {subtitle.map((part, index) => (
+              <Fragment key={index}>
+                {index > 0 && ROW_SEPARATOR}
+                {part.label !== undefined && `${part.label}: `}
+                <Value text={part.text} />
+              </Fragment>
+            ))}
           </Typography>
         )}
       </Box>

@@ -7,6 +7,15 @@ import type { ReactNode } from 'react';
 import type { AppDefinition, TableDefinition } from '../core/definition';
 import { fieldByKey } from '../core/definition';
 import type { Record, RecordStore } from '../core/store';
+import { valueDirection } from '../i18n/direction';
+
+/**
+ * A shown value isolated in its own direction (a `bdi` element): in a right-to-left page a phone number,
+ * a date or a Latin address keeps its order, and the text around it keeps its own.
+ */
+export function Value(props: { text: string }) {
+  return <bdi dir={valueDirection(props.text)}>{props.text}</bdi>;
+}
 
 /** Shown in a cell whose value is empty. */
 export const EMPTY_VALUE = '—';
@@ -19,7 +28,7 @@ export function ValueCell(props: { label: string; value: string }) {
         {props.label}
       </Typography>
       <Typography variant="body1" sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>
-        {props.value === '' ? EMPTY_VALUE : props.value}
+        {props.value === '' ? EMPTY_VALUE : <Value text={props.value} />}
       </Typography>
     </Box>
   );

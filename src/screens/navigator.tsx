@@ -1,7 +1,8 @@
 /**
  * The small navigator the screens share: pages and full-screen dialogs pushed over the shell, each push
- * answered by a promise of the page's result. The browser's back button pops the top page (a form popped so
- * is cancelled), as a person expects.
+ * answered by a promise of the page's result. The browser's back button and Escape pop the top page (a form
+ * popped so is cancelled), as a person expects. Focus goes into each page as it opens (its first field, else
+ * its title) and back to what opened it when it closes, so keyboard and screen-reader users keep their place.
  */
 import Box from '@mui/material/Box';
 import {
@@ -9,6 +10,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -31,6 +33,34 @@ interface Page {
   id: number;
   render: (close: ClosePage<unknown>) => ReactNode;
   settle: (result: unknown) => void;
+  /** What had focus when the page was pushed: focus returns there when it closes. */
+  opener: HTMLElement | null;
+}
+
+// Inputs that take typing first; a menu-like select (a combobox) counts as a field too.
+const FIRST_FIELD =
+  'input:not([type=hidden]):not([disabled]):not([aria-hidden=true]):not([tabindex="-1"]), textarea:not([disabled]), [role=combobox]:not([aria-disabled=true])';
+
+/** Puts focus into an opened page: the element marked data-autofocus, its first field, else its title. */
+export function focusIntoPage(container: HTMLElement): void {
+  const marked = container.querySelector<HTMLElement>('[data-autofocus]');
+  const field = marked ?? container.querySelector<HTMLElement>(FIRST_FIELD);
+  if (field && field.getClientRects().length > 0) {
+    field.focus();
+    return;
+  }
+  const title = container.querySelector<HTMLElement>('h1, h2, [role=heading]');
+  if (title) {
+    title.tabIndex = -1;
+    title.focus();
+  } else {
+    container.tabIndex = -1;
+    container.focus();
+  }
+}
+
+function isShown(element: HTMLElement | null): element is HTMLElement {
+  return element !== null && element.isConnected && element.getClientRects().length > 0;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -62,13 +92,18 @@ export function NavigatorProvider(props: { children: ReactNode }) {
   const nextId = useRef(1);
   // Pages closed by the app (not by the back button) still own a history entry that must be taken back.
   const pendingBacks = useRef(0);
+  const containers = useRef(new Map<number, HTMLElement>());
+  // Where focus goes once the stack has been drawn: into a new page, or back to a closed page's opener.
+  const focusNext = useRef<{ into: number } | { back: HTMLElement | null } | undefined>(undefined);
 
   const close = useCallback((id: number, result: unknown, fromHistory: boolean) => {
     const page = pagesRef.current.find((p) => p.id === id);
     if (!page) return;
+    const wasTop = pagesRef.current.at(-1)?.id === id;
     const remaining = pagesRef.current.filter((p) => p.id !== id);
     pagesRef.current = remaining;
     setPages(remaining);
+    if (wasTop) focusNext.current = { back: page.opener };
     page.settle(result);
     if (!fromHistory && typeof history !== 'undefined' && history.state?.[HISTORY_KEY]) {
       pendingBacks.current += 1;
@@ -94,11 +129,14 @@ export function NavigatorProvider(props: { children: ReactNode }) {
       push<T>(render: (close: ClosePage<T>) => ReactNode) {
         return new Promise<T | undefined>((resolve) => {
           const id = nextId.current++;
+          const active = typeof document === 'undefined' ? null : document.activeElement;
           const page: Page = {
             id,
             render: render as (close: ClosePage<unknown>) => ReactNode,
             settle: (result) => resolve(result as T | undefined),
+            opener: active instanceof HTMLElement && active !== document.body ? active : null,
           };
+          focusNext.current = { into: id };
           const next = [...pagesRef.current, page];
           pagesRef.current = next;
           setPages(next);
@@ -115,6 +153,25 @@ export function NavigatorProvider(props: { children: ReactNode }) {
     }),
     [close],
   );
+
+  useLayoutEffect(() => {
+    const next = focusNext.current;
+    if (!next) return;
+    focusNext.current = undefined;
+    if ('into' in next) {
+      const container = containers.current.get(next.into);
+      if (container) focusIntoPage(container);
+      return;
+    }
+    if (isShown(next.back)) {
+      next.back.focus();
+      return;
+    }
+    // The opener went away (a deleted record's row): the page now on top, or the shell's main content.
+    const top = pagesRef.current.at(-1);
+    const container = top ? containers.current.get(top.id) : document.querySelector<HTMLElement>('main');
+    if (container) focusIntoPage(container);
+  }, [pages]);
 
   useEffect(() => {
     windowNavigator = navigator;
@@ -135,6 +192,23 @@ export function NavigatorProvider(props: { children: ReactNode }) {
         <Box
           key={page.id}
           role="region"
+          ref={(element: HTMLElement | null) => {
+            if (element) {
+              containers.current.set(page.id, element);
+              // The region is named by the page's title.
+              const title = element.querySelector('h1');
+              if (title) {
+                title.id ||= `page-title-${page.id}`;
+                element.setAttribute('aria-labelledby', title.id);
+              }
+            } else containers.current.delete(page.id);
+          }}
+          onKeyDown={(event) => {
+            // A menu, picker or dialog inside the page handles its own Escape first.
+            if (event.key !== 'Escape' || event.defaultPrevented || index !== pages.length - 1) return;
+            event.preventDefault();
+            close(page.id, undefined, false);
+          }}
           sx={{
             // Over the shell, inside the window's content area (below the failure banner).
             position: 'absolute',
