@@ -46,6 +46,7 @@ export function buildDestinations(
     },
   ];
   for (const table of definition.tables) {
+    if (table.hidden) continue;
     destinations.push({
       label: translate(table.plural),
       icon: table.icon,

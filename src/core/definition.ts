@@ -134,6 +134,8 @@ export interface TableDefinition {
   /** A ref field tying each record to a parent whose deletion takes it along. */
   parentField?: string;
   newestFirst?: boolean;
+  /** Kept, backed up and synced like every table, but not offered as a destination (bookkeeping of the app). */
+  hidden?: boolean;
   newRecordForm?: NewRecordForm;
   /** Shown beside "Add" where the table's records are listed under a parent (what adding one does not do). */
   addHint?: string;

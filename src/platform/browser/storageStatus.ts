@@ -51,3 +51,33 @@ export async function requestPersistentStorage(): Promise<boolean | 'unsupported
   setStorageStatus({ persistent: answer });
   return answer;
 }
+
+/** What the browser says about the room left: storage used and granted, memory used and at most allowed. */
+export interface DeviceRoom {
+  /** Bytes used and granted to the origin (`navigator.storage.estimate()`). */
+  storage?: { usage: number; quota: number };
+  /** The page's script heap in use and its limit (`performance.memory`, Chromium only). */
+  heap?: { used: number; limit: number };
+  /** The device's memory in bytes, rounded down by the browser (`navigator.deviceMemory`). */
+  deviceBytes?: number;
+}
+
+/** Asks the browser for the room left; facts it does not give stay absent. */
+export async function readDeviceRoom(): Promise<DeviceRoom> {
+  const room: DeviceRoom = {};
+  try {
+    const estimate = await navigator.storage?.estimate?.();
+    if (estimate && typeof estimate.quota === 'number' && typeof estimate.usage === 'number') {
+      room.storage = { usage: estimate.usage, quota: estimate.quota };
+    }
+  } catch {
+    // Some private windows refuse the estimate: no storage fact then.
+  }
+  const memory = (performance as { memory?: { usedJSHeapSize?: number; jsHeapSizeLimit?: number } }).memory;
+  if (memory && typeof memory.usedJSHeapSize === 'number' && typeof memory.jsHeapSizeLimit === 'number') {
+    room.heap = { used: memory.usedJSHeapSize, limit: memory.jsHeapSizeLimit };
+  }
+  const deviceMemory = (navigator as { deviceMemory?: number }).deviceMemory;
+  if (typeof deviceMemory === 'number' && deviceMemory > 0) room.deviceBytes = deviceMemory * 2 ** 30;
+  return room;
+}
