@@ -530,3 +530,40 @@ describe('the shape of a body', () => {
     expect(withinShape(text, limits)).toBe(within);
   });
 });
+
+describe('a SQLite file locked by another process', () => {
+  it('answers 503 while the lock is held, then serves again', async () => {
+    const folder = tempFolder('locked');
+    const file = path.join(folder.dir, 'sync.sqlite');
+    const repository = new SqliteRepository({ file, busyTimeoutMs: 200 });
+    await repository.open();
+    const service = await startService(repository);
+    const other = new Database(file);
+    try {
+      const device = new TestDevice(service.url, await newKey(repository));
+      await device.init();
+      other.exec('BEGIN EXCLUSIVE');
+      const answer = await send(service.url, {
+        path: '/api/sync/push',
+        body: JSON.stringify({
+          license_key: device.licenseKey,
+          device_id: device.deviceId,
+          app: 'brindor',
+          items: entries([[itemId(1), 1, 'waits']]),
+        }),
+      });
+      expect({ status: answer.status, body: answer.body }).toEqual({
+        status: 503,
+        body: { error: MESSAGES.databaseUnavailable },
+      });
+      expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
+      other.exec('ROLLBACK');
+      expect((await device.send('push', { items: entries([[itemId(1), 1, 'stored']]) })).status).toBe(200);
+    } finally {
+      other.close();
+      await service.close();
+      await repository.close();
+      folder.remove();
+    }
+  });
+});

@@ -84,6 +84,8 @@ export interface SqliteOptions {
   file: string;
   /** "FULL" (default) forces every commit to disk; "NORMAL" survives a killed process but not a power cut. */
   synchronous?: 'FULL' | 'NORMAL';
+  /** How long a request waits for another process's lock on the file before the storage counts as unavailable. */
+  busyTimeoutMs?: number;
 }
 
 interface AccountRow {
@@ -150,7 +152,7 @@ export class SqliteRepository implements SyncRepository {
       throw new Error(`The database ${file} is not writable: ${(error as Error).message}`, { cause: error });
     }
     db.pragma(`synchronous = ${this.options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
-    db.pragma('busy_timeout = 10000');
+    db.pragma(`busy_timeout = ${Math.trunc(this.options.busyTimeoutMs ?? 10_000)}`);
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
     migrate(db);
