@@ -131,6 +131,27 @@ function libreOfficeFixtures(): void {
   writeExpected('namespaced.xlsx', MEMBERS_ROWS);
 }
 
+/**
+ * The signs of a Western Windows export that Windows-1252 keeps in 0x80 to 0x9F: the euro, curly quotes,
+ * dashes, the ellipsis, the trade mark, Š and Ÿ; and é, which it shares with ISO-8859-1.
+ */
+const WESTERN: SourceCell[][] = [
+  [{ string: 'Full name' }, { string: 'Note' }, { string: 'Fee' }],
+  [{ string: 'Zoë “Zee” O’Neil' }, { string: 'Paid €50 – cash…' }, { string: '€1,500' }],
+  [{ string: 'Šárka Ÿves' }, { string: '‘Gold’ plan™ — yearly' }, { string: 'Café' }],
+];
+
+function windows1252Fixture(): void {
+  mkdirSync(SOURCE, { recursive: true });
+  const source = path.join(SOURCE, 'western.fods');
+  writeFileSync(source, fodsDocument(WESTERN, { date1904: false }));
+  soffice(source, 'csv:Text - txt - csv (StarCalc):44,34,1,1', 'libreoffice-windows1252-symbols.csv');
+  writeExpected(
+    'libreoffice-windows1252-symbols.csv',
+    WESTERN.map((row) => row.map((cell) => cell.string ?? '')),
+  );
+}
+
 /** Every element of every XML part written with the prefix x: for its namespace, as some writers do. */
 function namespacedCopy(from: string, to: string): void {
   const entries = unzipSync(readFileSync(path.join(OUT, from)));
@@ -213,8 +234,17 @@ function sheetJsFixtures(): void {
   ]);
 }
 
+// Groups named on the command line are written alone (each program's output differs run to run in its
+// time stamps, so rewriting every fixture for one new file would churn the others).
+const groups: { [name: string]: () => unknown } = {
+  libreoffice: libreOfficeFixtures,
+  windows1252: windows1252Fixture,
+  exceljs: excelJsFixtures,
+  sheetjs: sheetJsFixtures,
+};
+const chosen = process.argv.slice(2);
 mkdirSync(OUT, { recursive: true });
-libreOfficeFixtures();
-await excelJsFixtures();
-sheetJsFixtures();
+for (const [name, write] of Object.entries(groups)) {
+  if (chosen.length === 0 || chosen.includes(name)) await write();
+}
 console.log(`Fixtures written to ${OUT}`);

@@ -1,3 +1,5 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DocumentStorage } from '../core/storage';
@@ -18,6 +20,7 @@ import {
 } from './csv';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
+const FIXTURES = path.resolve('test/fixtures/io');
 
 describe('decodeImportText', () => {
   const text = 'Name,Town\nRenée,Zürich ✓\n';
@@ -30,13 +33,47 @@ describe('decodeImportText', () => {
     expect(decodeImportText(bytes)).toBe(text);
   });
 
-  it('falls back to ISO-8859-1 for bytes that are not UTF-8, every byte one character', () => {
-    expect(decodeImportText(new Uint8Array([0x52, 0x65, 0x6e, 0xe9, 0x65, 0x80]))).toBe('Ren\u00e9e\u0080');
+  it.each([
+    [
+      'é and other bytes from 0xA0 as ISO-8859-1',
+      [0x52, 0x65, 0x6e, 0xe9, 0x65, 0xa0, 0xff],
+      'Ren\u00e9e\u00a0\u00ff',
+    ],
+    ['the euro sign', [0x80, 0x35], '\u20ac5'],
+    [
+      'curly quotes and dashes',
+      [0x93, 0x61, 0x94, 0x91, 0x92, 0x96, 0x97, 0x85],
+      '\u201ca\u201d\u2018\u2019\u2013\u2014\u2026',
+    ],
+    ['Š, Œ, ™ and Ÿ', [0x8a, 0x8c, 0x99, 0x9f], '\u0160\u0152\u2122\u0178'],
+    [
+      'the five bytes Windows-1252 leaves unassigned',
+      [0x81, 0x8d, 0x8f, 0x90, 0x9d],
+      '\u0081\u008d\u008f\u0090\u009d',
+    ],
+  ])('reads bytes that are not UTF-8 as Windows-1252: %s', (_, bytes, expected) => {
+    expect(decodeImportText(new Uint8Array(bytes))).toBe(expected);
   });
 
   it('keeps a surrogate pair of UTF-16LE as its character, and a second byte order mark as text', () => {
     expect(decodeImportText(new Uint8Array([0xff, 0xfe, 0x3d, 0xd8, 0x00, 0xde]))).toBe('😀');
     expect(decodeImportText(new Uint8Array([0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0x41]))).toBe('\uFEFFA');
+  });
+});
+
+describe('CSV files written by a spreadsheet program', () => {
+  const files = readdirSync(FIXTURES).filter((name) => /\.(csv|tsv)$/.test(name));
+
+  it('include a Windows-1252 export with the signs of 0x80 to 0x9F', () => {
+    const bytes = readFileSync(path.join(FIXTURES, 'libreoffice-windows1252-symbols.csv'));
+    expect([0x80, 0x93, 0x94, 0x92].every((byte) => bytes.includes(byte))).toBe(true);
+  });
+
+  it.each(files)('%s reads as expected', (name) => {
+    const expected: unknown = JSON.parse(readFileSync(path.join(FIXTURES, `${name}.expected.json`), 'utf8'));
+    expect(parseCsv(decodeImportText(new Uint8Array(readFileSync(path.join(FIXTURES, name)))))).toEqual(
+      expected,
+    );
   });
 });
 

@@ -28,7 +28,31 @@ function codeUnitsText(units: Uint16Array | Uint8Array): string {
   return parts.join('');
 }
 
-/** The text of a picked file: UTF-8 with or without its mark, UTF-16LE after FF FE, else ISO-8859-1. */
+/**
+ * What the bytes 0x80 to 0x9F stand for in Windows-1252, as the WHATWG decoder maps them: the euro sign,
+ * curly quotes, dashes and the rest; the five bytes the code page leaves unassigned keep their own value.
+ */
+const WINDOWS_1252_HIGH = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d,
+  0x17d, 0x8f, 0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a,
+  0x153, 0x9d, 0x17e, 0x178,
+];
+
+/** Bytes as Windows-1252 text: one character per byte, 0x80 to 0x9F as that code page has them. */
+function windows1252Text(bytes: Uint8Array): string {
+  if (!bytes.some((byte) => byte >= 0x80 && byte <= 0x9f)) return codeUnitsText(bytes);
+  const units = new Uint16Array(bytes.length);
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i];
+    units[i] = byte >= 0x80 && byte <= 0x9f ? WINDOWS_1252_HIGH[byte - 0x80] : byte;
+  }
+  return codeUnitsText(units);
+}
+
+/**
+ * The text of a picked file: UTF-8 with or without its mark, UTF-16LE after FF FE, else Windows-1252
+ * (ISO-8859-1 but for 0x80 to 0x9F, which Western Windows exports use for €, curly quotes and dashes).
+ */
 export function decodeImportText(bytes: Uint8Array): string {
   if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) {
     const count = (bytes.length - 2) >> 1;
@@ -44,7 +68,7 @@ export function decodeImportText(bytes: Uint8Array): string {
   try {
     return strictUtf8.decode(body);
   } catch {
-    return codeUnitsText(body);
+    return windows1252Text(body);
   }
 }
 

@@ -13,10 +13,13 @@ import { plans } from '../../test/fixtures/definition';
 import { buildWorkbook } from '../../test/fixtures/io/zipBuilder';
 import {
   buildImportSheet,
+  cellText,
+  IMPORT_GRID_LIMIT,
   importIntoTable,
   importRows,
   normaliseKey,
   readImportFile,
+  TOO_MANY_CELLS,
   type ImportSheet,
 } from './import';
 import { importFailure } from '../../test/fixtures/io/importFailure';
@@ -35,6 +38,10 @@ async function openStore(files: FileSystem = memoryFileSystem()): Promise<Record
 const failure = importFailure;
 
 const sheetOf = (...rows: string[][]): ImportSheet => buildImportSheet(rows);
+
+/** The sheet's rows as the fields see them: each column's trimmed text by column key. */
+const rowMaps = (sheet: ImportSheet) =>
+  sheet.rows.map((row) => Object.fromEntries(sheet.columns.map((key, i) => [key, cellText(sheet, row, i)])));
 
 describe('normaliseKey', () => {
   it.each([
@@ -65,7 +72,7 @@ describe('buildImportSheet', () => {
 
   it('trims cells, fills short rows with "", ignores extra cells and skips blank rows', () => {
     const sheet = sheetOf(['a', 'b'], ['  x  '], [' ', ''], ['1', '2', '3']);
-    expect(sheet.rows).toEqual([
+    expect(rowMaps(sheet)).toEqual([
       { a: 'x', b: '' },
       { a: '1', b: '2' },
     ]);
@@ -107,7 +114,8 @@ describe('readImportFile', () => {
       sheet: '<row><c t="inlineStr"><is><t>Name</t></is></c></row><row><c><v>7</v></c></row>',
     });
     for (const name of ['data.csv', 'old.xls', 'book.xlsm']) {
-      expect(readImportFile(name, bytes)).toEqual({ columns: ['name'], rows: [{ name: '7' }] });
+      const sheet = readImportFile(name, bytes);
+      expect([sheet.columns, rowMaps(sheet)]).toEqual([['name'], [{ name: '7' }]]);
     }
   });
 
@@ -117,6 +125,53 @@ describe('readImportFile', () => {
     expect(failure(() => readImportFile('a.xlsx', sheet(200001)))).toBe(
       'The file has more than 200000 rows.',
     );
+  });
+});
+
+describe('wide files', () => {
+  const csv = (text: string) => new TextEncoder().encode(text);
+
+  it('admits data rows times header columns up to the limit and refuses one more row', () => {
+    // One row object shared by every row: the bound is on the grid, whatever the rows hold.
+    const width = 4096;
+    const header = Array.from({ length: width }, (_, i) => `c${i}`);
+    const row = ['x'];
+    const rows = (count: number) => [header, ...Array.from({ length: count }, () => row)];
+    const fits = IMPORT_GRID_LIMIT / width;
+    expect(buildImportSheet(rows(fits)).rows).toHaveLength(fits);
+    expect(failure(() => buildImportSheet(rows(fits + 1)))).toBe(TOO_MANY_CELLS);
+    // 200,000 rows of 50 columns are well inside.
+    expect(200_000 * 50).toBeLessThan(IMPORT_GRID_LIMIT);
+  });
+
+  it('refuses a workbook whose header reaches column XFD over a few thousand one-cell rows while reading', () => {
+    const header = '<row><c r="A1" t="inlineStr"><is><t>Name</t></is></c><c r="XFD1"><v>1</v></c></row>';
+    const bytes = buildWorkbook({ sheet: header + '<row><c><v>1</v></c></row>'.repeat(2000) });
+    expect(bytes.length).toBeLessThan(4096);
+    expect(failure(() => readImportFile('wide.xlsx', bytes))).toBe(TOO_MANY_CELLS);
+    // The same header over 1024 rows fits exactly, and only the matched column is read from each row.
+    const fits = buildWorkbook({ sheet: header + '<row><c><v>7</v></c></row>'.repeat(1024) });
+    const sheet = readImportFile('wide.xlsx', fits);
+    expect(sheet.columns).toHaveLength(16384);
+    expect(sheet.rows.every((cells) => cells.length === 1)).toBe(true);
+  });
+
+  it('refuses a CSV of 100,000 header columns and 1,000 rows', () => {
+    const text = `${Array.from({ length: 100_000 }, (_, i) => `h${i}`).join(',')}\n${'a\n'.repeat(1000)}`;
+    expect(failure(() => readImportFile('wide.csv', csv(text)))).toBe(TOO_MANY_CELLS);
+  });
+
+  it('imports a wide file through the matched columns only', async () => {
+    const store = await openStore();
+    const header = ['Full name', ...Array.from({ length: 5000 }, (_, i) => `unused ${i}`), 'Phone'];
+    const rows = Array.from({ length: 200 }, (_, i) => {
+      const cells = new Array<string>(header.length).fill('');
+      cells[0] = ` Member ${i} `;
+      cells[header.length - 1] = `0300 ${i}`;
+      return cells;
+    });
+    expect((await importRows(store, ioMembers, sheetOf(header, ...rows))).stored).toBe(200);
+    expect(store.recordsOf('members')[199].values).toMatchObject({ name: 'Member 199', phone: '0300 199' });
   });
 });
 

@@ -19,6 +19,15 @@ export { ImportError } from './importError';
 export const IMPORT_SIZE_LIMIT = 15_728_640;
 /** Most rows a workbook may give, header row included. */
 export const WORKBOOK_ROW_LIMIT = 200_000;
+/**
+ * Most data rows times header columns a file may give: 200,000 rows of 83 columns fit. The work of an
+ * import grows with the grid a file describes, not with its bytes: a header reaching column XFD over a
+ * few thousand one-cell rows is a few kilobytes.
+ */
+export const IMPORT_GRID_LIMIT = 16_777_216;
+/** The refusal of a file past the grid limit. */
+export const TOO_MANY_CELLS =
+  'The file has too many columns for its number of rows (more than 16777216 cells). Remove the columns you do not need and try again.';
 /** The extensions the open dialog offers. */
 export const IMPORT_EXTENSIONS: readonly string[] = ['csv', 'tsv', 'txt', 'xlsx'];
 /** Their media types, for dialogs that filter by type rather than by extension. */
@@ -33,10 +42,14 @@ const TOO_LARGE = 'The file is larger than 15 MB.';
 const SKIPPED = 'Skipped a row with a missing required value.';
 const TRUE_WORDS = new Set(['yes', 'true', '1', 'y']);
 
-/** A file's content: unique column keys in file order and the non-blank data rows by column key, trimmed. */
+/**
+ * A file's content: unique column keys in file order and the non-blank data rows as read, one cell per
+ * column (a row may be shorter or longer than the header). Cells are trimmed when a field takes them, so
+ * only the columns that match a field cost anything per row.
+ */
 export interface ImportSheet {
   columns: string[];
-  rows: { [columnKey: string]: string }[];
+  rows: readonly (readonly string[])[];
 }
 
 /** What an import did: the records stored and the messages met on the way, repeats included. */
@@ -87,8 +100,12 @@ export function readImportFile(name: string, bytes: Uint8Array): ImportSheet {
   if (bytes.length > IMPORT_SIZE_LIMIT) throw new ImportError(TOO_LARGE);
   let rows: string[][];
   if (isWorkbook(name, bytes)) {
-    rows = readWorkbookRows(bytes);
-    if (rows.length > WORKBOOK_ROW_LIMIT) throw new ImportError(TOO_MANY_ROWS);
+    rows = readWorkbookRows(bytes, {
+      rows: WORKBOOK_ROW_LIMIT,
+      tooManyRows: TOO_MANY_ROWS,
+      grid: IMPORT_GRID_LIMIT,
+      tooManyCells: TOO_MANY_CELLS,
+    });
   } else if (name.toLowerCase().endsWith('.xls')) {
     throw new ImportError('Old .xls files are not supported. Save the file as .xlsx or .csv.');
   } else {
@@ -97,9 +114,13 @@ export function readImportFile(name: string, bytes: Uint8Array): ImportSheet {
   return buildImportSheet(rows);
 }
 
-/** Unique column keys from the header row, then each non-blank data row as a map of trimmed texts. */
+/**
+ * Unique column keys from the header row, then the non-blank data rows. Refuses a file whose data rows
+ * times header columns pass `IMPORT_GRID_LIMIT` before anything else is done with its rows.
+ */
 export function buildImportSheet(rows: readonly (readonly string[])[]): ImportSheet {
   if (rows.length < 2) throw new ImportError('The file needs a header row and at least one data row.');
+  if (rows[0].length * (rows.length - 1) > IMPORT_GRID_LIMIT) throw new ImportError(TOO_MANY_CELLS);
   const seen = new Map<string, number>();
   const columns = rows[0].map((cell, i) => {
     let key = normaliseKey(cell);
@@ -110,15 +131,17 @@ export function buildImportSheet(rows: readonly (readonly string[])[]): ImportSh
     seen.set(key, count);
     return count === 1 ? key : `${key}_${count}`;
   });
-  const sheetRows: ImportSheet['rows'] = [];
+  const sheetRows: (readonly string[])[] = [];
   for (let r = 1; r < rows.length; r++) {
     const cells = rows[r];
-    if (!cells.some((cell) => cell.trim() !== '')) continue;
-    const row: ImportSheet['rows'][number] = {};
-    for (let k = 0; k < columns.length; k++) row[columns[k]] = k < cells.length ? cells[k].trim() : '';
-    sheetRows.push(row);
+    if (cells.some((cell) => cell.trim() !== '')) sheetRows.push(cells);
   }
   return { columns, rows: sheetRows };
+}
+
+/** The trimmed text of the row's cell in the column at this index; "" past the row's end or the header's. */
+export function cellText(sheet: ImportSheet, row: readonly string[], column: number): string {
+  return column < sheet.columns.length && column < row.length ? row[column].trim() : '';
 }
 
 function textForm(value: Value | undefined): string {
@@ -150,13 +173,12 @@ class TitleIndex {
   }
 }
 
-/** The column each field takes its value from: the first whose key matches the field's label or key. */
-function matchColumns(table: TableDefinition, columns: readonly string[]): (string | undefined)[] {
+/** The column index each field takes its value from: the first whose key matches the field's label or key. */
+function matchColumns(table: TableDefinition, columns: readonly string[]): number[] {
   const normalised = columns.map(normaliseKey);
   return table.fields.map((field) => {
     const candidates = new Set([normaliseKey(field.label), normaliseKey(field.key)]);
-    const index = normalised.findIndex((key) => candidates.has(key));
-    return index < 0 ? undefined : columns[index];
+    return normalised.findIndex((key) => candidates.has(key));
   });
 }
 
@@ -179,7 +201,7 @@ export async function importRows(
     const record = store.newRecord(table);
     table.fields.forEach((field, f) => {
       const column = matched[f];
-      const text = column === undefined ? '' : row[column];
+      const text = column < 0 ? '' : cellText(sheet, row, column);
       if (text === '') return;
       if (NUMERIC_KINDS.has(field.kind)) {
         const x = parseLooseNumber(text);

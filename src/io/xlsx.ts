@@ -3,7 +3,8 @@
  * and inline strings, booleans, errors and numbers become text; numbers in date-formatted cells become
  * year-month-day. Formulas are not evaluated: the stored value is used. The workbook, relationships and
  * styles parts become small trees; the shared strings and the worksheet are read straight from the
- * tokeniser's events, since a tree of a large sheet would take far more memory than its rows.
+ * tokeniser's events as the archive inflates them, since a large sheet's XML is several times the size of
+ * its rows.
  */
 import { ImportError } from './importError';
 import {
@@ -12,16 +13,16 @@ import {
   firstDescendant,
   localName,
   parseXmlPart,
-  scanXmlPart,
+  XmlPartScanner,
   type XmlElement,
+  type XmlEvents,
 } from './xml';
 import {
   normaliseEntryPath,
   openArchive,
   readEntry,
-  readEntryPieces,
   requireEntry,
-  requireEntryPieces,
+  streamEntry,
   type XlsxArchive,
 } from './zip';
 
@@ -153,13 +154,21 @@ function worksheetPathOf(relationships: Uint8Array | undefined, id: string): str
   return DEFAULT_WORKSHEET;
 }
 
+/** Streams the part into the events; false when the archive has no such part. */
+function scanStreamedPart(archive: XlsxArchive, path: string, label: string, events: XmlEvents): boolean {
+  const scanner = new XmlPartScanner(label, events);
+  if (!streamEntry(archive, path, (piece) => scanner.write(piece))) return false;
+  scanner.end();
+  return true;
+}
+
 /** Each si of the shared strings part: the texts of its t elements joined, rich-text runs included. */
-function readSharedStrings(bytes: readonly Uint8Array[]): string[] {
+function readSharedStrings(archive: XlsxArchive): string[] {
   const strings: string[] = [];
   // An si inside an si is an entry of its own, numbered where it opens; text belongs to every open si.
   const open: { index: number; text: string }[] = [];
   let textDepth = 0;
-  scanXmlPart(bytes, 'shared strings', {
+  scanStreamedPart(archive, 'xl/sharedStrings.xml', 'shared strings', {
     open(local) {
       if (local === 'si') {
         open.push({ index: strings.length, text: '' });
@@ -179,15 +188,29 @@ function readSharedStrings(bytes: readonly Uint8Array[]): string[] {
   return strings;
 }
 
+/** Bounds on what a worksheet may give, checked as its rows are read. */
+export interface SheetLimits {
+  /** Most rows kept, header row included; one more raises `tooManyRows`. */
+  rows?: number;
+  tooManyRows?: string;
+  /** Most data rows times header columns; one more data row past it raises `tooManyCells`. */
+  grid?: number;
+  tooManyCells?: string;
+}
+
 interface SheetContext {
   shared: readonly string[];
   dateStyles: ReadonlySet<number>;
   system: DateSystem;
+  limits: SheetLimits;
 }
 
 /** The rows of a worksheet part, read from its events: cells placed by reference, blank rows left out. */
-function readSheetRows(bytes: readonly Uint8Array[], context: SheetContext): string[][] {
+function sheetRowsReader(context: SheetContext): { rows: string[][]; events: XmlEvents } {
   const rows: string[][] = [];
+  const { limits } = context;
+  const rowLimit = limits.rows ?? Infinity;
+  const gridLimit = limits.grid ?? Infinity;
   let heldCells = 0;
   let rowDepth = 0;
   let cellDepth = 0;
@@ -230,23 +253,32 @@ function readSheetRows(bytes: readonly Uint8Array[], context: SheetContext): str
     if (!hasText && text !== '' && text.trim() !== '') hasText = true;
   };
 
+  const keep = (row: string[]): void => {
+    if (rows.length >= rowLimit) throw new ImportError(limits.tooManyRows ?? 'The file has too many rows.');
+    // The header's width times the data rows: the grid an import of these rows would cover.
+    if (rows.length > 0 && rows[0].length * rows.length > gridLimit) {
+      throw new ImportError(limits.tooManyCells ?? 'The file has too many cells.');
+    }
+    rows.push(row);
+  };
+
   const endRow = (): void => {
     if (!hasText) return;
     heldCells += highest + 1;
     if (heldCells > HELD_CELL_LIMIT)
       throw new ImportError('This XLSX workbook expands beyond the safe limit.');
     if (dense) {
-      rows.push(texts);
+      keep(texts);
       return;
     }
     const row: string[] = new Array<string>(highest + 1).fill('');
     for (let i = 0; i < columns.length; i++) row[columns[i]] = texts[i];
     // Only a later cell in the same column can blank a kept text; check the row as it stands.
-    if (row.some((text) => text.trim() !== '')) rows.push(row);
+    if (row.some((text) => text.trim() !== '')) keep(row);
     else heldCells -= highest + 1;
   };
 
-  scanXmlPart(bytes, 'first worksheet', {
+  const events: XmlEvents = {
     open(local, attributes) {
       if (local === 'row') {
         if (rowDepth++ > 0) return;
@@ -293,18 +325,16 @@ function readSheetRows(bytes: readonly Uint8Array[], context: SheetContext): str
     text(text) {
       if (valueDepth > 0 || textDepth > 0) captured += text;
     },
-  });
-  return rows;
+  };
+  return { rows, events };
 }
 
-/** The shared strings, with the part's bytes dropped as soon as they are read. */
-function readSharedStringsPart(archive: XlsxArchive): string[] {
-  const pieces = readEntryPieces(archive, 'xl/sharedStrings.xml');
-  return pieces ? readSharedStrings(pieces) : [];
-}
-
-/** The rows of the workbook's first worksheet as text cells (column A at 0, gaps ""), blank rows left out. */
-export function readWorkbookRows(bytes: Uint8Array): string[][] {
+/**
+ * The rows of the workbook's first worksheet as text cells (column A at 0, gaps ""), blank rows left out.
+ * The limits are checked while the sheet streams in, so an oversized sheet is refused before it is read
+ * whole.
+ */
+export function readWorkbookRows(bytes: Uint8Array, limits: SheetLimits = {}): string[][] {
   const archive = openArchive(bytes);
   const workbook = parseXmlPart(requireEntry(archive, 'xl/workbook.xml'), 'workbook metadata');
   const sheet = firstDescendant(workbook, 'sheet');
@@ -316,8 +346,12 @@ export function readWorkbookRows(bytes: Uint8Array): string[][] {
   const properties = firstDescendant(workbook, 'workbookPr');
   const date1904 = properties && attributeValue(properties, 'date1904')?.toLowerCase();
   const system: DateSystem = date1904 === '1' || date1904 === 'true' ? 1904 : 1900;
-  const shared = readSharedStringsPart(archive);
+  const shared = readSharedStrings(archive);
   const stylesBytes = readEntry(archive, 'xl/styles.xml');
   const dateStyles = stylesBytes ? dateStylesOf(parseXmlPart(stylesBytes, 'styles')) : new Set<number>();
-  return readSheetRows(requireEntryPieces(archive, sheetPath), { shared, dateStyles, system });
+  const reader = sheetRowsReader({ shared, dateStyles, system, limits });
+  if (!scanStreamedPart(archive, sheetPath, 'first worksheet', reader.events)) {
+    throw new ImportError(`The XLSX file is missing ${sheetPath}.`);
+  }
+  return reader.rows;
 }

@@ -66,21 +66,81 @@ function declarationIn(bytes: Uint8Array, from: number): boolean {
 }
 
 /**
- * True when "<!DOCTYPE" or "<!ENTITY" occurs in any letter case, also across pieces. Looked for in the
+ * Finds "<!DOCTYPE" or "<!ENTITY" in any letter case, piece by piece, also across pieces. Looked for in the
  * bytes: decoding UTF-8 with replacement never changes an ASCII byte, so the decoded text holds the same.
  */
-function hasDeclarations(pieces: readonly Uint8Array[]): boolean {
+class DeclarationWatch {
   // The last bytes seen before the piece, so that a declaration split between pieces is found too.
-  let carry = new Uint8Array(0);
-  for (const piece of pieces) {
+  private carry = new Uint8Array(0);
+
+  found(piece: Uint8Array): boolean {
     if (declarationIn(piece, 0)) return true;
+    const carry = this.carry;
     const seam = new Uint8Array(carry.length + Math.min(piece.length, 8));
     seam.set(carry);
     seam.set(piece.subarray(0, 8), carry.length);
     if (carry.length > 0 && declarationIn(seam, 0)) return true;
-    carry = piece.length >= 8 ? piece.slice(piece.length - 8) : seam.slice(Math.max(0, seam.length - 8));
+    this.carry = piece.length >= 8 ? piece.slice(piece.length - 8) : seam.slice(Math.max(0, seam.length - 8));
+    return false;
   }
-  return false;
+}
+
+const UNSUPPORTED = 'The XLSX file contains unsupported XML declarations.';
+
+/**
+ * One part tokenised as its bytes arrive, for parts too large to hold: each piece is looked through for
+ * declarations before any of it is parsed. Raises as `scanXmlPart` does, from `write` or `end`.
+ */
+export class XmlPartScanner {
+  private readonly parser = new SaxesParser({ xmlns: false, position: false });
+  private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  private readonly watch = new DeclarationWatch();
+  private first = true;
+
+  constructor(
+    private readonly label: string,
+    events: XmlEvents,
+  ) {
+    const parser = this.parser;
+    parser.on('opentag', (tag: SaxesTagPlain) => events.open(localName(tag.name), tag.attributes, tag.name));
+    parser.on('closetag', (tag: SaxesTagPlain) => events.close(localName(tag.name)));
+    parser.on('text', (text) => events.text(text));
+    parser.on('cdata', (text) => events.text(text));
+  }
+
+  /** Tokenises the next bytes of the part. */
+  write(piece: Uint8Array): void {
+    if (this.watch.found(piece)) throw new ImportError(UNSUPPORTED);
+    this.guarded(() => {
+      for (let at = 0; at < piece.length; at += DECODE_SLICE) {
+        let text = this.decoder.decode(piece.subarray(at, Math.min(piece.length, at + DECODE_SLICE)), {
+          stream: true,
+        });
+        if (this.first && text !== '') {
+          this.first = false;
+          if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+        }
+        this.parser.write(text);
+      }
+    });
+  }
+
+  /** Ends the part: an unclosed element or a missing root fails here. */
+  end(): void {
+    this.guarded(() => {
+      this.parser.write(this.decoder.decode());
+      this.parser.close();
+    });
+  }
+
+  private guarded(work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      if (error instanceof ImportError) throw error;
+      throw new ImportError(`The XLSX file contains invalid ${this.label}.`);
+    }
+  }
 }
 
 /**
@@ -94,33 +154,11 @@ export function scanXmlPart(
   events: XmlEvents,
 ): void {
   const pieces = content instanceof Uint8Array ? [content] : content;
-  if (hasDeclarations(pieces)) throw new ImportError('The XLSX file contains unsupported XML declarations.');
-  const parser = new SaxesParser({ xmlns: false, position: false });
-  parser.on('opentag', (tag: SaxesTagPlain) => events.open(localName(tag.name), tag.attributes, tag.name));
-  parser.on('closetag', (tag: SaxesTagPlain) => events.close(localName(tag.name)));
-  parser.on('text', (text) => events.text(text));
-  parser.on('cdata', (text) => events.text(text));
-  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
-  let first = true;
-  try {
-    for (const piece of pieces) {
-      for (let at = 0; at < piece.length; at += DECODE_SLICE) {
-        let text = decoder.decode(piece.subarray(at, Math.min(piece.length, at + DECODE_SLICE)), {
-          stream: true,
-        });
-        if (first && text !== '') {
-          first = false;
-          if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-        }
-        parser.write(text);
-      }
-    }
-    parser.write(decoder.decode());
-    parser.close();
-  } catch (error) {
-    if (error instanceof ImportError) throw error;
-    throw new ImportError(`The XLSX file contains invalid ${label}.`);
-  }
+  const watch = new DeclarationWatch();
+  if (pieces.some((piece) => watch.found(piece))) throw new ImportError(UNSUPPORTED);
+  const scanner = new XmlPartScanner(label, events);
+  for (const piece of pieces) scanner.write(piece);
+  scanner.end();
 }
 
 /** Reads a small part into an element tree; fails as `scanXmlPart` does. */

@@ -1,8 +1,19 @@
 import { deflateSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { buildZip, type ZipEntrySpec } from '../../test/fixtures/io/zipBuilder';
-import { LimitedSink, SinkLimitError, normaliseEntryPath, openArchive, readEntry, requireEntry } from './zip';
+import {
+  LimitedSink,
+  SinkLimitError,
+  STREAM_RATIO_LIMIT,
+  isStreamedPart,
+  normaliseEntryPath,
+  openArchive,
+  readEntry,
+  requireEntry,
+  streamEntry,
+} from './zip';
 import { importFailure } from '../../test/fixtures/io/importFailure';
+import { ImportError } from './importError';
 
 const MiB = 1024 * 1024;
 
@@ -205,6 +216,100 @@ describe('reading entries', () => {
     damage(view, view.getUint32(bytes.length - 22 + 16, true));
     const archive = openArchive(bytes);
     expect(failure(() => readEntry(archive, 'a'))).toBe(message);
+  });
+});
+
+describe('streamed parts', () => {
+  const SHEET = 'xl/worksheets/sheet1.xml';
+  const STRINGS = 'xl/sharedStrings.xml';
+
+  /** Bytes streamed out of the entry, counted without holding them. */
+  function streamedLength(bytes: Uint8Array, path: string): number {
+    let length = 0;
+    streamEntry(openArchive(bytes), path, (piece) => (length += piece.length));
+    return length;
+  }
+
+  /** Sheet-like XML of about the given size, with the variety of a real sheet's references and values. */
+  function sheetLike(size: number): Uint8Array {
+    const rows: string[] = [];
+    let length = 0;
+    for (let r = 1; length < size; r++) {
+      const row = `<row r="${r}"><c r="A${r}"><v>${(r * 7919) % 100003}</v></c><c r="B${r}" t="s"><v>${r % 977}</v></c></row>`;
+      rows.push(row);
+      length += row.length;
+    }
+    return new TextEncoder().encode(rows.join(''));
+  }
+
+  it.each([
+    [SHEET, true],
+    ['xl/worksheets/sheet12.xml', true],
+    [STRINGS, true],
+    ['xl/styles.xml', false],
+    ['xl/workbook.xml', false],
+    ['xl/worksheets/_rels/sheet1.xml.rels', false],
+  ])('%s is streamed: %s', (path, streamed) => {
+    expect(isStreamedPart(path)).toBe(streamed);
+  });
+
+  it('streams a worksheet and shared strings past 32 MiB that compress like a sheet, past the 64 MiB sum', () => {
+    const content = sheetLike(40 * MiB);
+    const bytes = buildZip([
+      { name: SHEET, data: content },
+      { name: STRINGS, data: content },
+    ]);
+    expect(bytes.length * STREAM_RATIO_LIMIT).toBeGreaterThan(content.length);
+    expect(streamedLength(bytes, SHEET)).toBe(content.length);
+    expect(streamedLength(bytes, STRINGS)).toBe(content.length);
+    // Read whole, the same entry keeps the old cap.
+    expect(failure(() => readEntry(openArchive(bytes), SHEET))).toBe(
+      'An XLSX archive entry expands beyond the safe limit.',
+    );
+  });
+
+  it.each([SHEET, STRINGS])('refuses %s inflating like a bomb past 32 MiB, whatever it declares', (name) => {
+    const bomb = deflateSync(new Uint8Array(40 * MiB));
+    const archive = openArchive(buildZip([{ name, raw: bomb, declaredSize: 1024 }]));
+    let streamed = 0;
+    expect(failure(() => streamEntry(archive, name, (piece) => (streamed += piece.length)))).toBe(
+      'An XLSX archive entry expands beyond the safe limit.',
+    );
+    // Refused within the first compressed kilobytes past 32 MiB, not at the end of the bomb.
+    expect(streamed).toBeLessThan(33 * MiB);
+  });
+
+  it('refuses a streamed part whose declared size is past what its compressed size allows', () => {
+    const data = new Uint8Array(1000).map((_, i) => (i * 7919) % 251);
+    const declaredAllowed = 32 * MiB + 1000 * STREAM_RATIO_LIMIT;
+    const raw = (declaredSize: number) => buildZip([{ name: SHEET, data, method: 0, declaredSize }]);
+    expect(openArchive(raw(declaredAllowed)).entries.size).toBe(1);
+    expect(failure(() => openArchive(raw(declaredAllowed + 1)))).toBe(
+      'An XLSX archive entry expands beyond the safe limit.',
+    );
+    // Other entries keep today's caps whatever their compressed size.
+    const other = buildZip([{ name: 'xl/styles.xml', data, method: 0, declaredSize: 32 * MiB + 1 }]);
+    expect(failure(() => openArchive(other))).toBe('An XLSX archive entry expands beyond the safe limit.');
+  });
+
+  it('passes a failure of the reader unchanged and tells a damaged stream', () => {
+    const archive = openArchive(
+      buildZip([
+        { name: SHEET, data: 'x'.repeat(100_000) },
+        { name: STRINGS, raw: new Uint8Array([0xff, 0xff, 0xff, 0xff]) },
+      ]),
+    );
+    expect(
+      failure(() =>
+        streamEntry(archive, SHEET, () => {
+          throw new ImportError('The file has more than 200000 rows.');
+        }),
+      ),
+    ).toBe('The file has more than 200000 rows.');
+    expect(failure(() => streamEntry(archive, STRINGS, () => undefined))).toBe(
+      'The XLSX file contains a damaged part.',
+    );
+    expect(streamEntry(archive, 'xl/worksheets/absent.xml', () => undefined)).toBe(false);
   });
 });
 

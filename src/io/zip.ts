@@ -3,6 +3,12 @@
  * deflated entries, nothing else. Every size limit is tested from the directory before anything is
  * inflated, and again on the real output, so a hostile archive cannot make us hold more than 32 MiB per
  * entry or 64 MiB per archive.
+ *
+ * Worksheets and the shared strings are the exception: a plain 200,000-row sheet is 50 to 60 MB of XML.
+ * They are streamed to their reader piece by piece and never held, so their size is bounded by what the
+ * reader keeps (rows and cells) and by the compression ratio: past 32 MiB, an entry may give at most
+ * `STREAM_RATIO_LIMIT` bytes per compressed byte read so far, which real workbooks stay far below and a
+ * DEFLATE bomb passes within its first kilobytes.
  */
 import { Inflate } from 'fflate';
 import { ImportError } from './importError';
@@ -31,6 +37,18 @@ const DIRECTORY_RECORD = 0x02014b50;
 const LOCAL_HEADER = 0x04034b50;
 const END_RECORD_SIZE = 22;
 const LONGEST_COMMENT = 65535;
+/**
+ * Output bytes a streamed entry may give per compressed byte beyond its first 32 MiB. Measured: ExcelJS
+ * writes 200,000-row sheets at 8.5 to 17.6 to 1, SheetJS at about 4, LibreOffice and zlib at level 9 on
+ * sheets with cell references 10 to 13; a DEFLATE bomb gives about 1032 to 1.
+ */
+export const STREAM_RATIO_LIMIT = 100;
+
+/** The parts read by streaming: worksheets and the shared strings. */
+export function isStreamedPart(path: string): boolean {
+  return path === 'xl/sharedStrings.xml' || (path.startsWith('xl/worksheets/') && path.endsWith('.xml'));
+}
+
 /** Compressed bytes handed to the decoder at a time; DEFLATE expands at most about 1032-fold. */
 const INFLATE_SLICE = 4096;
 
@@ -128,19 +146,25 @@ export function openArchive(bytes: Uint8Array, limits: ArchiveLimits = WORKBOOK_
       throw new ImportError('The XLSX archive directory is damaged.');
     if (at + 46 > bytes.length) break;
     const declared = view.getUint32(at + 24, true);
-    if (declared > limits.entry)
-      throw new ImportError('An XLSX archive entry expands beyond the safe limit.');
-    declaredSum += declared;
-    if (declaredSum > limits.archive)
-      throw new ImportError('This XLSX workbook expands beyond the safe limit.');
+    const compressedSize = view.getUint32(at + 20, true);
     const nameLength = view.getUint16(at + 28, true);
     const next = at + 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+    // The name decides which limits apply; it is read only once its bytes are known to be in the file.
+    const path =
+      next <= bytes.length
+        ? normaliseEntryPath(nameDecoder.decode(bytes.subarray(at + 46, at + 46 + nameLength)))
+        : '';
+    const streamed = isStreamedPart(path);
+    if (streamed ? declared > streamLimit(compressedSize) : declared > limits.entry)
+      throw new ImportError('An XLSX archive entry expands beyond the safe limit.');
+    if (!streamed) declaredSum += declared;
+    if (declaredSum > limits.archive)
+      throw new ImportError('This XLSX workbook expands beyond the safe limit.');
     if (next > bytes.length) throw new ImportError('The XLSX archive directory is truncated.');
-    const name = nameDecoder.decode(bytes.subarray(at + 46, at + 46 + nameLength));
-    entries.set(normaliseEntryPath(name), {
+    entries.set(path, {
       flags: view.getUint16(at + 8, true),
       method: view.getUint16(at + 10, true),
-      compressedSize: view.getUint32(at + 20, true),
+      compressedSize,
       localHeaderOffset: view.getUint32(at + 42, true),
     });
     at = next;
@@ -168,13 +192,13 @@ function inflateEntry(data: Uint8Array, limit: number): readonly Uint8Array[] {
   return sink.pieces;
 }
 
-/**
- * The content of the entry as the decoder delivered it, in pieces, or undefined when the archive has none:
- * a large part can then be decoded piece by piece without ever being joined into one copy.
- */
-export function readEntryPieces(archive: XlsxArchive, path: string): readonly Uint8Array[] | undefined {
-  const entry = archive.entries.get(path);
-  if (!entry) return undefined;
+/** The most a streamed entry may give after reading this many compressed bytes. */
+function streamLimit(compressedRead: number): number {
+  return ENTRY_SIZE_LIMIT + compressedRead * STREAM_RATIO_LIMIT;
+}
+
+/** The entry's data within the archive bytes, after the checks of its local header. */
+function entryData(archive: XlsxArchive, entry: ArchiveEntry): Uint8Array {
   if ((entry.flags & 1) !== 0) throw new ImportError('Password-protected XLSX files are not supported.');
   const { bytes, view } = archive;
   const offset = entry.localHeaderOffset;
@@ -186,10 +210,61 @@ export function readEntryPieces(archive: XlsxArchive, path: string): readonly Ui
   const start = offset + 30 + view.getUint16(offset + 26, true) + view.getUint16(offset + 28, true);
   const end = start + entry.compressedSize;
   if (end > bytes.length) throw new ImportError('The XLSX archive entry is truncated.');
-  let content: readonly Uint8Array[];
-  if (entry.method === 0) content = [bytes.slice(start, end)];
-  else if (entry.method === 8) content = inflateEntry(bytes.subarray(start, end), archive.limits.entry);
-  else throw new ImportError('This XLSX file uses an unsupported ZIP compression method.');
+  if (entry.method !== 0 && entry.method !== 8) {
+    throw new ImportError('This XLSX file uses an unsupported ZIP compression method.');
+  }
+  return bytes.subarray(start, end);
+}
+
+/**
+ * Hands the content of a worksheet or the shared strings to `take` piece by piece as it is inflated,
+ * holding none of it; false when the archive has no such entry. The output is bounded by 32 MiB and
+ * `STREAM_RATIO_LIMIT` bytes per compressed byte read; an `ImportError` raised by `take` passes unchanged.
+ * Streamed content does not count towards the 64 MiB the other entries may hand out.
+ */
+export function streamEntry(archive: XlsxArchive, path: string, take: (piece: Uint8Array) => void): boolean {
+  const entry = archive.entries.get(path);
+  if (!entry) return false;
+  const data = entryData(archive, entry);
+  if (entry.method === 0) {
+    // Stored: its size is its compressed size, already within the picked file.
+    for (let at = 0; at < data.length; at += 1 << 20)
+      take(data.subarray(at, Math.min(data.length, at + (1 << 20))));
+    return true;
+  }
+  let read = 0;
+  let given = 0;
+  const inflater = new Inflate((piece) => {
+    given += piece.length;
+    if (given > streamLimit(read)) throw new SinkLimitError();
+    if (piece.length > 0) take(piece);
+  });
+  try {
+    if (data.length === 0) inflater.push(data, true);
+    for (let at = 0; at < data.length; at += INFLATE_SLICE) {
+      const stop = Math.min(data.length, at + INFLATE_SLICE);
+      read = stop;
+      inflater.push(data.subarray(at, stop), stop === data.length);
+    }
+  } catch (error) {
+    if (error instanceof ImportError) throw error;
+    if (error instanceof SinkLimitError) {
+      throw new ImportError('An XLSX archive entry expands beyond the safe limit.');
+    }
+    throw new ImportError('The XLSX file contains a damaged part.');
+  }
+  return true;
+}
+
+/**
+ * The content of the entry as the decoder delivered it, in pieces, or undefined when the archive has none:
+ * a large part can then be decoded piece by piece without ever being joined into one copy.
+ */
+export function readEntryPieces(archive: XlsxArchive, path: string): readonly Uint8Array[] | undefined {
+  const entry = archive.entries.get(path);
+  if (!entry) return undefined;
+  const data = entryData(archive, entry);
+  const content = entry.method === 0 ? [data.slice()] : inflateEntry(data, archive.limits.entry);
   for (const piece of content) archive.handedOut += piece.length;
   if (archive.handedOut > archive.limits.archive)
     throw new ImportError('This XLSX file is too large to open safely.');

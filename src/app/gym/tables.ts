@@ -2,6 +2,7 @@
 import type { ComputedColumn, FieldDefinition, TableDefinition } from '../../core/definition';
 import type { Record, StoreData } from '../../core/store';
 import { memberActions } from './actions';
+import { dismissalsTable } from './duplicates';
 import { expensesTable } from './expenses';
 import { memberBalance, paymentMoneyFields } from './payments';
 import { textKey } from '../../i18n/keys';
@@ -40,6 +41,8 @@ const memberFields: readonly FieldDefinition[] = [
   },
   { key: 'weight', label: 'Weight (kg)', kind: 'number' },
   { key: 'notes', label: 'Health notes', kind: 'multiline' },
+  // The number a member had before a duplicate was renumbered.
+  { key: 'formerNumber', label: 'Earlier number', kind: 'text' },
 ];
 
 const paymentFields: readonly FieldDefinition[] = [
@@ -51,6 +54,8 @@ const paymentFields: readonly FieldDefinition[] = [
   { key: 'amount', label: 'Amount', kind: 'money', required: true, showInList: true },
   { key: 'method', label: 'Method', kind: 'choice', options: PAYMENT_METHODS },
   ...paymentMoneyFields,
+  // The number a receipt had before a duplicate was renumbered.
+  { key: 'formerNumber', label: 'Earlier number', kind: 'text' },
 ];
 
 const planFields: readonly FieldDefinition[] = [
@@ -177,5 +182,6 @@ export function gymTables(today: Today): TableDefinition[] {
       fields: checkInFields,
     },
     expensesTable,
+    dismissalsTable,
   ];
 }
