@@ -46,7 +46,7 @@ export async function issueFirstKey(
   options: { terminal: boolean; folder: string },
 ): Promise<string | undefined> {
   const more = 'Issue more with: npm run service -- issue-key "<business>"\n';
-  if ((await repository.listAccounts()).length > 0) return undefined;
+  if (await repository.anyAccount()) return undefined;
   if (options.terminal) {
     const issued = await issueKey(repository, 'First account', true);
     return (
@@ -67,12 +67,18 @@ export async function issueFirstKey(
   try {
     const issued = await issueKey(repository, 'First account', true);
     if (!issued) return undefined; // another process made the first one
-    fs.writeSync(handle, `${issued.key}\n`);
-    fs.fsyncSync(handle);
-    fs.closeSync(handle);
-    handle = -1;
-    // Over the file of an earlier database, whose accounts are gone with it.
-    fs.renameSync(pending, file);
+    try {
+      fs.writeSync(handle, `${issued.key}\n`);
+      fs.fsyncSync(handle);
+      fs.closeSync(handle);
+      handle = -1;
+      // Over the file of an earlier database, whose accounts are gone with it.
+      fs.renameSync(pending, file);
+    } catch (error) {
+      // A key nobody received must not work.
+      await repository.revokeAccount(issued.account.id);
+      return `An account key was made but could not be written to ${file} (${(error as Error).message}), so it was revoked. ${more}`;
+    }
     return (
       `No account existed, so one was made. Its account key is in ${file} (readable only by this user), ` +
       `never in this output: enter it on the devices of the business, then delete the file. ${more}`

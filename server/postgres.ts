@@ -239,6 +239,11 @@ export class PostgresRepository implements SyncRepository {
     });
   }
 
+  async anyAccount(): Promise<boolean> {
+    const { rows } = await this.query('SELECT 1 FROM accounts LIMIT 1');
+    return rows.length > 0;
+  }
+
   async listAccounts(): Promise<Account[]> {
     const { rows } = await this.query('SELECT * FROM accounts ORDER BY id');
     return rows.map((row: Row) => account(row));

@@ -92,6 +92,8 @@ export interface SyncRepository {
   createAccount(keyHash: string, name: string, hint: string, ifNone?: boolean): Promise<Account | undefined>;
   /** Every account, oldest first. */
   listAccounts(): Promise<Account[]>;
+  /** Whether any account exists, revoked ones included. */
+  anyAccount(): Promise<boolean>;
   /** Revokes the account; false when there is no such working account. */
   revokeAccount(id: number): Promise<boolean>;
   /** The space of an account and application, or undefined when none was made. */

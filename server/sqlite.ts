@@ -245,6 +245,10 @@ export class SqliteRepository implements SyncRepository {
     return guarded(() => create.immediate());
   }
 
+  async anyAccount(): Promise<boolean> {
+    return guarded(() => (this.s.countAccounts.get()?.n ?? 0) > 0);
+  }
+
   async listAccounts(): Promise<Account[]> {
     return this.s.listAccounts.all().map(account);
   }
