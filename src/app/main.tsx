@@ -22,6 +22,7 @@ import { gymDefinition } from './gym';
 import { DocumentFonts, urlFontSource } from '../documents/fonts';
 import type { DocumentOutput } from '../documents/print';
 import { SyncDriver } from '../sync/driver';
+import { setRevisionSource } from './gym/duplicates';
 import { installFieldsForm } from '../core/fieldsForm';
 import { screenFieldsForm } from '../screens/fieldsFormHost';
 import { AppWindow } from './AppWindow';
@@ -54,6 +55,8 @@ const sync = SyncDriver.attach(store, {
   clock,
   baseUrl: SYNC_BASE,
 });
+// Findings that two devices left behind are ordered by the revisions sync holds, the same on every device.
+setRevisionSource((itemKey) => sync.engine.revisionOf(itemKey));
 // Printed documents: the frame that opens the print dialog, and the fonts fetched on first use.
 const documents: DocumentOutput = {
   print: platform.print,

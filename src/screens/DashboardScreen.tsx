@@ -16,6 +16,7 @@ import { EmptyState } from './EmptyState';
 import { QuickCheckIn } from './QuickCheckIn';
 import { RecordRow } from './RecordRow';
 import { TableFillWarning } from './TableFillWarning';
+import { NeedsAttentionPanel } from './NeedsAttentionPanel';
 
 export interface DashboardScreenProps {
   store: RecordStore;
@@ -100,6 +101,7 @@ export function DashboardScreen(props: DashboardScreenProps) {
         {translate('Dashboard')}
       </Typography>
       <TableFillWarning store={store} />
+      <NeedsAttentionPanel store={store} />
       {!view.welcome && <QuickCheckIn store={store} />}
       {view.welcome && (
         <Box sx={{ mb: '24px' }}>

@@ -8,36 +8,16 @@ import TextField from '@mui/material/TextField';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import type { Locale } from 'date-fns';
-import { ar, bn, de, enUS, es, fr, hi, id, ja, ko, ptBR, ru, tr, vi, zhCN } from 'date-fns/locale';
 import { useState } from 'react';
 import { useObservable } from '../app/useStore';
 import type { Value } from '../core/definition';
 import { calendarDate, readDate, shortDate, storedDate } from '../core/format';
+import { calendarLocaleOf, pickerTexts } from '../i18n/calendar';
 import { currentLanguage, translate } from '../i18n/translate';
 
 /** The first and last day the picker offers. */
 export const FIRST_PICKABLE = calendarDate(1950, 1, 1);
 export const LAST_PICKABLE = calendarDate(2100, 1, 1);
-
-// Swahili and Urdu have no calendar locale of their own; their month names stay English.
-const CALENDAR_LOCALES: { [code: string]: Locale } = {
-  ar,
-  bn,
-  de,
-  en: enUS,
-  es,
-  fr,
-  hi,
-  id,
-  ja,
-  ko,
-  pt: ptBR,
-  ru,
-  tr,
-  vi,
-  zh: zhCN,
-};
 
 /** Where the calendar opens: the shown date kept within the pickable years, else today. */
 export function calendarStart(shown: Date | undefined, today: Date): Date {
@@ -89,8 +69,17 @@ export function DateEditor(props: DateEditorProps) {
           },
         }}
       />
-      <Dialog open={open} onClose={() => setOpen(false)} aria-label={props.label}>
-        <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={CALENDAR_LOCALES[language] ?? enUS}>
+      <Dialog
+        open={open}
+        onClose={() => setOpen(false)}
+        // The name belongs on the dialog element itself, which is the paper.
+        slotProps={{ paper: { 'aria-label': props.label } }}
+      >
+        <LocalizationProvider
+          dateAdapter={AdapterDateFns}
+          adapterLocale={calendarLocaleOf(language)}
+          localeText={pickerTexts()}
+        >
           <DateCalendar
             value={calendarStart(shown, props.today)}
             minDate={FIRST_PICKABLE}
