@@ -1,9 +1,12 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
+import * as XLSX from 'xlsx';
 import { buildWorkbook, buildZip, type WorkbookSpec } from '../../test/fixtures/io/zipBuilder';
 import { columnIndexOfReference, dayNumberToDateText, isDateFormatCode, readWorkbookRows } from './xlsx';
 import { scanXmlPart } from './xml';
+import { openArchive, streamEntry } from './zip';
 import { importFailure } from '../../test/fixtures/io/importFailure';
 
 const FIXTURES = path.resolve('test/fixtures/io');
@@ -270,4 +273,60 @@ describe('unsafe and invalid parts', () => {
     });
     expect(readWorkbookRows(bytes)).toEqual([['1']]);
   });
+});
+
+describe('a 200,000-row workbook written by ExcelJS', () => {
+  /** SheetJS's reading of the sheet, as text cells the way this reader gives them. */
+  function sheetJsRows(bytes: Uint8Array): string[][] {
+    const book = XLSX.read(bytes, { type: 'array', cellNF: true });
+    const rows: unknown[][] = XLSX.utils.sheet_to_json(book.Sheets[book.SheetNames[0]], {
+      header: 1,
+      raw: true,
+      defval: '',
+    });
+    const sheet = book.Sheets[book.SheetNames[0]];
+    return rows.map((row, r) =>
+      row.map((value, c) => {
+        if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
+        const format = (sheet[XLSX.utils.encode_cell({ r, c })] as XLSX.CellObject | undefined)?.z;
+        if (typeof value === 'number' && typeof format === 'string' && /y/.test(format)) {
+          const { y, m, d } = XLSX.SSF.parse_date_code(value);
+          return `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+        }
+        return String(value);
+      }),
+    );
+  }
+
+  it('is read past the old 32 MiB part limit, every row equal to what SheetJS reads', async () => {
+    const book = new ExcelJS.Workbook();
+    const sheet = book.addWorksheet('Members');
+    sheet.addRow(['Full name', 'Phone', 'Plan', 'Joined', 'Active', 'Fee', 'Note']);
+    for (let i = 1; i < 200_000; i++) {
+      const row = sheet.addRow([
+        `Member ${i}`,
+        `+91 98${String(i).padStart(8, '0')}`,
+        ['Monthly', 'Quarterly', 'Annual'][i % 3],
+        new Date(Date.UTC(2020 + (i % 5), i % 12, 1 + (i % 28))),
+        i % 4 !== 0,
+        (i % 40) * 2.5,
+        i % 7 === 0 ? 'Said "hi" & left' : 'ok',
+      ]);
+      row.getCell(4).numFmt = 'yyyy-mm-dd';
+    }
+    const bytes = new Uint8Array((await book.xlsx.writeBuffer()) as ArrayBuffer);
+    const archive = openArchive(bytes);
+    const sheetPart = [...archive.entries.keys()].find((name) => name.startsWith('xl/worksheets/'));
+    let sheetBytes = 0;
+    streamEntry(archive, sheetPart!, (piece) => (sheetBytes += piece.length));
+    expect(sheetBytes).toBeGreaterThan(32 * 1024 * 1024);
+
+    const ours = readWorkbookRows(bytes);
+    const theirs = sheetJsRows(bytes);
+    expect(ours).toHaveLength(200_000);
+    expect(theirs).toHaveLength(200_000);
+    for (let r = 0; r < ours.length; r++) {
+      if (ours[r].join('\u0001') !== theirs[r].join('\u0001')) expect([r, ours[r]]).toEqual([r, theirs[r]]);
+    }
+  }, 300_000);
 });
