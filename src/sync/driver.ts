@@ -10,6 +10,7 @@ import {
   SETTINGS_DOCUMENT,
   floatKeysOf,
   heldValues,
+  raiseCountersToNumbers,
   recordJson,
   settingsMap,
   type Record,
@@ -224,7 +225,12 @@ export class SyncDriver implements SyncDocuments {
 
   /** Writes what pulls applied (and anything else changed in memory); rejects when a document failed. */
   async saveApplied(): Promise<void> {
-    if (this.store.data.changed.size === 0) return;
+    const data = this.store.data;
+    // Numbers other devices gave out are seen now: the next one issued here must follow them.
+    const counters = jsonText(data.counters);
+    raiseCountersToNumbers(this.store.definition, data);
+    if (jsonText(data.counters) !== counters) this.store.markChanged(COUNTERS_DOCUMENT);
+    if (data.changed.size === 0) return;
     const before = this.applyingRemote;
     this.applyingRemote = true;
     try {
