@@ -6,6 +6,9 @@ import { spawn } from 'node:child_process';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -280,4 +283,67 @@ export async function spawnService(args: string[], env: NodeJS.ProcessEnv = {}):
     });
   });
   return { url, child, output: () => stdout, exited };
+}
+
+/** An answer to `send`: status, headers and the body decoded as JSON when it is JSON. */
+export interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: unknown;
+}
+
+/** A request sent exactly as given (path unnormalised, any headers), over HTTP or HTTPS. */
+export function send(
+  url: string,
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: string; ca?: Buffer },
+): Promise<RawAnswer> {
+  const { hostname, port, protocol } = new URL(url);
+  const client = protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    const request = client.request(
+      {
+        host: hostname,
+        port,
+        method: options.method ?? 'POST',
+        path: options.path,
+        headers: { 'content-type': 'application/json', ...options.headers },
+        ca: options.ca,
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => {
+          let body: unknown = text;
+          try {
+            body = JSON.parse(text);
+          } catch {
+            // left as text
+          }
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
+/** Writes raw bytes on a connection and returns the status and body of whatever comes back. */
+export function sendBytes(url: string, bytes: string): Promise<{ status: number; body: unknown }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => socket.write(bytes));
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+      const body = text.slice(text.indexOf('\r\n\r\n') + 4);
+      try {
+        resolve({ status, body: JSON.parse(body) });
+      } catch {
+        resolve({ status, body });
+      }
+    });
+  });
 }
