@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import net from 'node:net';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
+import { PostgresRepository } from './postgres';
 import { MESSAGES } from './protocol';
 import {
   PG_SKIP_REASON,
@@ -9,8 +11,10 @@ import {
   entries,
   firstKeyOf,
   itemId,
+  newKey,
   postgresBackend,
   spawnService,
+  startService,
 } from './test-support';
 import type { SpawnedService } from './test-support';
 
@@ -87,6 +91,94 @@ describe.skipIf(!PG_URL)(
           seq: 1,
         });
         expect(service.child.exitCode).toBeNull();
+      },
+    );
+  },
+);
+
+/** A TCP relay to the test PostgreSQL that can drop every connection and refuse new ones, then come back. */
+class Relay {
+  private server: net.Server | undefined;
+  private readonly sockets = new Set<net.Socket>();
+  port = 0;
+
+  constructor(private readonly target: URL) {}
+
+  async up(): Promise<void> {
+    this.server = net.createServer((client) => {
+      const upstream = net.connect(Number(this.target.port || 5432), this.target.hostname);
+      for (const socket of [client, upstream]) {
+        this.sockets.add(socket);
+        socket.on('error', () => socket.destroy());
+        socket.on('close', () => this.sockets.delete(socket));
+      }
+      client.pipe(upstream).pipe(client);
+    });
+    await new Promise<void>((resolve) => this.server?.listen(this.port, '127.0.0.1', resolve));
+    this.port = (this.server.address() as net.AddressInfo).port;
+  }
+
+  async down(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server?.close(() => resolve()));
+  }
+
+  url(): string {
+    const url = new URL(this.target);
+    url.hostname = '127.0.0.1';
+    url.port = String(this.port);
+    return url.href;
+  }
+}
+
+describe.skipIf(!PG_URL)(
+  `a service whose PostgreSQL goes away${PG_SKIP_REASON ? ` (skipped: ${PG_SKIP_REASON})` : ''}`,
+  () => {
+    it(
+      'answers 503 while the database is out of reach and serves again once it is back',
+      { timeout: 60_000 },
+      async () => {
+        const relay = new Relay(new URL(PG_URL ?? ''));
+        await relay.up();
+        const schema = `t_${randomBytes(6).toString('hex')}`;
+        const repository = new PostgresRepository({
+          connectionString: relay.url(),
+          schema,
+          connectionTimeoutMs: 2000,
+          onPoolError: () => {},
+        });
+        await repository.open();
+        const service = await startService(repository);
+        try {
+          const device = new TestDevice(service.url, await newKey(repository));
+          expect((await device.init()).answer.status).toBe(200);
+          expect((await device.send('push', { items: entries([[itemId(1), 1, 'before']]) })).status).toBe(
+            200,
+          );
+
+          await relay.down();
+          for (const op of ['state', 'pull', 'push'] as const) {
+            const members = op === 'push' ? { items: entries([[itemId(2), 1, 'during']]) } : { since: 0 };
+            expect(await device.send(op, members), op).toEqual({
+              status: 503,
+              body: { error: MESSAGES.databaseUnavailable },
+            });
+          }
+
+          await relay.up();
+          expect((await device.send('push', { items: entries([[itemId(3), 1, 'after']]) })).body).toEqual({
+            accepted: [itemId(3)],
+            seq: 2,
+          });
+        } finally {
+          await service.close();
+          await repository.close();
+          await relay.down();
+          const admin = new pg.Client({ connectionString: PG_URL });
+          await admin.connect();
+          await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+          await admin.end();
+        }
       },
     );
   },

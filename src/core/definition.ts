@@ -137,20 +137,40 @@ export interface TableDefinition {
   /** Kept, backed up and synced like every table, but not offered as a destination (bookkeeping of the app). */
   hidden?: boolean;
   newRecordForm?: NewRecordForm;
+  /** Filters the list offers beside its choice field, computed from the records (a member's status). */
+  listFilters?: readonly ListFilter[];
   /** Shown beside "Add" where the table's records are listed under a parent (what adding one does not do). */
   addHint?: string;
 }
+
+/** A list filter computed from each record: its options and whether a record passes one. */
+export interface ListFilter {
+  key: string;
+  label: string;
+  options: readonly string[];
+  matches: (record: Record, option: string, data: StoreData) => boolean;
+}
+
+/**
+ * Where a dashboard figure or list leads: a table's list with filters set (by the key of a list filter,
+ * or of the table's choice field), or a report by its title.
+ */
+export type DashboardTarget =
+  | { table: string; filters?: { readonly [key: string]: string } }
+  | { report: string };
 
 export interface DashboardMetric {
   label: string;
   compute: (data: StoreData, money: MoneyFormat) => string;
   colour?: Colour;
+  opens?: DashboardTarget;
 }
 
 export interface DashboardList {
   title: string;
   emptyText: string;
   select: (data: StoreData) => readonly Record[];
+  opens?: DashboardTarget;
 }
 
 export interface ReportDefinition {

@@ -12,6 +12,7 @@ import type { RecordStore } from '../core/store';
 import { currentLanguage, translate } from '../i18n/translate';
 import { Value } from './detailParts';
 import { dashboardView, metricColumns, TILE_GAP, tileWidth, type MetricTile } from './dashboardModel';
+import { useOpenTarget } from './dashboardTargets';
 import { EmptyState } from './EmptyState';
 import { QuickCheckIn } from './QuickCheckIn';
 import { RecordRow } from './RecordRow';
@@ -41,7 +42,7 @@ function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
 
 const VALUE_SIZE = 20;
 
-function Tile(props: { tile: MetricTile; width: number }) {
+function Tile(props: { tile: MetricTile; width: number; onOpen?: () => void }) {
   const value = props.tile.value;
   // Shrinks the figure to fit the tile on one line (an average glyph is about 0.6 of the font size).
   const room = props.width - 24;
@@ -49,10 +50,30 @@ function Tile(props: { tile: MetricTile; width: number }) {
   return (
     <Card
       variant="outlined"
-      sx={{ p: '12px', width: props.width, minWidth: 0 }}
+      sx={{
+        p: '12px',
+        width: props.width,
+        minWidth: 0,
+        ...(props.onOpen && {
+          cursor: 'pointer',
+          '&:hover': { bgcolor: 'action.hover' },
+          '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: 2 },
+        }),
+      }}
       data-metric={props.tile.label}
     >
       <Typography
+      {...(props.onOpen && {
+        // A figure that leads to its list is a button: Enter and Space open it as a click does.
+        role: 'button',
+        tabIndex: 0,
+        onClick: props.onOpen,
+        onKeyDown: (event: React.KeyboardEvent) => {
+          if (event.key !== 'Enter' && event.key !== ' ') return;
+          event.preventDefault();
+          props.onOpen?.();
+        },
+      })}
         variant="body2"
         sx={{
           color: 'text.secondary',
@@ -91,6 +112,7 @@ export function DashboardScreen(props: DashboardScreenProps) {
   const [gridRef, width] = useWidth();
   const view = dashboardView(store);
   const definition = store.definition;
+  const openTarget = useOpenTarget(store);
   const columns = metricColumns(width, view.metrics.length);
   const tile = Math.max(0, tileWidth(width, columns));
   const rowRevision = `${revision}:${language}`;
@@ -130,7 +152,15 @@ export function DashboardScreen(props: DashboardScreenProps) {
           data-columns={columns}
           sx={{ display: 'flex', flexWrap: 'wrap', gap: `${TILE_GAP}px` }}
         >
-          {width > 0 && view.metrics.map((metric) => <Tile key={metric.label} tile={metric} width={tile} />)}
+          {width > 0 &&
+            view.metrics.map((metric) => (
+              <Tile
+                key={metric.label}
+                tile={metric}
+                width={tile}
+                onOpen={metric.opens && (() => metric.opens && openTarget(metric.opens))}
+              />
+            ))}
         </Box>
       )}
       {view.lists.map((list) => (
@@ -151,9 +181,15 @@ export function DashboardScreen(props: DashboardScreenProps) {
               {list.more > 0 && (
                 <>
                   <Divider component="div" />
-                  <Typography sx={{ color: 'text.secondary', p: '10px' }}>
-                    {translate('and {n} more', { n: list.more })}
-                  </Typography>
+                  {list.opens ? (
+                    <Button sx={{ m: '4px' }} onClick={() => list.opens && openTarget(list.opens)}>
+                      {translate('and {n} more', { n: list.more })}
+                    </Button>
+                  ) : (
+                    <Typography sx={{ color: 'text.secondary', p: '10px' }}>
+                      {translate('and {n} more', { n: list.more })}
+                    </Typography>
+                  )}
                 </>
               )}
             </Card>
