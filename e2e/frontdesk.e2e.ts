@@ -199,3 +199,73 @@ describe('a new member in one pass', () => {
     await context.close();
   });
 });
+
+describe('a dashboard that leads somewhere', () => {
+  it('opens the matching list from figures and "and N more", sorted lists, Collected today, the status filter', async () => {
+    const { context, page } = await openApp(browser, server.url);
+    const ids = await seedDesk(page);
+    await page.evaluate(async (usman) => {
+      const store = window.__brindor!.store;
+      const today = store.today();
+      const day = (offset: number) => {
+        const date = new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset);
+        const pad = (n: number) => String(n).padStart(2, '0');
+        return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+      };
+      // Nine more renewals due, stored with the most days left first; two payments today, one yesterday.
+      for (let i = 0; i < 9; i += 1) {
+        store.insertRecord(
+          'members',
+          { name: `Due ${7 - (i % 7)}/${i}`, status: 'Active', expiry: day(7 - (i % 7)) },
+          'M-',
+        );
+      }
+      const pay = (date: string, amount: number) =>
+        store.insertRecord('payments', { member: usman, date, amount, method: 'Cash' }, 'RC-');
+      pay(day(0), 1500);
+      pay(day(0), 2000);
+      pay(day(-1), 9000);
+      await store.saveChanged();
+    }, ids['Usman Test 0']);
+    await page.reload();
+    const figure = (label: string) => page.locator(`[data-metric="${label}"]`);
+    expect(await figure('Collected today').locator('[data-value]').textContent()).toBe('Rs 3,500');
+
+    // Renewals due: fewest days left first, and "and N more" opens all of them.
+    const due = page.getByRole('region', { name: 'Renewals due in 7 days' });
+    const titles = await due.locator('[data-record-id] p:first-child').allTextContents();
+    expect(titles[0]).toBe('Due 1/6');
+    expect(titles[1]).toBe('Due 2/5');
+    await due.getByRole('button', { name: 'and 2 more' }).click();
+    // The shell is hidden under the pushed list: what is visible is the list's.
+    const list = page;
+    await list.getByRole('heading', { name: 'Members' }).waitFor();
+    expect(await list.getByRole('combobox', { name: 'Membership' }).textContent()).toBe('Expiring');
+    await expect.poll(() => list.locator('[data-record-id]:visible').count()).toBe(10);
+    await list.getByRole('button', { name: 'Back' }).click();
+
+    // A figure is a button: from the keyboard too.
+    await figure('Expired').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Back' }).waitFor();
+    const expired = page.locator('[data-record-id]:visible');
+    await expect.poll(() => expired.count()).toBe(1);
+    expect(await expired.getAttribute('data-record-id')).toBe(ids['Hamza Akhtar']);
+    await page.goBack();
+    await figure('Collected today').click();
+    const payments = page;
+    expect(await payments.getByRole('combobox', { name: 'Period' }).textContent()).toBe('Today');
+    await expect.poll(() => payments.locator('[data-record-id]:visible').count()).toBe(2);
+    await page.goBack();
+
+    // The members list's own status filter.
+    await page.getByRole('navigation').getByRole('button', { name: 'Members' }).click();
+    await page.getByRole('combobox', { name: 'Membership' }).click();
+    await page.getByRole('option', { name: 'Frozen' }).click();
+    await expect.poll(() => page.locator('[data-record-id]').count()).toBe(1);
+    expect(await page.locator('[data-record-id]').getAttribute('data-record-id')).toBe(
+      ids['Ayesha Siddiqui'],
+    );
+    await context.close();
+  });
+});

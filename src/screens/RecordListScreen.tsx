@@ -16,6 +16,7 @@ import type { RecordStore } from '../core/store';
 import { currentLanguage, labelValue, translate } from '../i18n/translate';
 import { EmptyState } from './EmptyState';
 import { ListMenu } from './ListMenu';
+import { PageBar } from './PageBar';
 import { createRecord } from './recordFlow';
 import { filterFieldOf, visibleRecords } from './recordList';
 import { RecordRow } from './RecordRow';
@@ -25,6 +26,10 @@ import { useScreenContext } from './screenContext';
 export interface RecordListScreenProps {
   store: RecordStore;
   table: TableDefinition;
+  /** Filters set when the list opens (from a dashboard figure), by list-filter or choice-field key. */
+  initialFilters?: { readonly [key: string]: string };
+  /** Given when the list is a pushed page: its back arrow. */
+  onBack?: () => void;
 }
 
 /** The table's page: toolbar, then the virtualised list of visible records or an empty state. */
@@ -34,14 +39,19 @@ export function RecordListScreen(props: RecordListScreenProps) {
   const language = useObservable(currentLanguage);
   const context = useScreenContext();
   const [query, setQuery] = useState('');
-  const [filterValue, setFilterValue] = useState('');
+  const filterField = filterFieldOf(table);
+  const [filterValue, setFilterValue] = useState(
+    (filterField && props.initialFilters?.[filterField.key]) ?? '',
+  );
+  const [listFilters, setListFilters] = useState<{ [key: string]: string }>(() => ({
+    ...props.initialFilters,
+  }));
   // Typing stays responsive: the list follows the text as soon as the search over the records is done.
   const deferredQuery = useDeferredValue(query);
-  const filterField = filterFieldOf(table);
   const records = useMemo(
-    () => visibleRecords(store, table, deferredQuery, filterValue),
+    () => visibleRecords(store, table, deferredQuery, filterValue, listFilters),
     // The language changes display texts; the revision changes the records.
-    [store, table, deferredQuery, filterValue, revision, language],
+    [store, table, deferredQuery, filterValue, listFilters, revision, language],
   );
   const rowRevision = `${revision}:${language}`;
   const plural = labelValue(translate(table.plural));
@@ -81,10 +91,13 @@ export function RecordListScreen(props: RecordListScreenProps) {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      {props.onBack && <PageBar title={translate(table.plural)} onBack={props.onBack} />}
       <Box sx={{ px: 2.5, pt: 2.5, pb: 1.5 }}>
-        <Typography variant="h5" component="h1" sx={{ fontWeight: 700, mb: 2 }}>
-          {translate(table.plural)}
-        </Typography>
+        {!props.onBack && (
+          <Typography variant="h5" component="h1" sx={{ fontWeight: 700, mb: 2 }}>
+            {translate(table.plural)}
+          </Typography>
+        )}
         <Box role="toolbar" sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '10px' }}>
           <TextField
             size="small"
@@ -121,6 +134,27 @@ export function RecordListScreen(props: RecordListScreenProps) {
               ))}
             </TextField>
           )}
+          {(table.listFilters ?? []).map((filter) => (
+            <TextField
+              key={filter.key}
+              select
+              size="small"
+              value={listFilters[filter.key] ?? ''}
+              onChange={(event) =>
+                setListFilters((old) => ({ ...old, [filter.key]: event.target.value ?? '' }))
+              }
+              label={translate(filter.label)}
+              sx={{ minWidth: 140, maxWidth: 200 }}
+              slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+            >
+              <MenuItem value="">{translate('All')}</MenuItem>
+              {filter.options.map((option) => (
+                <MenuItem key={option} value={option}>
+                  {translate(option)}
+                </MenuItem>
+              ))}
+            </TextField>
+          ))}
           <Button
             variant="contained"
             startIcon={<Add />}

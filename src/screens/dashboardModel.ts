@@ -1,5 +1,5 @@
 /** What the dashboard shows, computed from the store apart from any screen. */
-import type { Colour } from '../core/definition';
+import type { Colour, DashboardTarget } from '../core/definition';
 import type { Record, RecordStore } from '../core/store';
 
 /** Records a dashboard list shows before its "and {n} more" line. */
@@ -10,6 +10,7 @@ export interface MetricTile {
   label: string;
   value: string;
   colour?: Colour;
+  opens?: DashboardTarget;
 }
 
 /** One dashboard list: its first rows and how many records lie beyond them. */
@@ -18,6 +19,7 @@ export interface DashboardListView {
   emptyText: string;
   rows: Record[];
   more: number;
+  opens?: DashboardTarget;
 }
 
 /** The whole dashboard: whether to welcome, the tiles and the lists. */
@@ -36,6 +38,7 @@ export function dashboardView(store: RecordStore): DashboardView {
     label: metric.label,
     value: metric.compute(store.data, money),
     colour: metric.colour,
+    opens: metric.opens,
   }));
   const lists = definition.dashboardLists.map((list) => {
     const records = list.select(store.data);
@@ -44,6 +47,7 @@ export function dashboardView(store: RecordStore): DashboardView {
       emptyText: list.emptyText,
       rows: records.slice(0, LIST_ROWS),
       more: Math.max(0, records.length - LIST_ROWS),
+      opens: list.opens,
     };
   });
   return { welcome, metrics, lists };

@@ -31,12 +31,18 @@ export function visibleRecords(
   table: TableDefinition,
   query: string,
   filterValue: string,
+  /** Options chosen in the table's list filters, by filter key; an empty option passes everything. */
+  listFilters: { readonly [key: string]: string } = {},
 ): Record[] {
   let records = store.recordsOf(table.key);
   if (table.newestFirst) records.reverse();
   const filterField = filterFieldOf(table);
   if (filterField && filterValue !== '') {
     records = records.filter((record) => valueAsText(record.values[filterField.key]) === filterValue);
+  }
+  for (const filter of table.listFilters ?? []) {
+    const option = listFilters[filter.key] ?? '';
+    if (option !== '') records = records.filter((record) => filter.matches(record, option, store.data));
   }
   if (query !== '') records = searchTextsOf(store).filter(records, query);
   return records;

@@ -16,27 +16,32 @@ describe('the dashboard', () => {
   it('shows the sample data as 6 active, 2 expiring, 2 expired, Rs 15,000 and 4 check-ins today', async () => {
     const { store } = gymStore();
     await store.seedSampleData();
-    expect(figures(store)).toEqual(['6', '2', '2', 'Rs 15,000', '4', 'Rs 0']);
+    expect(figures(store)).toEqual(['6', '2', '2', 'Rs 15,000', 'Rs 0', '4', 'Rs 0']);
     const members = store.recordsOf('members').map((m) => String(m.values.name));
     expect(lists(store)).toEqual([
-      [members[1], members[5]],
+      [members[5], members[1]],
       [members[2], members[7]],
     ]);
   });
 
   it('counts each member where the rules put them', () => {
     const { store } = gymStore();
+    // Stored out of order: the lists sort renewals by days left and the expired by the latest end.
+    member(store, { name: 'In a week', expiry: '2024-03-12' });
+    member(store, { name: 'Ended a week ago', expiry: '2024-02-27' });
     member(store, { name: 'Ends today', expiry: '2024-03-05' });
     member(store, { name: 'Ended yesterday', expiry: '2024-03-04' });
     member(store, { name: 'Frozen, ended', status: 'Frozen', expiry: '2024-03-01' });
     member(store, { name: 'Frozen, ahead', status: 'Frozen', expiry: '2024-03-07' });
     member(store, { name: 'Inactive, ended', status: 'Inactive', expiry: '2024-03-01' });
     member(store, { name: 'Inactive, ahead', status: 'Inactive', expiry: '2024-03-08' });
-    member(store, { name: 'In a week', expiry: '2024-03-12' });
     member(store, { name: 'In 8 days', expiry: '2024-03-13' });
     const [active, expiring, expired] = figures(store);
-    expect([active, expiring, expired]).toEqual(['4', '3', '2']);
-    expect(lists(store)).toEqual([['Ends today', 'Inactive, ahead', 'In a week'], ['Ended yesterday']]);
+    expect([active, expiring, expired]).toEqual(['4', '3', '3']);
+    expect(lists(store)).toEqual([
+      ['Ends today', 'Inactive, ahead', 'In a week'],
+      ['Ended yesterday', 'Ended a week ago'],
+    ]);
   });
 
   it('collects the last 30 days only, in the settings money format, and counts check-ins dated today', () => {
@@ -55,6 +60,7 @@ describe('the dashboard', () => {
     for (const date of ['2024-03-05', '2024-03-05', '2024-03-04', '2024-03-06']) {
       store.insertRecord('checkins', { member: payer.id, date });
     }
-    expect(figures(store).slice(3)).toEqual(['AED 1,234.50', '2', 'AED 0.00']);
+    // Collected today holds the one payment dated today, neither yesterday's nor tomorrow's.
+    expect(figures(store).slice(3)).toEqual(['AED 1,234.50', 'AED 234.50', '2', 'AED 0.00']);
   });
 });

@@ -6,6 +6,7 @@ import { dismissalsTable } from './duplicates';
 import { expensesTable } from './expenses';
 import { memberBalance, paymentMoneyFields } from './payments';
 import { textKey } from '../../i18n/keys';
+import { memberStatusFilter, periodFilter } from './listFilters';
 import { newMemberForm } from './newMember';
 import { paymentReceipt } from './receipt';
 import {
@@ -136,6 +137,7 @@ export function gymTables(today: Today): TableDefinition[] {
       actions: memberActions(today),
       badge: (member) => memberBadge(member, today()),
       newRecordForm: newMemberForm(today),
+      listFilters: [memberStatusFilter(today)],
     },
     {
       key: PAYMENTS,
@@ -148,6 +150,7 @@ export function gymTables(today: Today): TableDefinition[] {
       fields: paymentFields,
       documents: [{ ...paymentReceipt, offerLabel: textKey('Print receipt') }],
       addHint: textKey('A payment added here does not extend the membership: use Renew for that.'),
+      listFilters: [periodFilter(today)],
     },
     {
       key: PLANS,
@@ -180,6 +183,7 @@ export function gymTables(today: Today): TableDefinition[] {
       parentField: 'member',
       newestFirst: true,
       fields: checkInFields,
+      listFilters: [periodFilter(today)],
     },
     expensesTable,
     dismissalsTable,
