@@ -23,7 +23,18 @@ const noUiImports = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'coverage/', 'data/', 'dev-dist/', 'test-results/'] },
+  {
+    ignores: [
+      'dist/',
+      'node_modules/',
+      'coverage/',
+      'data/',
+      'dev-dist/',
+      'test-results/',
+      'release/',
+      '.ci-postgres/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,9 +1,14 @@
 #!/usr/bin/env bash
 # Starts (or finds already running) a throwaway PostgreSQL cluster on 127.0.0.1 for the sync service's
-# tests, and prints one line for the caller to eval:
+# tests, and prints lines for the caller to eval:
 #   export TEST_DATABASE_URL=postgres://brindor_test:<random>@127.0.0.1:<port>/brindor_test
+#   export BRINDOR_TEST_PG_STARTED=1     (only when this run started the server)
 # Everything else goes to stderr. When PostgreSQL cannot be started it prints nothing and exits 0, and
-# the PostgreSQL tests skip with a notice.
+# the PostgreSQL tests skip with a notice. `scripts/ci-postgres.sh stop` stops the cluster again.
+#
+# The cluster lives in .ci-postgres/ of this checkout, so two clones on one machine never share one; a
+# checkout the postgres user cannot reach (under a private home folder) gets a folder in /tmp named after
+# the checkout's path instead.
 set -u
 
 say() { echo "ci-postgres: $*" >&2; }
@@ -12,9 +17,7 @@ give_up() {
   exit 0
 }
 
-dir="${BRINDOR_TEST_PG_DIR:-${TMPDIR:-/tmp}/brindor-test-postgres}"
-data="$dir/data"
-socket="$dir/socket"
+checkout="$(cd "$(dirname "$0")/.." && pwd)"
 
 bin=""
 for candidate in $(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V -r); do
@@ -37,6 +40,16 @@ else
   as_owner() { "$@"; }
   owner="$(id -un)"
 fi
+
+if [ -n "${BRINDOR_TEST_PG_DIR:-}" ]; then
+  dir="$BRINDOR_TEST_PG_DIR"
+elif as_owner test -x "$checkout" 2>/dev/null; then
+  dir="$checkout/.ci-postgres"
+else
+  dir="${TMPDIR:-/tmp}/brindor-test-postgres-$(printf %s "$checkout" | sha256sum | cut -c1-12)"
+fi
+data="$dir/data"
+socket="$dir/socket"
 
 free_port() {
   node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})'
@@ -72,6 +85,14 @@ start_cluster() {
     start >/dev/null 2>&1
 }
 
+if [ "${1:-}" = "stop" ]; then
+  if [ -f "$data/PG_VERSION" ] && as_owner "$bin/pg_ctl" -D "$data" status >/dev/null 2>&1; then
+    as_owner "$bin/pg_ctl" -D "$data" -m fast -w stop >/dev/null 2>&1 && say "PostgreSQL stopped ($data)"
+  fi
+  exit 0
+fi
+
+started=0
 if running; then
   say "PostgreSQL already running on 127.0.0.1:$(cat "$dir/port")"
 else
@@ -85,6 +106,7 @@ else
     start_cluster || give_up "the server did not start (see $dir/server.log)"
   fi
   say "PostgreSQL started on 127.0.0.1:$(cat "$dir/port") ($data)"
+  started=1
 fi
 
 port="$(cat "$dir/port")"
@@ -96,3 +118,5 @@ SELECT 'CREATE DATABASE brindor_test OWNER brindor_test' WHERE NOT EXISTS (SELEC
 SQL
 
 echo "export TEST_DATABASE_URL=postgres://brindor_test:$password@127.0.0.1:$port/brindor_test"
+[ "$started" = 1 ] && echo "export BRINDOR_TEST_PG_STARTED=1"
+exit 0
