@@ -93,6 +93,10 @@ describe('the reports', () => {
       'Collections last 30 days',
       'Attendance last 30 days',
       'Members per plan',
+      'Dues',
+      'Profit and loss by month',
+      'Check-ins per day',
+      "Active members at each month's end",
     ]);
     await openReport(page, 'Reports', 'Collections last 30 days');
     const region = page.getByRole('region');
@@ -107,7 +111,12 @@ describe('the reports', () => {
       ['Amount', 'right', true],
     ]);
     const totals = body.at(-1)!;
-    const rows = body.slice(0, -1);
+    // The payments, then a bold subtotal per method before the bold total.
+    const rows = body.filter((row) => !row[0].bold);
+    const subtotals = body.slice(rows.length, -1);
+    expect(subtotals.map((row) => [row[0].text, row[3].text, row[4].bold])).toEqual(
+      [...new Set(rows.map((row) => row[3].text))].map((method) => ['Subtotal', method, true]),
+    );
     expect(rows.length).toBeGreaterThan(0);
     for (const row of rows) {
       expect(row[0].text).toMatch(/^\d\d [A-Z][a-z]{2} \d{4}$/);
@@ -142,8 +151,9 @@ describe('the reports', () => {
     expect([...csv.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const csvLines = csv.bytes.subarray(3).toString('utf8').split('\n');
     expect(csvLines[0]).toBe('Date,Receipt,Member,Method,Amount');
-    expect(csvLines.slice(1, -2)).toHaveLength(rows.length);
-    for (const line of csvLines.slice(1, -2)) {
+    const csvRows = csvLines.slice(1, -2).filter((line) => !line.startsWith('Subtotal,'));
+    expect(csvRows).toHaveLength(rows.length);
+    for (const line of csvRows) {
       expect(line).toMatch(/^\d{4}-\d\d-\d\d,RC-\d{4},[^,]+,(Cash|Card|Bank transfer|UPI|Other),5000\.0$/);
     }
     expect(csvLines.slice(-2)).toEqual([`Total,,,,${(5000 * rows.length).toFixed(1)}`, '']);

@@ -173,10 +173,25 @@ export interface DashboardList {
   opens?: DashboardTarget;
 }
 
+/** A report's table drawn as a chart: one bar or point per row, one series per value column. */
+export interface ReportChart {
+  kind: 'bar' | 'line';
+  /**
+   * The column whose values name the bars or points: dates are written as days, or as months with
+   * `labels` "month". It may lie past the headers: a value kept for the chart that the table does not show.
+   */
+  labelColumn: number;
+  labels?: 'day' | 'month';
+  /** The columns drawn; their headers name the series. */
+  valueColumns: readonly number[];
+}
+
 export interface ReportDefinition {
   title: string;
   description: string;
   build: (data: StoreData) => ReportTable;
+  /** Draws the table as a chart above it; printing and export keep the table. */
+  chart?: ReportChart;
 }
 
 export interface AppDefinition {
@@ -188,6 +203,8 @@ export interface AppDefinition {
   metrics: readonly DashboardMetric[];
   dashboardLists: readonly DashboardList[];
   reports: readonly ReportDefinition[];
+  /** Charts shown on the dashboard below the figures, each a report with its `chart`. */
+  dashboardCharts?: readonly ReportDefinition[];
   /** Adds demonstration records through the store's insertRecord. */
   sampleData: (store: RecordStore) => void;
   defaultCurrency: string;

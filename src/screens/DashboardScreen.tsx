@@ -13,6 +13,7 @@ import { currentLanguage, translate } from '../i18n/translate';
 import { Value } from './detailParts';
 import { dashboardView, metricColumns, TILE_GAP, tileWidth, type MetricTile } from './dashboardModel';
 import { useOpenTarget } from './dashboardTargets';
+import { LazyDashboardCharts } from './charts/LazyCharts';
 import { EmptyState } from './EmptyState';
 import { QuickCheckIn } from './QuickCheckIn';
 import { RecordRow } from './RecordRow';
@@ -196,6 +197,7 @@ export function DashboardScreen(props: DashboardScreenProps) {
           )}
         </Box>
       ))}
+      {!view.welcome && <LazyDashboardCharts store={store} />}
     </Box>
   );
 }

@@ -24,6 +24,7 @@ import { translate } from '../i18n/translate';
 import { useNavigator } from './navigator';
 import { useNotify } from './notices';
 import { exportReportCsv } from './reportCsv';
+import { LazyReportChart } from './charts/LazyCharts';
 import { ReportTableView } from './ReportTableView';
 
 export interface ReportScreenProps {
@@ -139,6 +140,9 @@ export function ReportScreen(props: ReportScreenProps) {
       </AppBar>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Typography color="text.secondary">{translate(report.description)}</Typography>
+        {report.chart && (
+          <LazyReportChart store={store} title={report.title} table={table} chart={report.chart} />
+        )}
         <ReportTableView store={store} table={table} />
       </Box>
     </Box>

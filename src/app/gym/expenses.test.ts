@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { gymStore, member, reloaded, table } from '../../../test/fixtures/gym/store';
+import { calendarDate } from '../../core/format';
 import type { RecordStore } from '../../core/store';
 import { lastMonths, monthText } from './expenses';
 
@@ -73,8 +74,8 @@ describe('profit and loss by month', () => {
       'Jan 2024',
       'Feb 2024',
     ]);
-    expect(report.rows[0]).toEqual(['Mar 2023', 100, 0, 100]);
-    expect(report.rows.slice(9)).toEqual([
+    expect(report.rows[0]).toEqual(['Mar 2023', 100, 0, 100, calendarDate(2023, 3, 1)]);
+    expect(report.rows.slice(9).map((row) => row.slice(0, 4))).toEqual([
       ['Dec 2023', 5000.1, 7000, -1999.9],
       ['Jan 2024', 0.2, 0, 0.2],
       ['Feb 2024', 0, 0.1, -0.1],

@@ -89,7 +89,9 @@ export function profitAndLoss(data: StoreData, today: Date): ReportTable {
     const [inflow, outflow] = [collected.get(month) ?? 0, spent.get(month) ?? 0];
     totals.collected += inflow;
     totals.spent += outflow;
-    return [monthText(month), fromMinor(inflow), fromMinor(outflow), fromMinor(inflow - outflow)];
+    // The month's first day, past the headers, names the chart's bars.
+    const row = [monthText(month), fromMinor(inflow), fromMinor(outflow), fromMinor(inflow - outflow)];
+    return [...row, monthStart(month)];
   });
   // Twelve months of nothing are no content: the report then says it has nothing to show.
   const empty = rows.every((row) => row[1] === 0 && row[2] === 0);
@@ -112,5 +114,6 @@ export function profitAndLossReport(today: Today): ReportDefinition {
     title: 'Profit and loss by month',
     description: 'Collections, expenses and the difference for each of the last 12 months.',
     build: (data) => profitAndLoss(data, today()),
+    chart: { kind: 'bar', labelColumn: 4, labels: 'month', valueColumns: [1, 2] },
   };
 }

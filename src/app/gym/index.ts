@@ -2,6 +2,7 @@
 import type { AppDefinition } from '../../core/definition';
 import { dateOnly } from '../../core/format';
 import type { Clock } from '../../platform/ports';
+import { gymDashboardCharts } from './charts';
 import { gymDashboardLists, gymMetrics } from './dashboard';
 import { gymReports } from './reports';
 import { DEFAULT_CURRENCY, type Today } from './rules';
@@ -25,6 +26,7 @@ export function gymDefinition(clock: Pick<Clock, 'now'>): AppDefinition {
     metrics: gymMetrics(today),
     dashboardLists: gymDashboardLists(today),
     reports: gymReports(today),
+    dashboardCharts: gymDashboardCharts(today),
     sampleData: addSampleData,
   };
 }

@@ -3,6 +3,7 @@ import type { ReportDefinition } from '../../core/definition';
 import { readDate, readNumber } from '../../core/format';
 import type { ReportTable } from '../../core/models';
 import type { Record, StoreData } from '../../core/store';
+import { chartReports } from './charts';
 import { attentionReport } from './duplicates';
 import { duesReportDefinition } from './dues';
 import { profitAndLossReport } from './expenses';
@@ -169,5 +170,6 @@ export function gymReports(today: Today): ReportDefinition[] {
     duesReportDefinition,
     profitAndLossReport(today),
     attentionReport,
+    ...chartReports(today),
   ];
 }

@@ -1,0 +1,295 @@
+/**
+ * Money in the browser: a renewal paid in part with a discount, what is owed on the member's page, in the
+ * list, the Dues report and the dashboard; collecting it and printing both receipts (read back with
+ * poppler); an expense in profit and loss; the charts in English and Arabic, light and dark, with axe.
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { pdfLines } from '../test/fixtures/documents/poppler';
+import { chooseLanguage, openApp, ROOT, screenshot, type AppServer } from './support';
+import { withAppAndBrowser } from './shared';
+
+let server: AppServer;
+let browser: Browser;
+withAppAndBrowser((shared) => ({ server, browser } = shared));
+
+const AXE = readFileSync(path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+
+const goTo = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name }).click();
+const rows = (page: Page) => page.locator('[data-record-id]');
+/** The pushed page on top (the shell and lower pages are hidden). */
+const top = (page: Page) => page.locator('[role=region]:visible').last();
+const seed = (page: Page) => page.evaluate(() => window.__brindor!.store.seedSampleData());
+
+/** The serious and critical axe violations of WCAG 2.x A and AA on the page as it is. */
+async function violations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      resultTypes: ['violations'],
+    });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
+
+/** Keeps every PDF handed to the print port instead of opening the print dialog. */
+async function capturePrints(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handle = window.__brindor as unknown as {
+      platform: { print: { printPdf(data: Uint8Array, jobName: string): Promise<void> } };
+    };
+    const printed: number[][] = [];
+    Object.assign(window, { printed });
+    handle.platform.print.printPdf = async (data) => {
+      printed.push([...data]);
+    };
+  });
+}
+
+/** Presses the receipt button of the payment page on top and gives the printed text's lines. */
+async function printedReceipt(page: Page, count: number): Promise<string[]> {
+  await top(page).getByRole('button', { name: 'Payment receipt' }).click();
+  await page.waitForFunction(
+    (n) => (window as unknown as { printed: number[][] }).printed.length >= n,
+    count,
+    {
+      timeout: 20_000,
+    },
+  );
+  const bytes = await page.evaluate(
+    (n) => (window as unknown as { printed: number[][] }).printed[n - 1],
+    count,
+  );
+  return pdfLines(new Uint8Array(bytes));
+}
+
+/** The title of the sample member whose membership ended three days ago. */
+function expiredMember(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const store = window.__brindor!.store;
+    const today = store.today().getTime();
+    const found = store.recordsOf('members').find((member) => {
+      const expiry = new Date(`${String(member.values.expiry)}T00:00:00`).getTime();
+      return Math.round((expiry - today) / 86_400_000) === -3;
+    });
+    if (!found) throw new Error('No expired sample member');
+    return store.recordTitle(found);
+  });
+}
+
+async function openMember(page: Page, name: string): Promise<void> {
+  await goTo(page, 'Members');
+  await page.getByRole('searchbox', { name: 'Search members' }).fill(name);
+  await rows(page).filter({ hasText: name }).first().click();
+  await top(page)
+    .getByRole('heading', { name: `Member · ${name}` })
+    .waitFor();
+}
+
+const cell = (page: Page, label: string) => top(page).locator(`[data-cell="${label}"]`).first().textContent();
+
+describe('dues, receipts and expenses', () => {
+  it('renews with a discount and a part payment, shows what is owed everywhere, then collects it with its own receipt', async () => {
+    const { context, page } = await openApp(browser, server.url);
+    await seed(page);
+    const name = await expiredMember(page);
+    await openMember(page, name);
+    const detail = top(page);
+    expect(await detail.getByRole('button', { name: 'Collect due' }).count()).toBe(0);
+    await detail.getByRole('button', { name: 'Renew' }).click();
+    const form = top(page);
+    await form.getByRole('heading', { name: 'Renew membership' }).waitFor();
+    await form.getByRole('textbox', { name: 'Discount' }).fill('10');
+    await form.getByRole('combobox', { name: 'Discount as' }).click();
+    await page.getByRole('option', { name: 'Percentage' }).click();
+    await form.getByRole('textbox', { name: 'Amount received *' }).fill('3,000');
+    await form.getByRole('button', { name: 'Renew' }).click();
+    await detail.getByRole('heading', { name: `Member · ${name}` }).waitFor();
+    // 5,000 less 10% is 4,500 due; 3,000 received leaves 1,500.
+    await expect.poll(() => cell(page, 'Balance due')).toBe('Balance dueRs 1,500');
+    await screenshot(page, 'money-member-balance');
+
+    await capturePrints(page);
+    await detail.getByRole('region', { name: 'Payments' }).locator('[data-record-id]').first().click();
+    await top(page)
+      .getByRole('heading', { name: /RC-0009/ })
+      .waitFor();
+    const partReceipt = await printedReceipt(page, 1);
+    expect(partReceipt).toEqual(
+      expect.arrayContaining([
+        'Discount 10% · Rs 500',
+        'Fee due Rs 4,500',
+        'Amount received Rs 3,000',
+        'Balance due Rs 1,500',
+      ]),
+    );
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await top(page)
+      .getByRole('heading', { name: `Member · ${name}` })
+      .waitFor();
+    await top(page).getByRole('button', { name: 'Back' }).click();
+
+    // The list keeps the expiry badge beside what is owed.
+    await goTo(page, 'Members');
+    const row = rows(page).filter({ hasText: name }).first();
+    expect(await row.textContent()).toContain('Balance due: Rs 1,500');
+    expect(await row.locator('[data-badge]').count()).toBe(1);
+
+    await goTo(page, 'Dashboard');
+    await expect
+      .poll(() => page.locator('[data-metric="Dues outstanding"] [data-value]').textContent())
+      .toBe('Rs 1,500');
+
+    await goTo(page, 'Reports');
+    await page.getByRole('main').getByRole('button', { name: 'Dues' }).click();
+    const report = top(page);
+    await report.getByRole('heading', { level: 1, name: 'Dues' }).waitFor();
+    const lines = await report.locator('tr').allTextContents();
+    expect(lines.slice(1)).toEqual([expect.stringContaining(name), 'TotalRs 1,500']);
+    expect(lines[1]).toContain('Rs 1,500');
+    await report.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('main').getByRole('heading', { level: 1, name: 'Reports' }).waitFor();
+
+    await openMember(page, name);
+    await top(page).getByRole('button', { name: 'Collect due' }).click();
+    const collect = top(page);
+    await collect.getByRole('heading', { name: 'Collect due' }).waitFor();
+    expect(await collect.getByRole('textbox', { name: 'Amount received *' }).inputValue()).toBe('1500');
+    await collect.getByRole('button', { name: 'Collect' }).click();
+    const member = top(page);
+    await member.getByRole('heading', { name: `Member · ${name}` }).waitFor();
+    await member.getByRole('button', { name: 'Collect due' }).waitFor({ state: 'detached' });
+    expect(await cell(page, 'Balance due')).toBe('Balance dueRs 0');
+
+    await capturePrints(page);
+    await member.getByRole('region', { name: 'Payments' }).locator('[data-record-id]').first().click();
+    await top(page)
+      .getByRole('heading', { name: /RC-0010/ })
+      .waitFor();
+    const collected = await printedReceipt(page, 1);
+    expect(collected).toEqual(
+      expect.arrayContaining(['Paid towards Balance due', 'Amount received Rs 1,500', 'Balance due Rs 0']),
+    );
+    expect(collected.some((line) => line.startsWith('Period'))).toBe(false);
+    await context.close();
+  });
+
+  it('adds an expense through its form and finds it in profit and loss', async () => {
+    const { context, page } = await openApp(browser, server.url);
+    await seed(page);
+    await goTo(page, 'Expenses');
+    await page.getByRole('button', { name: 'New expense' }).click();
+    const form = top(page);
+    await form.getByRole('heading', { name: 'New expense' }).waitFor();
+    await form.getByRole('combobox', { name: 'Category *' }).click();
+    await page.getByRole('option', { name: 'Utilities' }).click();
+    await form.getByRole('textbox', { name: 'Amount *' }).fill('12,000.50');
+    await form.getByRole('textbox', { name: 'Note' }).fill('Electricity, March');
+    await form.getByRole('button', { name: 'Save' }).click();
+    // Back on the list, newest first.
+    await rows(page).filter({ hasText: 'Electricity, March' }).first().waitFor();
+    expect(await rows(page).first().textContent()).toContain('Utilities');
+
+    const collectedThisMonth = await page.evaluate(() => {
+      const store = window.__brindor!.store;
+      const month = store.today().toISOString().slice(0, 7);
+      return store
+        .recordsOf('payments')
+        .filter((p) => String(p.values.date).startsWith(month))
+        .reduce((sum, p) => sum + Number(p.values.amount), 0);
+    });
+    await goTo(page, 'Reports');
+    await page.getByRole('main').getByRole('button', { name: 'Profit and loss by month' }).click();
+    const report = top(page);
+    await report.getByRole('heading', { level: 1, name: 'Profit and loss by month' }).waitFor();
+    const lines = await report
+      .locator('tbody tr')
+      .evaluateAll((trs) =>
+        trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent ?? '')),
+      );
+    expect(lines).toHaveLength(13);
+    const money = (x: number) =>
+      `Rs ${x < 0 ? '-' : ''}${Math.abs(x).toLocaleString('en-US', { maximumFractionDigits: 0 })}`;
+    expect(lines[11].slice(1)).toEqual([
+      money(collectedThisMonth),
+      'Rs 12,001',
+      money(collectedThisMonth - 12000.5),
+    ]);
+    // The chart above the table draws collections and expenses for the twelve months.
+    await report
+      .locator('figure .MuiBarChart-element')
+      .first()
+      .waitFor({ state: 'attached', timeout: 20_000 });
+    expect(await report.locator('figure .MuiBarChart-element').count()).toBe(24);
+    await context.close();
+  });
+});
+
+/** Bars and points of each dashboard chart, by title. */
+async function chartMarks(page: Page): Promise<{ [title: string]: number }> {
+  return page
+    .locator('figure[data-chart]')
+    .evaluateAll((figures) =>
+      Object.fromEntries(
+        figures.map((figure) => [
+          figure.getAttribute('data-chart') ?? '',
+          figure.querySelectorAll('.MuiBarChart-element, .MuiLineChart-mark').length,
+        ]),
+      ),
+    );
+}
+
+describe('the charts', () => {
+  it.each([
+    ['English', 'light', undefined],
+    ['English', 'dark', undefined],
+    ['Arabic', 'light', 'العربية'],
+    ['Arabic', 'dark', 'العربية'],
+  ] as const)(
+    'render on the dashboard and in a report in %s, %s theme, and pass axe',
+    async (_l, scheme, language) => {
+      const { context, page } = await openApp(browser, server.url, {
+        colorScheme: scheme,
+        width: 1280,
+        height: 1000,
+      });
+      await seed(page);
+      await page.evaluate(async () => {
+        const store = window.__brindor!.store;
+        store.insertRecord('expenses', {
+          date: store.recordsOf('payments')[0].values.date!,
+          category: 'Rent',
+          amount: 40000,
+        });
+        await store.saveChanged();
+      });
+      if (language) await chooseLanguage(page, language);
+      const rtl = language !== undefined;
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe(rtl ? 'rtl' : 'ltr');
+      await page.locator('figure[data-chart] svg').first().waitFor({ timeout: 20_000 });
+      expect(await chartMarks(page)).toEqual({
+        'Collections per month': 12,
+        'Check-ins per day': 30,
+        "Active members at each month's end": 12,
+        'Expenses per month': 12,
+      });
+      // Time runs with the reading direction: the oldest month's bar is at the start of the line.
+      const [first, last] = await page
+        .locator('figure[data-chart="Collections per month"] .MuiBarChart-element')
+        .evaluateAll((bars) => [bars[0], bars.at(-1)!].map((bar) => bar.getBoundingClientRect().x));
+      expect(rtl ? first > last : first < last).toBe(true);
+      const captions = await page.locator('figure[data-chart] figcaption').allTextContents();
+      if (rtl) expect(captions[0]).not.toBe('Collections per month');
+      await page.evaluate(() => document.getElementById('dashboard-charts')!.scrollIntoView());
+      await screenshot(page, `money-charts-${rtl ? 'ar' : 'en'}-${scheme}`);
+      expect(await violations(page)).toEqual([]);
+      await context.close();
+    },
+  );
+});

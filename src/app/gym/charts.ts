@@ -1,0 +1,115 @@
+/**
+ * The figures drawn as charts: check-ins per day and active members at each month's end, as reports of
+ * their own, and the dashboard's four charts (collections and expenses per month come from the profit and
+ * loss report, so that chart and table always agree).
+ */
+import type { ReportDefinition } from '../../core/definition';
+import { addDays, dayNumber, storedDayNumber } from '../../core/format';
+import type { ReportTable } from '../../core/models';
+import type { StoreData } from '../../core/store';
+import { lastMonths, monthStart, monthText, profitAndLoss } from './expenses';
+import { CHECKINS, fieldText, isActive, MEMBERS, PAYMENTS, type Today } from './rules';
+
+/** Check-ins of each of the last 30 days, oldest first. */
+export function checkInsPerDay(data: StoreData, today: Date): ReportTable {
+  const counts = new Map<number, number>();
+  for (const checkin of data.recordsOf(CHECKINS)) {
+    const day = storedDayNumber(checkin, 'date');
+    if (day !== undefined) counts.set(day, (counts.get(day) ?? 0) + 1);
+  }
+  const rows = Array.from({ length: 30 }, (_, index) => {
+    const day = addDays(today, index - 29);
+    return [day, counts.get(dayNumber(day)) ?? 0];
+  });
+  return {
+    headers: ['Date', 'Check-ins'],
+    rows: rows.every((row) => row[1] === 0) ? [] : rows,
+    totals: ['Total', rows.reduce((sum, row) => sum + (row[1] as number), 0)],
+    moneyColumns: new Set(),
+  };
+}
+
+/** The calendar day after the last day of the month. */
+function nextMonthStart(month: number): number {
+  return dayNumber(monthStart(month + 1));
+}
+
+/**
+ * Members active at the end of each of the last 12 months, oldest first. Past months count a member whose
+ * paid periods (a payment's "from" to "until") or current membership (joined to valid until) cover the
+ * month's last day; the current month counts today's active members, as the dashboard's figure does.
+ */
+export function activeMembersByMonth(data: StoreData, today: Date): ReportTable {
+  const spans = new Map<string, [number, number][]>();
+  const add = (id: string, from: number | undefined, until: number | undefined) => {
+    if (until === undefined) return;
+    const list = spans.get(id) ?? [];
+    list.push([from ?? Number.NEGATIVE_INFINITY, until]);
+    spans.set(id, list);
+  };
+  for (const payment of data.recordsOf(PAYMENTS)) {
+    const id = fieldText(payment, 'member');
+    if (data.table(MEMBERS).has(id))
+      add(id, storedDayNumber(payment, 'from'), storedDayNumber(payment, 'until'));
+  }
+  for (const member of data.recordsOf(MEMBERS))
+    add(member.id, storedDayNumber(member, 'joined'), storedDayNumber(member, 'expiry'));
+  const months = lastMonths(today, 12);
+  const current = months[months.length - 1];
+  const rows = months.map((month) => {
+    let count = 0;
+    if (month === current) {
+      count = data.recordsOf(MEMBERS).filter((member) => isActive(member, today)).length;
+    } else {
+      const last = nextMonthStart(month) - 1;
+      for (const list of spans.values())
+        if (list.some(([from, until]) => from <= last && last <= until)) count++;
+    }
+    return [monthText(month), count, monthStart(month)];
+  });
+  return {
+    headers: ['Month', 'Active members'],
+    rows: rows.every((row) => row[1] === 0) ? [] : rows,
+    moneyColumns: new Set(),
+  };
+}
+
+/** The reports that are charts: check-ins per day and active members by month. */
+export function chartReports(today: Today): ReportDefinition[] {
+  return [
+    {
+      title: 'Check-ins per day',
+      description: 'How many came on each of the last 30 days.',
+      build: (data) => checkInsPerDay(data, today()),
+      chart: { kind: 'bar', labelColumn: 0, labels: 'day', valueColumns: [1] },
+    },
+    {
+      title: "Active members at each month's end",
+      description: 'Members with a paid membership on the last day of each of the last 12 months.',
+      build: (data) => activeMembersByMonth(data, today()),
+      chart: { kind: 'line', labelColumn: 2, labels: 'month', valueColumns: [1] },
+    },
+  ];
+}
+
+/** The dashboard's charts, in order. */
+export function gymDashboardCharts(today: Today): ReportDefinition[] {
+  const [perDay, activeByMonth] = chartReports(today);
+  const profitAndLossOf = (data: StoreData) => profitAndLoss(data, today());
+  return [
+    {
+      title: 'Collections per month',
+      description: 'The last 12 months.',
+      build: profitAndLossOf,
+      chart: { kind: 'bar', labelColumn: 4, labels: 'month', valueColumns: [1] },
+    },
+    perDay,
+    activeByMonth,
+    {
+      title: 'Expenses per month',
+      description: 'The last 12 months.',
+      build: profitAndLossOf,
+      chart: { kind: 'bar', labelColumn: 4, labels: 'month', valueColumns: [2] },
+    },
+  ];
+}

@@ -1,0 +1,121 @@
+/**
+ * The expenses table and the payments' money fields travel with no code of their own: a backup, a sync
+ * between two devices and the CSV export carry them like every table and field.
+ */
+import { describe, expect, it } from 'vitest';
+import { gymStore, member, reloaded } from '../../../test/fixtures/gym/store';
+import {
+  business,
+  withTestService,
+  type TestDevice,
+  type TestService,
+} from '../../../test/fixtures/sync/devices';
+import type { RecordStore } from '../../core/store';
+import { buildBackupText, restoreBackup } from '../../io/backup';
+import { parseCsv, tableCsv } from '../../io/csv';
+import { memberBalance, recordPayment } from './payments';
+
+/** A part payment with a discount and tax, and an expense. */
+async function moneyRecords(store: RecordStore) {
+  store.data.settings.set('taxName', 'GST');
+  store.data.settings.set('taxRate', 18);
+  const plan = store.insertRecord('plans', { name: 'Monthly', months: 1, fee: 5000 });
+  const payer = member(store, { name: 'Sana Rehmat', plan: plan.id });
+  recordPayment(store, {
+    member: payer,
+    amount: 3000,
+    method: 'Card',
+    period: {
+      plan: plan.id,
+      fee: 5000,
+      discount: { kind: 'percent', percent: 10 },
+      from: new Date(2024, 2, 5),
+      until: new Date(2024, 3, 5),
+    },
+  });
+  store.insertRecord('expenses', {
+    date: '2024-03-01',
+    category: 'Rent',
+    amount: 85000,
+    method: 'Bank transfer',
+    note: 'March',
+  });
+  await store.saveChanged();
+  return payer;
+}
+
+const expenses = (store: RecordStore) => store.recordsOf('expenses').map((e) => e.values);
+const payments = (store: RecordStore) => store.recordsOf('payments').map((p) => p.values);
+
+describe('the money records', () => {
+  it('are carried by a backup and its restore', async () => {
+    const source = gymStore();
+    const payer = await moneyRecords(source.store);
+    const text = buildBackupText(source.store);
+    expect(Object.keys(JSON.parse(text).tables)).toContain('expenses');
+
+    const target = gymStore();
+    await target.store.start();
+    await restoreBackup(target.store, text);
+    const disk = await reloaded(target.files);
+    expect(expenses(disk)).toEqual(expenses(source.store));
+    expect(payments(disk)).toEqual(payments(source.store));
+    expect(payments(disk)[0]).toMatchObject({ due: 4500, discount: 500, discountRate: 10, tax: 457.63 });
+    expect(memberBalance(disk.data, payer.id)).toBe(1500);
+  });
+
+  it('are exported as CSV with the fields as columns', async () => {
+    const { store } = gymStore();
+    await moneyRecords(store);
+    const [head, row] = parseCsv(
+      tableCsv(
+        store,
+        store.definition.tables.find((t) => t.key === 'expenses')!,
+      ),
+    );
+    expect(head).toEqual(['\uFEFFDate', 'Category', 'Amount', 'Method', 'Note']);
+    expect(row).toEqual(['01 Mar 2024', 'Rent', '85000.0', 'Bank transfer', 'March']);
+    const [paymentHead, paymentRow] = parseCsv(
+      tableCsv(
+        store,
+        store.definition.tables.find((t) => t.key === 'payments')!,
+      ),
+    );
+    const byHeader = Object.fromEntries(paymentHead.map((header, index) => [header, paymentRow[index]]));
+    expect(byHeader).toMatchObject({
+      Amount: '3000.0',
+      'Fee due': '4500.0',
+      Discount: '500.0',
+      'Discount (%)': '10.0',
+      Tax: '457.63',
+      'Tax name': 'GST',
+      'Tax rate': '18.0',
+      'Prices include tax': 'Yes',
+    });
+    const memberCsv = parseCsv(
+      tableCsv(
+        store,
+        store.definition.tables.find((t) => t.key === 'members')!,
+      ),
+    );
+    expect(memberCsv[1][memberCsv[0].indexOf('Balance due')]).toBe('1500');
+  });
+});
+
+describe('the money records between two devices', () => {
+  let service: TestService;
+  const made: TestDevice[] = [];
+  withTestService((started) => (service = started), made);
+
+  it('arrive on the other device through sync', async () => {
+    const [a, b] = await business(service, 2);
+    made.push(a, b);
+    const payer = await moneyRecords(a.store);
+    await a.driver.enableSync('horse battery staple', false);
+    await b.driver.enableSync('horse battery staple', false);
+    expect(expenses(b.store)).toEqual(expenses(a.store));
+    expect(payments(b.store)).toEqual(payments(a.store));
+    expect(memberBalance(b.store.data, payer.id)).toBe(1500);
+    expect(b.store.data.settings.get('taxRate')).toBe(18);
+  });
+});
