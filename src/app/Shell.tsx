@@ -15,7 +15,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { RecordStore } from '../core/store';
 import { translate } from '../i18n/translate';
 import { BrandMark } from './BrandMark';
@@ -84,6 +84,10 @@ export function MainShell(props: { store: RecordStore; trailing: ReactNode }) {
   const definition = store.definition;
   const [selected, setSelected] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // Counts the destinations chosen, so that choosing one moves focus to its page's title (once drawn).
+  const [chosen, setChosen] = useState(0);
+  const mainRef = useRef<HTMLElement>(null);
+  const menuButtonRef = useRef<HTMLButtonElement>(null);
   const layout = useLayout();
 
   const destinations = buildDestinations(definition, store, setSelected);
@@ -94,7 +98,20 @@ export function MainShell(props: { store: RecordStore; trailing: ReactNode }) {
   const choose = (next: number) => {
     setSelected(next);
     setDrawerOpen(false);
+    setChosen((n) => n + 1);
   };
+  const dismissDrawer = () => {
+    setDrawerOpen(false);
+    menuButtonRef.current?.focus();
+  };
+
+  useLayoutEffect(() => {
+    if (chosen === 0) return;
+    const title = mainRef.current?.querySelector<HTMLElement>('h1');
+    if (!title) return;
+    title.tabIndex = -1;
+    title.focus();
+  }, [chosen]);
 
   return (
     <Box
@@ -113,6 +130,7 @@ export function MainShell(props: { store: RecordStore; trailing: ReactNode }) {
               edge="start"
               color="inherit"
               aria-label={translate('Open navigation')}
+              ref={menuButtonRef}
               onClick={() => setDrawerOpen(true)}
             >
               <MenuIcon />
@@ -143,7 +161,7 @@ export function MainShell(props: { store: RecordStore; trailing: ReactNode }) {
             <Divider orientation="vertical" flexItem />
           </>
         )}
-        <Box component="main" sx={{ flexGrow: 1, minWidth: 0, overflow: 'auto' }}>
+        <Box component="main" ref={mainRef} sx={{ flexGrow: 1, minWidth: 0, overflow: 'auto' }}>
           {page}
         </Box>
       </Box>
@@ -151,7 +169,9 @@ export function MainShell(props: { store: RecordStore; trailing: ReactNode }) {
         <Drawer
           anchor="left"
           open={drawerOpen}
-          onClose={() => setDrawerOpen(false)}
+          onClose={dismissDrawer}
+          // Focus goes to the chosen page's title, or back to the menu button when dismissed.
+          disableRestoreFocus
           slotProps={{
             paper: { role: 'dialog', 'aria-modal': true, 'aria-label': translate('Navigation') },
           }}

@@ -1,0 +1,114 @@
+/**
+ * The keyboard alone: add a member and renew them with Tab, Enter, Space and Escape, typing only the
+ * values; focus is where a person expects it after every change of screen, and the whole errand takes at
+ * most 20 key presses beyond the typing.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, screenshot, type AppServer } from './support';
+import { withAppAndBrowser } from './shared';
+
+let server: AppServer;
+let browser: Browser;
+withAppAndBrowser((shared) => ({ server, browser } = shared));
+
+/** What has focus: its role or tag, its accessible text, and the page title it sits under. */
+function focused(page: Page) {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return 'body';
+    const role = element.getAttribute('role') ?? element.tagName.toLowerCase();
+    const labelledBy = element.getAttribute('aria-labelledby');
+    const byIds = labelledBy
+      ?.split(' ')
+      .map((id) => document.getElementById(id)?.textContent ?? '')
+      .join(' ');
+    const name =
+      element.getAttribute('aria-label') ??
+      byIds ??
+      (element.id ? document.querySelector(`label[for="${element.id}"]`)?.textContent : null) ??
+      element.textContent ??
+      '';
+    return `${role}: ${name.replace(/\s+/g, ' ').trim()}`;
+  });
+}
+
+describe('by keyboard only', () => {
+  it('adds a member and renews them in at most 20 key presses, focus following each screen', async () => {
+    const { context, page } = await openApp(browser, server.url);
+    await page.evaluate(async () => {
+      const store = window.__brindor!.store;
+      store.insertRecord('plans', { name: 'Monthly', months: 1, fee: 5000 }, 'P-');
+      await store.saveChanged();
+    });
+    const keys: string[] = [];
+    const trail: string[] = [];
+    const press = async (key: 'Tab' | 'Enter' | 'Space' | 'Escape', times = 1) => {
+      for (let i = 0; i < times; i++) {
+        await page.keyboard.press(key === 'Space' ? ' ' : key);
+        keys.push(key);
+        trail.push(`${key} -> ${await focused(page)}`);
+      }
+    };
+    const expectFocus = async (expected: string | RegExp) => {
+      const now = await focused(page);
+      if (typeof expected === 'string') expect(now, trail.join('\n')).toBe(expected);
+      else expect(now, trail.join('\n')).toMatch(expected);
+    };
+    try {
+      await press('Tab', 3);
+      await press('Enter');
+      await page.getByRole('heading', { name: 'Members' }).waitFor();
+      await expectFocus('h1: Members');
+      await press('Tab', 3);
+      await expectFocus('button: New member');
+      await press('Enter');
+      await page.getByRole('dialog', { name: 'New member' }).waitFor();
+      await expectFocus('input: Name *');
+      await page.keyboard.type('Zara Kazmi');
+      await press('Enter');
+      // Saved, the new member's page opens with focus on its title.
+      await page.getByRole('heading', { name: 'Member · Zara Kazmi' }).waitFor();
+      await expectFocus('h1: Member · Zara Kazmi');
+      await press('Tab', 2);
+      await expectFocus('button: Renew');
+      await press('Enter');
+      await page.getByRole('dialog', { name: 'Renew membership' }).waitFor();
+      await expectFocus(/^combobox: Membership plan/);
+      // The plan: open its menu, type its first letter, take it.
+      await press('Space');
+      await page.getByRole('option', { name: 'Monthly' }).waitFor();
+      await page.keyboard.type('M');
+      await press('Enter');
+      await expectFocus(/^combobox: Membership plan/);
+      await press('Tab', 3);
+      await expectFocus('input: Amount received *');
+      await page.keyboard.type('5000');
+      await press('Enter');
+      // Back on the member's page, focus where it was: on Renew.
+      await page.getByRole('dialog', { name: 'Renew membership' }).waitFor({ state: 'detached' });
+      const member = page.locator('[role=region]:visible').last();
+      await member.locator('[data-badge="Active"]').waitFor();
+      await member.getByText('RC-0001').waitFor();
+      await expectFocus('button: Renew');
+      expect(keys.length).toBeLessThanOrEqual(20);
+      expect(keys.length, trail.join('\n')).toBe(18);
+
+      // Escape closes the renew form unsaved, and focus comes back to Renew.
+      await press('Enter');
+      await page.getByRole('dialog', { name: 'Renew membership' }).waitFor();
+      await press('Escape');
+      await page.getByRole('dialog', { name: 'Renew membership' }).waitFor({ state: 'detached' });
+      await expectFocus('button: Renew');
+      expect(await member.locator('[data-record-id]').filter({ hasText: 'RC-' }).count()).toBe(1);
+      // Escape again leaves the member's page; the form that opened it is gone, so focus lands in the list.
+      await press('Escape');
+      await page.getByRole('heading', { name: 'Members' }).waitFor();
+      await expectFocus('input: Search members');
+    } finally {
+      console.log(trail.join('\n'));
+      await screenshot(page, 'keyboard-last');
+    }
+    await context.close();
+  });
+});
