@@ -64,9 +64,9 @@ export interface AppServer {
 
 /**
  * Starts the sync service serving `staticDir` on a free loopback port, with its data in a temporary
- * folder that is removed when it stops.
+ * folder that is removed when it stops; `args` go to its start command as well.
  */
-export async function startAppServer(staticDir = APP_DIR): Promise<AppServer> {
+export async function startAppServer(staticDir = APP_DIR, args: string[] = []): Promise<AppServer> {
   const data = mkdtempSync(path.join(os.tmpdir(), 'brindor-e2e-'));
   mkdirSync(path.join(data, 'downloads'));
   const child: ChildProcess = spawn(
@@ -88,6 +88,7 @@ export async function startAppServer(staticDir = APP_DIR): Promise<AppServer> {
       path.join(data, 'downloads'),
       '--log-level',
       'warn',
+      ...args,
     ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
