@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { FIRST_KEY_FILE } from './accounts';
 import type { PushEntry } from './protocol';
 import type {
   Account,
@@ -33,10 +34,21 @@ function guarded<T>(work: () => T): T {
   }
 }
 
-/** Makes the folder (0700) when missing and takes group and world access away from one that exists. */
-function privateFolder(folder: string): void {
+/**
+ * Makes the folder (0700) when missing. One that exists loses group and world access only when it is
+ * plainly the service's own (owned by this user, not shared like /tmp, holding nothing but the service's
+ * files), so that `--data` pointed at a folder in wider use never changes it; the files in it are 0600
+ * either way.
+ */
+function privateFolder(folder: string, database: string): void {
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  if ((fs.statSync(folder).mode & 0o077) !== 0) fs.chmodSync(folder, 0o700);
+  const stat = fs.statSync(folder);
+  if ((stat.mode & 0o077) === 0 || (stat.mode & 0o1000) !== 0) return;
+  if (process.getuid !== undefined && stat.uid !== process.getuid()) return;
+  const own = fs
+    .readdirSync(folder)
+    .every((name) => name.startsWith(path.basename(database)) || name.startsWith(FIRST_KEY_FILE));
+  if (own) fs.chmodSync(folder, 0o700);
 }
 
 /** Creates the file (0600) when missing; an existing one loses group and world access. */
@@ -133,7 +145,7 @@ export class SqliteRepository implements SyncRepository {
     const file = path.resolve(this.options.file);
     const folder = path.dirname(file);
     try {
-      privateFolder(folder);
+      privateFolder(folder, file);
       fs.accessSync(folder, fs.constants.W_OK);
       privateFile(file, true);
       for (const companion of ['-wal', '-shm']) privateFile(file + companion, false);

@@ -95,6 +95,15 @@ describe('starting the service', () => {
       expect([mode(data), mode(path.join(data, SQLITE_FILE))]).toEqual(['700', '600']);
       expect(firstKeyOf(second.output())).toBeUndefined();
 
+      // A folder that holds more than the service's files is left as it is; the database stays 0600.
+      const shared = folder();
+      fs.chmodSync(shared, 0o755);
+      fs.writeFileSync(path.join(shared, 'notes.txt'), 'not the service');
+      const third = await spawnService(['--data', shared]);
+      third.child.kill('SIGTERM');
+      await third.exited;
+      expect([mode(shared), mode(path.join(shared, SQLITE_FILE))]).toEqual(['755', '600']);
+
       vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
       const copy = path.join(folder(), 'copy.sqlite');
       expect(await main(['backup', copy, '--data', data], {}, () => {})).toBe(0);
