@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncDriver } from '../src/sync/driver';
 import { APP_DIR, launchBrowser, openApp, ROOT, screenshot } from './support';
 
+const AXE = readFileSync(path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+
 /** The sync service serving the built app, and the account key it issued on its first start. */
 interface KeyedService {
   url: string;
@@ -135,6 +137,118 @@ describe('sync between two browsers', () => {
     await second.getByRole('button', { name: 'Turn on sync' }).waitFor();
     await second.getByText(`Kept on this device: …${service.accountKey.slice(-4)}.`).waitFor();
     expect(await second.content()).not.toContain(service.accountKey);
+    await Promise.all([first.context().close(), second.context().close()]);
+  });
+});
+
+/** Runs axe on the page; the serious and critical WCAG A/AA violations, by rule. */
+async function axeViolations(page: Page): Promise<string[]> {
+  // Evaluated through the debugging protocol: the app's content security policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      resultTypes: ['violations'],
+    });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
+
+/** A renewal as the Renew action makes it, from the page: a numbered payment and the member's new expiry. */
+function renewInPage(page: Page, memberId: string) {
+  return page.evaluate(async (id) => {
+    const { store } = window.__brindor!;
+    const member = store.recordById('members', id)!;
+    store.insertRecord(
+      'payments',
+      {
+        member: id,
+        date: '2024-03-30',
+        amount: 3000,
+        method: 'Cash',
+        from: '2024-03-31',
+        until: '2024-04-30',
+      },
+      'RC-',
+    );
+    await store.saveRecord({ ...member, values: { ...member.values, expiry: '2024-04-30' } });
+  }, memberId);
+}
+
+describe('two devices that renewed the same member offline', () => {
+  it('show the receipt number given twice and the overlapping renewal under "Needs attention", and fix both', async () => {
+    const { page: first } = await openApp(browser, service.url);
+    const { page: second } = await openApp(browser, service.url);
+    // The business's password, set by the test above on the same service.
+    const password = 'harbour-strength-2024';
+    for (const page of [first, second]) {
+      await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+      await turnOn(page, password, service.accountKey);
+      await notice(page, 'Sync is on.');
+    }
+    const memberId = await first.evaluate(async () => {
+      const { store } = window.__brindor!;
+      const members = store.definition.tables.find((t) => t.key === 'members')!;
+      const member = store.newRecord(members, {
+        name: 'Nadia Brook',
+        expiry: '2024-03-31',
+        status: 'Active',
+      });
+      await store.saveRecord(member);
+      return member.id;
+    });
+    for (const page of [first, second]) {
+      await page.getByRole('button', { name: 'Sync now' }).click();
+      await syncIdle(page);
+    }
+    // Both renew before either syncs again; then both sync.
+    await Promise.all([renewInPage(first, memberId), renewInPage(second, memberId)]);
+    for (const page of [first, second, first]) {
+      await page.getByRole('button', { name: 'Sync now' }).click();
+      await syncIdle(page);
+    }
+
+    for (const page of [first, second]) {
+      await page.getByRole('navigation').getByRole('button', { name: 'Dashboard' }).click();
+      const panel = page.getByRole('region', { name: 'Needs attention' });
+      await panel.getByText(/Receipt number .*RC-0001.* was given to two payments\./).waitFor();
+      await panel.getByText(/Nadia Brook.* was renewed twice for overlapping periods/).waitFor();
+    }
+    expect(await axeViolations(first)).toEqual([]);
+    await screenshot(first, 'needs-attention');
+
+    const panel = first.getByRole('region', { name: 'Needs attention' });
+    // Keyboard: the fix buttons are reached and pressed without a pointer.
+    await panel.getByRole('button', { name: 'Give the later one the next number' }).focus();
+    await first.keyboard.press('Enter');
+    await notice(first, 'The later record now has number');
+    await panel.getByRole('button', { name: 'Extend by the second payment' }).click();
+    await notice(first, 'The membership was extended by the second payment.');
+    await panel.waitFor({ state: 'detached' });
+
+    await first.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+    await first.getByRole('button', { name: 'Sync now' }).click();
+    await syncIdle(first);
+    await second.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+    await second.getByRole('button', { name: 'Sync now' }).click();
+    await syncIdle(second);
+    const seen = await second.evaluate((id) => {
+      const { store } = window.__brindor!;
+      return {
+        numbers: store
+          .recordsOf('payments')
+          .map((payment) => payment.values.number)
+          .sort(),
+        expiry: store.recordById('members', id)?.values.expiry,
+      };
+    }, memberId);
+    expect(seen).toEqual({ numbers: ['RC-0001', 'RC-0002'], expiry: '2024-05-30' });
+    await second.getByRole('navigation').getByRole('button', { name: 'Dashboard' }).click();
+    await second.getByRole('heading', { name: 'Dashboard' }).waitFor();
+    expect(await second.getByRole('region', { name: 'Needs attention' }).count()).toBe(0);
     await Promise.all([first.context().close(), second.context().close()]);
   });
 });
