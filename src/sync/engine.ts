@@ -69,7 +69,7 @@ export const SYNC_PROBLEMS = textKeys({
   unreadable:
     'Synced items that could not be opened: {n}. Where this device has a good copy, it sends it again.',
   refused: 'Changes the sync service refused in the last run: {n}. The newer copies are taken instead.',
-  restarts: 'Sync started over from the beginning in {n} runs in a row.',
+  restarts: 'Sync runs in a row that started over from the beginning: {n}.',
 });
 
 /** How far ahead of this device's clock a revision may be and still be taken as a time. */
