@@ -162,7 +162,7 @@ function certificateCommand(args: readonly string[], env: NodeJS.ProcessEnv, pri
       `${[...made.names, ...made.addresses].join(', ')}\n\n` +
       `  authority   ${made.authorityFile}${made.newAuthority ? '' : ' (unchanged: devices that trust it need nothing new)'}\n` +
       `  certificate ${made.certificateFile}\n  key         ${made.keyFile} (readable by its owner only)\n\n` +
-      `"npm run service -- start --host 0.0.0.0" now serves HTTPS with them (restart a running service).\n` +
+      '`start` with the same data folder now serves HTTPS with them (restart a running service).\n' +
       `Renew before ${made.notAfter.toISOString().slice(0, 10)} by running make-certificate again.\n\n` +
       (made.newAuthority ? trustInstructions(made.authorityFile) : ''),
   );
