@@ -429,6 +429,7 @@ export class SyncEngine {
       if (stamp === undefined || stamp > limit) uncertain.add(key);
     }
 
+    const lastRun = isCount(state.last) ? state.last : undefined;
     const adopt = new Set<string>(Array.isArray(state.adopt) ? state.adopt.map(textOf) : []);
     const rejoin = state.rejoin === true;
     const first = state.joined !== true && !rejoin;
@@ -495,10 +496,17 @@ export class SyncEngine {
             }
             if (!first && !adopt.has(key)) {
               if (rejoin) continue;
-              const mine = uncertain.has(key) ? -1 : (stamps.get(key) ?? -1);
               const theirs = revision > limit ? -1 : revision;
-              // The later edit wins; an equal revision keeps the service's copy, as the service does.
-              if (mine > theirs) continue;
+              if (uncertain.has(key)) {
+                // No edit time: the change here still wins over the very copy it was made from (or, in a
+                // state kept before revisions, over any copy from before the last run), never over a newer one.
+                const base =
+                  files.revisionOf(key) ?? (files.printOf(key) !== undefined ? lastRun : undefined);
+                if (base !== undefined && theirs <= base) continue;
+              } else if ((stamps.get(key) ?? -1) > theirs) {
+                // The later edit wins; an equal revision keeps the service's copy, as the service does.
+                continue;
+              }
             }
           } else if (files.printOf(key) === print) {
             continue;

@@ -248,3 +248,29 @@ describe('a table learned from an update', () => {
     ).toBeGreaterThan(0);
   });
 });
+
+describe('an update from a version that kept no edit times', () => {
+  it('keeps an edit made offline before the update, though its first run pulls everything again', async () => {
+    const { a, b, id } = await pairWithMember();
+    at(a, SERVICE_NOW + 60_000);
+    await rename(a, id, 'Edited before the update');
+    // As the older version left it: the shadow without revisions, no edit times, no list of tables.
+    const files = await a.stateFiles();
+    for (const [key] of files.shadow) files.setPrint(key, files.printOf(key));
+    for (const key of [...files.stamps.keys()]) files.setStamp(key, undefined);
+    const { tables: _tables, ...head } = files.head;
+    files.head = head;
+    await files.save();
+    const updated = await testDevice(service, {
+      files: a.files,
+      secure: a.secure,
+      now: new Date(SERVICE_NOW + 120_000),
+    });
+    made.push(updated);
+    await updated.driver.idle();
+    expect(updated.sent.find((request) => request.operation === 'pull')?.body.since).toBe(0);
+    await b.driver.syncNow();
+    expect(names(updated)).toEqual(['Edited before the update']);
+    expect(names(b)).toEqual(['Edited before the update']);
+  });
+});
