@@ -51,13 +51,22 @@ function leftBehind(inner: MemoryFileSystem): MemoryFileSystem {
   return copy;
 }
 
-/** A client whose `failAt`-th request is sent and answered, but the answer never arrives. */
-function losing(): HttpClient & { failAt: number; count: number } {
+/**
+ * A client whose `failAt`-th request fails: either the service handles it but the answer never arrives, or
+ * the service fails before handling it (503, as a database that went away answers).
+ */
+function failing(mode: 'lost' | 'refused'): HttpClient & { failAt: number; count: number } {
   const client = {
     failAt: Infinity,
     count: 0,
     async post(url: string, body: string, options: Parameters<HttpClient['post']>[2]) {
       client.count += 1;
+      if (client.count === client.failAt && mode === 'refused') {
+        return {
+          status: 503,
+          body: '{"error":"The service\'s database is not available. Try again shortly."}',
+        };
+      }
       const answer = await nodeHttpClient.post(url, body, options);
       if (client.count === client.failAt) throw new Error('connection lost');
       return answer;
@@ -148,19 +157,22 @@ describe('a run stopped at any point', () => {
     expect(stops).toBeGreaterThanOrEqual(9);
   });
 
-  it('after each request, its answer lost on the way: converges with nothing lost', async () => {
+  it.each([
+    ['its answer lost on the way', 'lost'],
+    ['refused by the service before it was handled', 'refused'],
+  ] as const)('after each request, %s: converges with nothing lost', async (_name, mode) => {
     let completed = false;
-    let lost = 0;
+    let failed = 0;
     for (let failAt = 1; !completed; failAt++) {
-      const http = losing();
+      const http = failing(mode);
       const { a, b } = await scene({ http });
       http.failAt = http.count + failAt;
       await a.driver.syncNow();
       completed = http.count < http.failAt;
       await converged(a, b);
       expect(failAt).toBeLessThan(20);
-      lost = failAt;
+      failed = failAt;
     }
-    expect(lost).toBeGreaterThanOrEqual(3);
+    expect(failed).toBeGreaterThanOrEqual(3);
   });
 });
