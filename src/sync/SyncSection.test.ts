@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setTranslationTable } from '../i18n/translate';
 import type { SyncDriver } from './driver';
-import { syncStatusText } from './SyncSection';
+import { SYNC_PROBLEMS, type SyncProblem } from './engine';
+import { syncProblemTexts, syncStatusText } from './SyncSection';
 
 /** A driver as the status line reads it: the syncing flag and the engine's error and last time. */
 function driver(syncing: boolean, error: string | undefined, last: Date | undefined): SyncDriver {
@@ -43,5 +44,21 @@ describe('the sync status line', () => {
       'Sync ist eingeschaltet. Zuletzt synchronisiert um 09:05.',
     );
     expect(syncStatusText(driver(false, 'Sync failed (503).', undefined))).toBe('Sync fehlgeschlagen (503).');
+  });
+});
+
+describe('the lines under the status', () => {
+  it('name each problem with its count, translated, the count kept in its own direction', () => {
+    const problems: SyncProblem[] = [
+      { message: SYNC_PROBLEMS.unreadable, count: 3 },
+      { message: SYNC_PROBLEMS.restarts, count: 12 },
+    ];
+    const sync = { engine: { problems: () => problems } } as unknown as SyncDriver;
+    setTranslationTable('ar', {
+      [SYNC_PROBLEMS.restarts]: 'مرات تشغيل متتالية للمزامنة بدأت من جديد من البداية: {n}.',
+    });
+    const [unreadable, restarts] = syncProblemTexts(sync);
+    expect(unreadable).toBe(SYNC_PROBLEMS.unreadable.replace('{n}', '\u20663\u2069'));
+    expect(restarts).toBe('مرات تشغيل متتالية للمزامنة بدأت من جديد من البداية: \u206612\u2069.');
   });
 });

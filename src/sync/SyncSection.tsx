@@ -38,6 +38,13 @@ export function syncStatusText(sync: SyncDriver): string {
   return translate('Sync is on. Last synced {time}.', { time: clockTime(last) });
 }
 
+/** The lines under the status: what the last runs left that needs the user's eye, each with its count. */
+export function syncProblemTexts(sync: SyncDriver): string[] {
+  return sync.engine
+    .problems()
+    .map((problem) => translate(problem.message, { n: isolated(String(problem.count)) }));
+}
+
 /** The account key field, shown while sync is off; what it holds is kept when sync is turned on. */
 function AccountKeyField(props: {
   value: string;
@@ -105,9 +112,9 @@ export function SyncSection(props: { store: RecordStore }) {
           <Typography role="status" data-testid="sync-status">
             {syncStatusText(sync)}
           </Typography>
-          {sync.engine.problems().map((problem) => (
-            <Alert key={problem.message} severity="warning" data-testid="sync-problem" sx={{ mt: 1 }}>
-              {translate(problem.message, { n: isolated(String(problem.count)) })}
+          {syncProblemTexts(sync).map((text) => (
+            <Alert key={text} severity="warning" data-testid="sync-problem" sx={{ mt: 1 }}>
+              {text}
             </Alert>
           ))}
           <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 1.25, mt: 1.25 }}>
