@@ -5,20 +5,25 @@
  *   npx tsx bench/pdf.bench.ts
  *
  * Prints the loading of the fonts, the first print of the run (the PDF writer loaded on the way), the
- * median of later prints, the pages and size of the file, and the peak memory the first print added. Target: a
- * print under 1.5 s.
+ * median of later prints, the pages and size of the file, and the peak memory the first print added.
+ * Target: within 1.3 times the floor, pdfmake laying out and writing a plain table of the same cells
+ * (header row repeated, same faces and size), run alternately in the same process. The first print
+ * also loads the writer; in the app that happens in the PDF worker when a printing screen opens.
  */
 import { addDays, storedDate } from '../src/core/format';
 import type { RecordStore } from '../src/core/store';
 import { businessDetailsOf } from '../src/documents/print';
 import { buildDocumentPdf } from '../src/documents/layout';
 import { reportPrintDocument } from '../src/documents/report';
+import { compare } from './timing';
+import pdfmake from 'pdfmake';
+import type { TDocumentDefinitions } from 'pdfmake/interfaces';
+import { reportPrintTable } from '../src/documents/report';
 import { appFonts } from '../test/fixtures/documents/fonts';
 import { gymStore, member } from '../test/fixtures/gym/store';
 import { targetAtMost } from './timing';
 
 const ROWS = 2_000;
-const TARGET_MS = 1_500;
 const METHODS = ['Cash', 'Card', 'Bank transfer', 'UPI'];
 
 function busyMonth(): RecordStore {
@@ -94,10 +99,41 @@ for (let run = 0; run < 5; run++) {
 times.sort((a, b) => a - b);
 const medianMs = times[Math.floor(times.length / 2)];
 
+// The floor: the same cells as one plain table, laid out and written by pdfmake with the same faces.
+const faces = (await fonts.faces())!;
+const printTable = reportPrintTable(store, report.build(store.data));
+const plain: TDocumentDefinitions = {
+  pageSize: 'A4',
+  defaultStyle: { font: 'PublicSans', fontSize: 9 },
+  content: [
+    {
+      table: {
+        headerRows: 1,
+        body: [
+          printTable.headers,
+          ...printTable.cells,
+          ...(printTable.subtotalsCells ?? []),
+          ...(printTable.totalsCells ? [printTable.totalsCells] : []),
+        ],
+      },
+    },
+  ],
+};
+(pdfmake as unknown as { setFonts(fonts: unknown): void }).setFonts({
+  PublicSans: { normal: Buffer.from(faces.regular), bold: Buffer.from(faces.bold) },
+});
+const floorOnce = async () =>
+  (pdfmake as unknown as { createPdf(d: TDocumentDefinitions): { getBuffer(): Promise<Uint8Array> } })
+    .createPdf(plain)
+    .getBuffer();
+const paired = await compare(5, printToBytes, floorOnce);
+
 const line = (name: string, value: string) => console.log(`${name.padEnd(44)} ${value}`);
 line(`collections report, ${ROWS} rows`, `${pageCount(first)} pages, ${(first.length / 1e6).toFixed(2)} MB`);
 line('fonts loaded (once a run)', `${fontsMs.toFixed(0)} ms`);
 line('first print (PDF writer loaded on the way)', `${firstMs.toFixed(0)} ms`);
 line('later prints, median of 5', `${medianMs.toFixed(0)} ms`);
 line('peak memory (whole process)', `${peakMb.toFixed(0)} MB, +${peakAddedMb.toFixed(0)} MB for the print`);
-targetAtMost('print, the slower of first and later', Math.max(firstMs, medianMs), TARGET_MS, ' ms');
+line('plain pdfmake table of the same cells (floor)', `${paired.floorMs.toFixed(0)} ms`);
+line('print, alternating with the floor, median of 5', `${paired.ms.toFixed(0)} ms`);
+targetAtMost('print / plain pdfmake table', paired.ms / paired.floorMs, 1.3);

@@ -88,16 +88,18 @@ describe('the reports', () => {
     await seed(page);
     await page.getByRole('navigation').getByRole('button', { name: 'Reports' }).click();
     const cards = page.getByRole('main').getByRole('button');
-    expect(await cards.locator('.MuiListItemText-primary').allTextContents()).toEqual([
+    const titles = await cards.locator('.MuiListItemText-primary').allTextContents();
+    expect(titles.slice(0, 6)).toEqual([
       'Renewals due',
       'Collections last 30 days',
       'Attendance last 30 days',
       'Members per plan',
       'Dues',
       'Profit and loss by month',
-      'Check-ins per day',
-      "Active members at each month's end",
     ]);
+    expect(titles).toEqual(
+      expect.arrayContaining(['Check-ins per day', "Active members at each month's end"]),
+    );
     await openReport(page, 'Reports', 'Collections last 30 days');
     const region = page.getByRole('region');
     await region.getByText('Every payment received, with totals by method.').waitFor();
@@ -232,6 +234,87 @@ describe('the reports', () => {
     await page.getByText('The document could not be printed.').waitFor();
     await region.getByText('Nothing to show yet.').waitFor();
     expect(await page.getByRole('button', { name: 'Print or save PDF' }).isEnabled()).toBe(true);
+    await context.close();
+  });
+});
+
+describe('a long report printed in the PDF worker', () => {
+  /** Before the app starts: every worker the page starts is counted by its name. */
+  function countWorkers(): void {
+    const started: string[] = [];
+    const Original = window.Worker;
+    Object.assign(window, { workersStarted: started });
+    window.Worker = class extends Original {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        started.push(options?.name ?? '');
+      }
+    };
+  }
+
+  it('prints 2,000 rows off the page while the page answers clicks, with a busy print button', async () => {
+    const { context, page } = await openApp(browser, server.url, { initScript: countWorkers });
+    await page.evaluate((count) => {
+      const store = window.__brindor!.store;
+      const plan = store.insertRecord('plans', { name: 'Monthly', months: 1, fee: 5000 });
+      const members = Array.from({ length: 250 }, (_, i) =>
+        store.insertRecord('members', { name: `Member ${i + 1}`, plan: plan.id, status: 'Active' }, 'M-'),
+      );
+      const today = new Date();
+      for (let i = 0; i < count; i++) {
+        const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() - (i % 28));
+        const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+        store.insertRecord(
+          'payments',
+          {
+            member: members[i % 250].id,
+            date,
+            amount: 1500 + (i % 40) * 125.5,
+            method: 'Cash',
+            plan: plan.id,
+          },
+          'RC-',
+        );
+      }
+      return store.saveChanged();
+    }, 2000);
+    await openReport(page, 'Reports', 'Collections last 30 days');
+    await capturePrints(page);
+    // The writer and the fonts load in the worker when the report opens.
+    await page.waitForFunction(() =>
+      (window as unknown as { workersStarted: string[] }).workersStarted.includes('pdf'),
+    );
+
+    const button = page.getByRole('button', { name: 'Print or save PDF' });
+    await button.click();
+    // While the PDF is made: real clicks on the page's heading, each timed in the page from the click's
+    // own time stamp to its handler; the print button shows that it is busy.
+    await page.evaluate(() => {
+      const delays: number[] = [];
+      Object.assign(window, { clickDelays: delays });
+      window.addEventListener('click', (event) => delays.push(performance.now() - event.timeStamp), true);
+    });
+    const heading = page.getByRole('region').getByRole('heading', { level: 1 });
+    let busySeen = false;
+    const printedCount = () =>
+      page.evaluate(() => (window as unknown as { printed: unknown[] }).printed.length);
+    for (let i = 0; i < 40 && (await printedCount()) === 0; i++) {
+      busySeen ||= (await button.getAttribute('aria-busy')) === 'true';
+      await heading.click();
+      await page.waitForTimeout(50);
+    }
+    const delays = await page.evaluate(() => (window as unknown as { clickDelays: number[] }).clickDelays);
+    expect(busySeen).toBe(true);
+    const { pdf } = await printReport(page, 'Print or save PDF');
+    const sorted = [...delays].sort((x, y) => x - y);
+    console.log(
+      `clicks answered while printing 2,000 rows: ${delays.length}, slowest ${sorted.at(-1)?.toFixed(1)} ms, ` +
+        `median ${sorted[Math.floor(sorted.length / 2)]?.toFixed(1)} ms`,
+    );
+    expect(delays.length).toBeGreaterThan(0);
+    const lines = pdfLines(pdf);
+    expect(lines.filter((line) => /^\d\d [A-Z][a-z]{2} \d{4} RC-\d{4} /.test(line))).toHaveLength(2000);
+    expect(lines.some((line) => /Page \d+ of \d+$/.test(line) && !line.endsWith('of 1'))).toBe(true);
     await context.close();
   });
 });

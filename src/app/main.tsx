@@ -21,6 +21,7 @@ import { configureUpdateCheck } from '../update/update';
 import { gymDefinition } from './gym';
 import { DocumentFonts, urlFontSource } from '../documents/fonts';
 import type { DocumentOutput } from '../documents/print';
+import { workerPdfBuilder } from '../documents/pdfWorkerClient';
 import { SyncDriver } from '../sync/driver';
 import { setRevisionSource } from './gym/duplicates';
 import { installFieldsForm } from '../core/fieldsForm';
@@ -58,11 +59,13 @@ const sync = SyncDriver.attach(store, {
 // Findings that two devices left behind are ordered by the revisions sync holds, the same on every device.
 setRevisionSource((itemKey) => sync.engine.revisionOf(itemKey));
 // Printed documents: the frame that opens the print dialog, and the fonts fetched on first use.
+const fontBase = new URL(`${BASE_URL}assets/fonts/`, location.href).href;
+const fonts = new DocumentFonts(urlFontSource(fontBase, (url) => fetch(url)));
+// PDFs are built in a worker, so that the page answers while a long report prints.
 const documents: DocumentOutput = {
   print: platform.print,
-  fonts: new DocumentFonts(
-    urlFontSource(new URL(`${BASE_URL}assets/fonts/`, location.href).href, (url) => fetch(url)),
-  ),
+  fonts,
+  builder: typeof Worker === 'undefined' ? undefined : workerPdfBuilder(fontBase, fonts),
 };
 const services: AppServices = { store, platform, documents, sync };
 

@@ -34,7 +34,8 @@ let engine: Promise<Pdfmake> | undefined;
 
 async function loadEngine(): Promise<Pdfmake> {
   let pdfmake: Pdfmake;
-  if (typeof window === 'undefined') {
+  // Node has `process.versions.node`; pages and workers do not (a worker has no window either).
+  if (typeof process !== 'undefined' && typeof process.versions?.node === 'string') {
     pdfmake = unwrap((await import('pdfmake')) as ModuleOf<Pdfmake>);
   } else {
     pdfmake = unwrap((await import('pdfmake/build/pdfmake')) as ModuleOf<Pdfmake>);

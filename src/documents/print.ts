@@ -3,13 +3,30 @@ import type { JsonValue } from '../core/definition';
 import type { PrintDocument } from '../core/models';
 import type { RecordStore } from '../core/store';
 import type { PrintFacility } from '../platform/ports';
+import { preparePdfEngine } from './engine';
 import type { DocumentFonts } from './fonts';
 import { buildDocumentPdf, documentName, type BusinessDetails } from './layout';
+import type { PdfBuilder } from './pdfWorkerClient';
 
 /** Where printed documents go, and the faces they are set in; made once by the entry point. */
 export interface DocumentOutput {
   print: PrintFacility;
   fonts: DocumentFonts;
+  /** Builds the PDFs off the caller's thread (the browser's worker); without it they are built in place. */
+  builder?: PdfBuilder;
+}
+
+/**
+ * Starts loading the PDF writer and the fonts where documents will be built, without waiting: a screen
+ * that offers printing calls it when it opens, so that its print button finds them ready.
+ */
+export function prepareDocumentOutput(output: DocumentOutput): void {
+  if (output.builder) {
+    output.builder.prepare();
+    return;
+  }
+  preparePdfEngine();
+  void output.fonts.faces();
 }
 
 function settingText(value: JsonValue | undefined): string {
@@ -37,6 +54,9 @@ export async function printDocument(
   store: RecordStore,
   document: PrintDocument,
 ): Promise<void> {
-  const bytes = await buildDocumentPdf(document, businessDetailsOf(store.data.settings), output.fonts);
+  const business = businessDetailsOf(store.data.settings);
+  const bytes = output.builder
+    ? await output.builder.build(document, business)
+    : await buildDocumentPdf(document, business, output.fonts);
   await output.print.printPdf(bytes, documentName(document));
 }

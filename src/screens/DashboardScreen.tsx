@@ -15,6 +15,7 @@ import { dashboardView, metricColumns, TILE_GAP, tileWidth, type MetricTile } fr
 import { useOpenTarget } from './dashboardTargets';
 import { LazyDashboardCharts } from './charts/LazyCharts';
 import { EmptyState } from './EmptyState';
+import { MessageMenu } from './MessageMenu';
 import { QuickCheckIn } from './QuickCheckIn';
 import { RecordRow } from './RecordRow';
 import { TableFillWarning } from './TableFillWarning';
@@ -62,8 +63,6 @@ function Tile(props: { tile: MetricTile; width: number; onOpen?: () => void }) {
         }),
       }}
       data-metric={props.tile.label}
-    >
-      <Typography
       {...(props.onOpen && {
         // A figure that leads to its list is a button: Enter and Space open it as a click does.
         role: 'button',
@@ -75,6 +74,8 @@ function Tile(props: { tile: MetricTile; width: number; onOpen?: () => void }) {
           props.onOpen?.();
         },
       })}
+    >
+      <Typography
         variant="body2"
         sx={{
           color: 'text.secondary',
@@ -111,9 +112,9 @@ export function DashboardScreen(props: DashboardScreenProps) {
   const revision = useStoreRevision(store);
   const language = useObservable(currentLanguage);
   const [gridRef, width] = useWidth();
+  const openTarget = useOpenTarget(store);
   const view = dashboardView(store);
   const definition = store.definition;
-  const openTarget = useOpenTarget(store);
   const columns = metricColumns(width, view.metrics.length);
   const tile = Math.max(0, tileWidth(width, columns));
   const rowRevision = `${revision}:${language}`;
@@ -176,7 +177,18 @@ export function DashboardScreen(props: DashboardScreenProps) {
               {list.rows.map((record, index) => (
                 <Fragment key={record.id}>
                   {index > 0 && <Divider component="div" />}
-                  <RecordRow store={store} record={record} revision={rowRevision} />
+                  {list.offerMessage ? (
+                    <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap' }}>
+                      <Box sx={{ flex: '1 1 260px', minWidth: 0 }}>
+                        <RecordRow store={store} record={record} revision={rowRevision} />
+                      </Box>
+                      <Box sx={{ px: '12px', py: '6px' }}>
+                        <MessageMenu store={store} member={record} compact />
+                      </Box>
+                    </Box>
+                  ) : (
+                    <RecordRow store={store} record={record} revision={rowRevision} />
+                  )}
                 </Fragment>
               ))}
               {list.more > 0 && (

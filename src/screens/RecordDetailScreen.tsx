@@ -10,6 +10,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { iconFor } from '../app/icons';
 import { useServices } from '../app/services';
@@ -17,8 +18,7 @@ import { useObservable, useStoreRevision } from '../app/useStore';
 import { tableByKey, type DocumentDefinition, type RecordAction } from '../core/definition';
 import { displayText, formatComputed } from '../core/format';
 import { AppError, type Record, type RecordStore } from '../core/store';
-import { preparePdfEngine } from '../documents/engine';
-import { printDocument } from '../documents/print';
+import { prepareDocumentOutput, printDocument } from '../documents/print';
 import { currentLanguage, labelValue, translate } from '../i18n/translate';
 import { ConfirmDialog } from './ConfirmDialog';
 import { CellCard, childRecordsOf, childTablesOf, Value, ValueCell } from './detailParts';
@@ -26,6 +26,8 @@ import { EmptyState } from './EmptyState';
 import { PageBar } from './PageBar';
 import { openRecordForm } from './RecordForm';
 import { runAction as runDefinitionAction } from './recordFlow';
+import { MessageMenu } from './MessageMenu';
+import { PHONE_WIDTH, PhoneActionBar } from './PhoneActionBar';
 import { RecordRow } from './RecordRow';
 import { useScreenContext } from './screenContext';
 import { StatusBadge } from './StatusBadge';
@@ -48,13 +50,14 @@ export function RecordDetailScreen(props: RecordDetailScreenProps) {
   const { documents } = useServices();
   const [confirming, setConfirming] = useState(false);
   const [printing, setPrinting] = useState(false);
+  // Below this width the badge, the first figure and the actions come first, in a bar that stays.
+  const phone = useMediaQuery(`(max-width:${PHONE_WIDTH - 0.05}px)`, { noSsr: true });
   const shown = useRef(true);
   const printable = (tableByKey(store.definition, props.tableKey)?.documents ?? []).length > 0;
   // A record with documents gets the PDF writer and the fonts loading before its print button is pressed.
   useEffect(() => {
     if (!printable) return;
-    preparePdfEngine();
-    void documents.fonts.faces();
+    prepareDocumentOutput(documents);
   }, [printable, documents]);
   useEffect(() => {
     shown.current = true;
@@ -133,8 +136,17 @@ export function RecordDetailScreen(props: RecordDetailScreenProps) {
           </IconButton>
         </Tooltip>
       </PageBar>
+      {phone && (
+        <PhoneActionBar
+          store={store}
+          table={table}
+          record={record}
+          actions={actions}
+          run={(action) => void runAction(action)}
+        />
+      )}
       <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: 2 }}>
-        {badge && (
+        {badge && !phone && (
           <Box sx={{ display: 'flex' }}>
             <StatusBadge badge={badge} />
           </Box>
@@ -165,6 +177,7 @@ export function RecordDetailScreen(props: RecordDetailScreenProps) {
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px', mt: 1 }}>
           {actions.map((action) => {
             const Icon = iconFor(action.icon);
+            if (phone) return null;
             return (
               <Button
                 key={action.label}
@@ -176,6 +189,7 @@ export function RecordDetailScreen(props: RecordDetailScreenProps) {
               </Button>
             );
           })}
+          {!phone && table.offerMessage && <MessageMenu store={store} member={record} />}
           {(table.documents ?? []).map((document) => (
             <Button
               key={document.title}

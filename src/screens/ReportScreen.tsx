@@ -17,8 +17,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useServices } from '../app/services';
 import type { ReportDefinition } from '../core/definition';
 import type { RecordStore } from '../core/store';
-import { preparePdfEngine } from '../documents/engine';
-import { printDocument } from '../documents/print';
+import { prepareDocumentOutput, printDocument } from '../documents/print';
 import { reportPrintDocument } from '../documents/report';
 import { translate } from '../i18n/translate';
 import { useNavigator } from './navigator';
@@ -71,8 +70,7 @@ export function ReportScreen(props: ReportScreenProps) {
   const [working, setWorking] = useState<Work | undefined>();
   // The PDF writer and the fonts load while the report is being read, not when print is pressed.
   useEffect(() => {
-    preparePdfEngine();
-    void services.documents.fonts.faces();
+    prepareDocumentOutput(services.documents);
   }, [services]);
 
   // One job at a time; a failure leaves the screen as it was and says so.
