@@ -269,3 +269,82 @@ describe('a dashboard that leads somewhere', () => {
     await context.close();
   });
 });
+
+describe('renewal reminders and the member page on a phone', () => {
+  it('"Message" opens the wa.me and sms: addresses with the filled text and remembers it', async () => {
+    const { context, page } = await openApp(browser, server.url);
+    const ids = await seedDesk(page);
+    await page.evaluate(async () => {
+      const store = window.__brindor!.store;
+      const settings = new Map(store.data.settings);
+      settings.set('business', 'Iron & Grace');
+      await store.saveSettings(settings);
+    });
+    // The calling code comes from the settings screen.
+    await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('textbox', { name: 'Country calling code' }).fill('+92');
+    await page.getByRole('button', { name: 'Save reminder settings' }).click();
+    await expect
+      .poll(() => page.evaluate(() => window.__brindor!.store.data.settings.get('callingCode')))
+      .toBe('92');
+    await page.getByRole('navigation').getByRole('button', { name: 'Dashboard' }).click();
+
+    const due = page.getByRole('region', { name: 'Renewals due in 7 days' });
+    await due.getByRole('button', { name: 'Message Imran Qureshi' }).click();
+    const expiry = await page.evaluate(
+      (id) => window.__brindor!.store.recordById('members', id)!.values.expiry as string,
+      ids['Imran Qureshi'],
+    );
+    const [y, m, d] = expiry.split('-').map(Number);
+    const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+    const text = `Hello Imran Qureshi, your Monthly membership at Iron & Grace ends on ${String(d).padStart(2, '0')} ${months[m - 1]} ${y}. Renew for Rs 5,000 to keep training with us.`;
+    const whatsApp = page.getByRole('menuitem', { name: 'WhatsApp' });
+    expect(await whatsApp.getAttribute('href')).toBe(
+      `https://wa.me/923001112223?text=${encodeURIComponent(text)}`,
+    );
+    expect(await page.getByRole('menuitem', { name: 'SMS' }).getAttribute('href')).toBe(
+      `sms:+923001112223?body=${encodeURIComponent(text)}`,
+    );
+    // Nothing leaves through the app: the link opens a page of its own, stopped here.
+    await context.route('https://wa.me/**', (route) => route.fulfill({ body: 'whatsapp' }));
+    const opened = context.waitForEvent('page');
+    await whatsApp.click();
+    expect((await opened).url()).toContain('https://wa.me/923001112223?text=');
+    await due.getByText(/^Messaged /).waitFor();
+    const messages = await page.evaluate(() =>
+      window.__brindor!.store.recordsOf('messages').map((r) => r.values),
+    );
+    expect(messages).toEqual([
+      expect.objectContaining({ member: ids['Imran Qureshi'], channel: 'WhatsApp' }),
+    ]);
+    await screenshot(page, 'frontdesk-message');
+    await context.close();
+  });
+
+  it('shows Renew, Check in and Message without scrolling on a 400-pixel phone, in a bar that stays', async () => {
+    const { context, page } = await openApp(browser, server.url, { width: 400, height: 850 });
+    const ids = await seedDesk(page);
+    // The member's page, from the list of members.
+    await page.getByRole('button', { name: 'Open navigation' }).click();
+    await page.getByRole('navigation').getByRole('button', { name: 'Members' }).click();
+    await page.locator(`[data-record-id="${ids['Sana Mirza']}"]`).click();
+    const bar = page.getByRole('toolbar', { name: 'Actions' });
+    await bar.waitFor();
+    for (const name of ['Renew', 'Check in', 'Message Sana Mirza']) {
+      const box = await bar.getByRole('button', { name, exact: true }).boundingBox();
+      expect(box, name).not.toBeNull();
+      expect(box!.y + box!.height, name).toBeLessThanOrEqual(850);
+    }
+    expect(await bar.textContent()).toContain('Days left: 20');
+    await screenshot(page, 'frontdesk-member-phone');
+    // The bar stays in reach when the fields scroll past.
+    await page
+      .locator('[role=region]:visible')
+      .last()
+      .evaluate((region) => region.scrollBy(0, 600));
+    const after = await bar.getByRole('button', { name: 'Renew', exact: true }).boundingBox();
+    expect(after!.y).toBeGreaterThanOrEqual(0);
+    expect(after!.y + after!.height).toBeLessThanOrEqual(850);
+    await context.close();
+  });
+});

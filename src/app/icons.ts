@@ -4,6 +4,7 @@
  */
 import Autorenew from '@mui/icons-material/Autorenew';
 import CardMembershipOutlined from '@mui/icons-material/CardMembershipOutlined';
+import ChatOutlined from '@mui/icons-material/ChatOutlined';
 import Check from '@mui/icons-material/Check';
 import CircleOutlined from '@mui/icons-material/CircleOutlined';
 import FitnessCenterOutlined from '@mui/icons-material/FitnessCenterOutlined';
@@ -27,6 +28,7 @@ export type IconComponent = typeof SvgIcon;
 export const ICONS: { readonly [name: string]: IconComponent } = {
   autorenew: Autorenew,
   card_membership_outlined: CardMembershipOutlined,
+  chat_outlined: ChatOutlined,
   check: Check,
   fitness_center_outlined: FitnessCenterOutlined,
   insert_chart_outlined: InsertChartOutlined,

@@ -137,6 +137,8 @@ export interface TableDefinition {
   /** Kept, backed up and synced like every table, but not offered as a destination (bookkeeping of the app). */
   hidden?: boolean;
   newRecordForm?: NewRecordForm;
+  /** The record's page offers "Message" (a reminder to the member by WhatsApp or SMS). */
+  offerMessage?: boolean;
   /** Filters the list offers beside its choice field, computed from the records (a member's status). */
   listFilters?: readonly ListFilter[];
   /** Shown beside "Add" where the table's records are listed under a parent (what adding one does not do). */
@@ -171,6 +173,8 @@ export interface DashboardList {
   emptyText: string;
   select: (data: StoreData) => readonly Record[];
   opens?: DashboardTarget;
+  /** Each row offers "Message": a reminder by WhatsApp or SMS. */
+  offerMessage?: boolean;
 }
 
 /** A report's table drawn as a chart: one bar or point per row, one series per value column. */

@@ -8,6 +8,7 @@ import type { RecordStore } from '../core/store';
 import { translate } from '../i18n/translate';
 import { SyncSection } from '../sync/SyncSection';
 import { BusinessDetailsSection } from './settings/BusinessDetailsSection';
+import { MessagesSection } from './settings/MessagesSection';
 import { DataSection } from './settings/DataSection';
 import { LanguageSection } from './settings/LanguageSection';
 import { TaxSection } from './settings/TaxSection';
@@ -35,6 +36,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
         <LanguageSection store={store} />
         <Divider sx={{ my: 3 }} />
         <BusinessDetailsSection key={generation} store={store} />
+        <Divider sx={{ my: 3 }} />
+        <MessagesSection key={`messages-${generation}`} store={store} />
         <Divider sx={{ my: 3 }} />
         <TaxSection key={generation} store={store} />
         <Divider sx={{ my: 3 }} />

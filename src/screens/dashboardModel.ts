@@ -20,6 +20,7 @@ export interface DashboardListView {
   rows: Record[];
   more: number;
   opens?: DashboardTarget;
+  offerMessage: boolean;
 }
 
 /** The whole dashboard: whether to welcome, the tiles and the lists. */
@@ -48,6 +49,7 @@ export function dashboardView(store: RecordStore): DashboardView {
       rows: records.slice(0, LIST_ROWS),
       more: Math.max(0, records.length - LIST_ROWS),
       opens: list.opens,
+      offerMessage: list.offerMessage ?? false,
     };
   });
   return { welcome, metrics, lists };

@@ -110,6 +110,7 @@ export function gymDashboardLists(today: Today): DashboardList[] {
       title: 'Renewals due in 7 days',
       emptyText: 'No membership expires in the next 7 days.',
       opens: { table: MEMBERS, filters: { [STATUS_FILTER]: 'Expiring' } },
+      offerMessage: true,
       select: (data) => {
         const now = today();
         return byDaysLeft(expiringWithinAWeek(data, now), now, 1);
@@ -119,6 +120,7 @@ export function gymDashboardLists(today: Today): DashboardList[] {
       title: 'Expired members to call',
       emptyText: 'No expired members.',
       opens: { table: MEMBERS, filters: { [STATUS_FILTER]: 'Expired' } },
+      offerMessage: true,
       // The most recently expired first: they are the likeliest to come back.
       select: (data) => {
         const now = today();

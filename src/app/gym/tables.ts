@@ -1,5 +1,6 @@
 /** The gym's tables: members, payments, plans, trainers, check-ins and expenses, with their computed columns. */
 import type { ComputedColumn, FieldDefinition, TableDefinition } from '../../core/definition';
+import { readDate } from '../../core/format';
 import type { Record, StoreData } from '../../core/store';
 import { memberActions } from './actions';
 import { dismissalsTable } from './duplicates';
@@ -7,6 +8,7 @@ import { expensesTable } from './expenses';
 import { memberBalance, paymentMoneyFields } from './payments';
 import { textKey } from '../../i18n/keys';
 import { memberStatusFilter, periodFilter } from './listFilters';
+import { lastMessage, messagesTable } from './messages';
 import { newMemberForm } from './newMember';
 import { paymentReceipt } from './receipt';
 import {
@@ -119,6 +121,13 @@ function memberColumns(today: Today): ComputedColumn[] {
       label: 'Check-ins last 30 days',
       compute: (member, data) => recentCheckInCount(data, member, today()),
     },
+    {
+      label: textKey('Last messaged'),
+      compute: (member, data) => {
+        const message = lastMessage(data, member);
+        return message ? readDate(message, 'date') : undefined;
+      },
+    },
   ];
 }
 
@@ -138,6 +147,7 @@ export function gymTables(today: Today): TableDefinition[] {
       badge: (member) => memberBadge(member, today()),
       newRecordForm: newMemberForm(today),
       listFilters: [memberStatusFilter(today)],
+      offerMessage: true,
     },
     {
       key: PAYMENTS,
@@ -185,6 +195,7 @@ export function gymTables(today: Today): TableDefinition[] {
       fields: checkInFields,
       listFilters: [periodFilter(today)],
     },
+    messagesTable,
     expensesTable,
     dismissalsTable,
   ];
