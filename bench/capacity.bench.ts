@@ -1,23 +1,21 @@
 /**
- * What a filling check-ins table costs: the gym's store with its check-ins document at 25%, 50%, 75% and
- * 100% of the document limit, timing the start of a fresh store (reading every document) and the save
- * after one more check-in, each beside the floor of the same raw file work (read and parse; write and
- * rename). "100%" leaves room for the check-ins the save runs add.
+ * A busy gym's store on real files: 5,000 members, 60,000 payments and 600,000 check-ins. Load against
+ * reading and parsing the same bytes, the first check-in save after a fresh load against the same in a
+ * store of 20,000 check-ins, backup and restore time and memory, and the heap the records take.
  */
-import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gymDefinition } from '../src/app/gym';
 import { storedDate } from '../src/core/format';
-import { DocumentStorage, DOCUMENT_LIMIT } from '../src/core/storage';
+import { DocumentStorage } from '../src/core/storage';
 import { RecordStore } from '../src/core/store';
+import { buildBackupZip, readBackupBytes, restoreBackup } from '../src/io/backup';
 import { nodeFileSystem } from '../src/platform/node';
 import { systemClock } from '../src/platform/ports';
-import { compare } from './timing';
+import { report, targetAtMost } from './timing';
 
 const RUNS = 7;
-/** Room left at "100%" for the check-ins added by the save runs (about 70 bytes each). */
-const ROOM = 2_000;
 const definition = gymDefinition(systemClock);
 
 function storeOver(folder: string): RecordStore {
@@ -26,76 +24,158 @@ function storeOver(folder: string): RecordStore {
   });
 }
 
-/** Sample records plus check-ins until the check-ins document reaches the target size in bytes. */
-async function filledFolder(target: number): Promise<{ folder: string; checkins: number }> {
+/** A store of the given size, written to a fresh folder. */
+async function filledFolder(members: number, payments: number, checkins: number): Promise<string> {
   const folder = await mkdtemp(path.join(tmpdir(), 'brindor-capacity-'));
   const store = storeOver(folder);
   await store.start();
-  await store.seedSampleData();
-  const members = store.recordsOf('members').map((member) => member.id);
+  const plan = store.insertRecord('plans', { name: 'Monthly', months: 1, fee: 5000 });
+  const ids: string[] = [];
+  for (let i = 0; i < members; i++) {
+    const member = store.insertRecord(
+      'members',
+      {
+        name: `Member ${i} ${['Rao', 'Khan', 'Iyer', 'Shah'][i % 4]}`,
+        phone: `0300 555 ${String(i).padStart(4, '0')}`,
+        plan: plan.id,
+        joined: '2022-01-05',
+        expiry: '2025-01-05',
+        status: 'Active',
+      },
+      'M-',
+    );
+    ids.push(member.id);
+  }
   const today = store.today();
-  let i = 0;
-  const add = () => {
-    const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() - (i % 700));
-    store.insertRecord('checkins', { member: members[i % members.length], date: storedDate(day) });
-    i += 1;
-  };
-  // In batches while far from the target, then one at a time.
-  while (store.documentSize('checkins') < target - 100_000) for (let k = 0; k < 1000; k++) add();
-  while (store.documentSize('checkins') < target) add();
-  const last = store.recordsOf('checkins').at(-1);
-  if (last && store.documentSize('checkins') > target) store.removeRecord(last);
+  const day = (back: number) =>
+    storedDate(new Date(today.getFullYear(), today.getMonth(), today.getDate() - (back % 1500)));
+  for (let i = 0; i < payments; i++) {
+    store.insertRecord(
+      'payments',
+      { member: ids[i % members], date: day(i), amount: 5000, method: 'Cash', plan: plan.id },
+      'RC-',
+    );
+  }
+  for (let i = 0; i < checkins; i++)
+    store.insertRecord('checkins', { member: ids[(i * 7) % members], date: day(i) });
   await store.saveChanged();
-  return { folder, checkins: store.recordsOf('checkins').length };
+  return folder;
 }
 
-const rows: string[][] = [];
-for (const share of [0.25, 0.5, 0.75, 1]) {
-  const target = share === 1 ? DOCUMENT_LIMIT - ROOM : Math.round(share * DOCUMENT_LIMIT);
-  const { folder, checkins } = await filledFolder(target);
-  const file = path.join(folder, definition.slug, 'checkins.json.json');
+/** The store's files and their total size. */
+async function storeFiles(folder: string): Promise<{ files: string[]; bytes: number }> {
+  const dir = path.join(folder, definition.slug);
+  const files = (await readdir(dir))
+    .filter((name) => !name.startsWith('store-commit'))
+    .map((n) => path.join(dir, n));
+  let bytes = 0;
+  for (const file of files) bytes += (await readFile(file)).length;
+  return { files, bytes };
+}
 
-  const load = await compare(
-    RUNS,
-    () => storeOver(folder).start(),
-    async () => JSON.parse(await readFile(file, 'utf8')),
-  );
+const decoder = new TextDecoder('utf-8', { fatal: true });
+const big = await filledFolder(5000, 60_000, 600_000);
+const small = await filledFolder(5000, 60_000, 20_000);
+const { files, bytes } = await storeFiles(big);
+console.log(
+  `store: 5,000 members, 60,000 payments, 600,000 check-ins; ${files.length} files, ${(bytes / 2 ** 20).toFixed(1)} MiB`,
+);
 
+// Load: a fresh store against reading the same files and parsing them. The index by id that the store
+// builds in slices after its load is waited for outside the timing, and shown on its own.
+const loadTimes: number[] = [];
+const floorTimes: number[] = [];
+const indexTimes: number[] = [];
+const readAndParse = async () => {
+  for (const file of files) JSON.parse(decoder.decode(await readFile(file)));
+};
+await readAndParse();
+for (let i = 0; i <= RUNS; i++) {
+  globalThis.gc?.();
+  let start = performance.now();
+  await readAndParse();
+  floorTimes.push(performance.now() - start);
+  globalThis.gc?.();
+  start = performance.now();
+  const store = storeOver(big);
+  await store.start();
+  loadTimes.push(performance.now() - start);
+  await store.whenIndexed();
+  indexTimes.push(performance.now() - start);
+}
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+console.log(report('load the whole store', { ms: median(loadTimes), floorMs: median(floorTimes) }, 1.6));
+console.log(
+  `  (its index by id complete ${median(indexTimes).toFixed(0)} ms after the load began, built in slices)`,
+);
+
+// The first check-in after a fresh load, big store against small: each run loads afresh (not timed).
+async function firstCheckIn(folder: string): Promise<number> {
   const store = storeOver(folder);
   await store.start();
+  await store.whenIndexed();
   const member = store.recordsOf('members')[0].id;
-  const bytes = await readFile(file);
-  const save = await compare(
-    RUNS,
-    async () => {
-      store.insertRecord('checkins', { member, date: storedDate(store.today()) });
-      await store.saveChanged();
-    },
-    async () => {
-      await writeFile(`${file}.floor`, bytes);
-      await rename(`${file}.floor`, `${file}.floor2`);
-    },
-  );
-  const fill = store.documentFill('checkins');
-  rows.push([
-    `${Math.round(share * 100)}%`,
-    String(checkins),
-    ((fill?.bytes ?? 0) / 1_048_576).toFixed(2),
-    load.ms.toFixed(1),
-    load.floorMs.toFixed(1),
-    save.ms.toFixed(1),
-    save.floorMs.toFixed(1),
-  ]);
-  await rm(folder, { recursive: true, force: true });
+  globalThis.gc?.();
+  const start = performance.now();
+  store.insertRecord('checkins', { member, date: storedDate(store.today()) });
+  await store.saveChanged();
+  return performance.now() - start;
 }
-
-const header = ['fill', 'check-ins', 'MiB', 'load ms', 'floor ms', 'save ms', 'floor ms'];
-const widths = header.map((title, column) =>
-  Math.max(title.length, ...rows.map((row) => row[column].length)),
-);
-const line = (cells: string[]) => cells.map((cell, column) => cell.padStart(widths[column])).join('  ');
+const bigTimes: number[] = [];
+const smallTimes: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  smallTimes.push(await firstCheckIn(small));
+  bigTimes.push(await firstCheckIn(big));
+}
 console.log(
-  'Check-ins document filled to a share of the limit: start of a fresh store, save after one check-in',
+  report('first check-in save, 600k vs 20k', { ms: median(bigTimes), floorMs: median(smallTimes) }, 2),
 );
-console.log(line(header));
-for (const row of rows) console.log(line(row));
+
+// Heap the loaded records take, per record and per byte of their stored JSON.
+globalThis.gc?.();
+const heapBefore = process.memoryUsage().heapUsed;
+const held = storeOver(big);
+await held.start();
+await held.whenIndexed();
+globalThis.gc?.();
+const heapHeld = process.memoryUsage().heapUsed - heapBefore;
+const records = definition.tables.reduce((sum, table) => sum + held.recordsOf(table.key).length, 0);
+console.log(
+  `heap of the loaded store: ${(heapHeld / 2 ** 20).toFixed(1)} MiB, ${(heapHeld / records).toFixed(0)} bytes per record`,
+);
+targetAtMost('heap per stored JSON byte', heapHeld / bytes, 2.5);
+
+/** Time and memory of one piece of work: wall time, heap growth before any collection, and peak RSS growth. */
+async function measured<T>(
+  work: () => Promise<T> | T,
+): Promise<{ value: T; ms: number; heapMiB: number; rssMiB: number }> {
+  globalThis.gc?.();
+  const heap = process.memoryUsage().heapUsed;
+  const rss = process.resourceUsage().maxRSS * 1024;
+  const start = performance.now();
+  const value = await work();
+  const ms = performance.now() - start;
+  const heapMiB = (process.memoryUsage().heapUsed - heap) / 2 ** 20;
+  const rssMiB = Math.max(0, process.resourceUsage().maxRSS * 1024 - rss) / 2 ** 20;
+  return { value, ms, heapMiB, rssMiB };
+}
+const backup = await measured(() => buildBackupZip(held));
+console.log(
+  `backup (ZIP, ${(backup.value.length / 2 ** 20).toFixed(1)} MiB): ${backup.ms.toFixed(0)} ms, ` +
+    `heap +${backup.heapMiB.toFixed(0)} MiB before collection, peak RSS +${backup.rssMiB.toFixed(0)} MiB`,
+);
+const parsed = await measured(() => readBackupBytes(definition, backup.value));
+console.log(
+  `restore, reading and checking the file: ${parsed.ms.toFixed(0)} ms, heap +${parsed.heapMiB.toFixed(0)} MiB, ` +
+    `peak RSS +${parsed.rssMiB.toFixed(0)} MiB`,
+);
+const target = await filledFolder(0, 0, 0);
+const restoring = storeOver(target);
+await restoring.start();
+const restored = await measured(() => restoreBackup(restoring, backup.value));
+console.log(
+  `restore into an empty store, read to written: ${restored.ms.toFixed(0)} ms, heap +${restored.heapMiB.toFixed(0)} MiB, ` +
+    `peak RSS +${restored.rssMiB.toFixed(0)} MiB`,
+);
+
+await Promise.all([big, small, target].map((folder) => rm(folder, { recursive: true, force: true })));

@@ -74,6 +74,7 @@ describe('segments', () => {
     second.push({ ...first[4], name: 'Later copy' });
     files.files.set(`${folder}/members.2.json.json`, new TextEncoder().encode(JSON.stringify(second)));
     const store = await reloaded(files);
+    await store.whenIndexed();
     const ids = store.recordsOf('members').map((r) => r.id);
     expect(new Set(ids).size).toBe(ids.length);
     expect(ids.indexOf(first[4].id)).toBe(4);

@@ -4,7 +4,7 @@
  * the last one, so a save rewrites only the segments it touched.
  */
 import { NUMERIC_KINDS, type JsonValue, type TableDefinition } from './definition';
-import { isJsonObject, MEMBER_ORDER, memberKeys, valueJson } from './json';
+import { isJsonObject, keepsMemberOrder, MEMBER_ORDER, memberKeys, parseJson, valueJson } from './json';
 import type { Record, StoreData } from './store';
 
 /** The numeric field keys of each table, whose values documents write as floating point. */
@@ -103,6 +103,37 @@ export class TableLayout {
       for (const segment of this.segments) for (const id of segment.ids) this.index.set(id, segment);
     }
     return this.index.get(id);
+  }
+
+  /**
+   * An id read again. While a segment is read (`current`, its ids so far, without this one), a copy in an
+   * earlier segment has both rewritten. Once every copy is listed (building a table's index), the first is
+   * kept and the others go; a copy dropped from another segment has both rewritten, a copy twice in one
+   * document leaves it as it is (it reads the same either way).
+   */
+  repeated(id: string, current?: string[]): void {
+    this.index = undefined;
+    if (current !== undefined) {
+      const first = this.segments.find((segment) => segment.ids.includes(id));
+      const reading = this.segments.find((segment) => segment.ids === current);
+      if (first && reading && first !== reading) first.dirty = reading.dirty = true;
+      return;
+    }
+    let kept: Segment | undefined;
+    for (const segment of this.segments) {
+      let at = segment.ids.indexOf(id);
+      while (at >= 0) {
+        if (kept === undefined) {
+          kept = segment;
+          at = segment.ids.indexOf(id, at + 1);
+          continue;
+        }
+        segment.ids.splice(at, 1);
+        this.laid -= 1;
+        if (segment !== kept) segment.dirty = kept.dirty = true;
+        at = segment.ids.indexOf(id, at);
+      }
+    }
   }
 
   /** A loaded segment (in order); duplicates are left to the caller. */
@@ -241,27 +272,214 @@ export function readRecordsInto(
 ): void {
   const records = data.table(tableKey);
   const ids: string[] = [];
-  const segment = loaded?.layout.addLoaded(ids, loaded.bytes);
+  const layout = loaded?.layout;
+  layout?.addLoaded(ids, loaded!.bytes);
   if (!Array.isArray(value)) return;
+  const ordered = keepsMemberOrder(value);
+  // Loading appends without hashing every id now: the table builds its index soon after (see RecordTable).
+  const append = layout !== undefined && records instanceof RecordTable && records.appendable();
   for (let e = 0; e < value.length; e++) {
     const element = value[e];
-    if (!isJsonObject(element)) continue;
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) continue;
     const rawId = element.id;
     // The store never writes a record without an id; such an object cannot be addressed, so it is skipped.
     if (rawId === undefined || rawId === null || typeof rawId === 'object') continue;
-    const id = String(rawId);
-    if (segment !== undefined) {
-      if (records.has(id)) {
-        // A repeat within one document is read as the written order says; across two, both are rewritten.
-        const earlier = loaded!.layout.segments.find((other) => other !== segment && other.ids.includes(id));
-        if (earlier) earlier.dirty = segment.dirty = true;
-      } else {
-        ids.push(id);
-        loaded!.layout.laid += 1;
+    const id = typeof rawId === 'string' ? rawId : String(rawId);
+    const record: Record = { tableKey, id, values: ordered ? heldValues(element) : copyValues(element) };
+    if (append) {
+      (records as RecordTable).append(record);
+      ids.push(id);
+      continue;
+    }
+    const size = records.size;
+    records.set(id, record);
+    if (layout === undefined) continue;
+    if (records.size > size) ids.push(id);
+    else layout.repeated(id, ids);
+  }
+  if (layout) layout.laid += ids.length;
+}
+
+/**
+ * A table's records by id, in stored order. A load appends records unindexed, so that start-up does not
+ * hash every id of a large table before the first screen: iteration and size work from the list at once,
+ * the index is built in slices soon after (`indexSoon`) or at the first lookup by id. Ids found twice
+ * while building it keep one record, the first one's place and the later one's values, as loading reads
+ * documents; `onRepeat` tells the layout.
+ */
+export class RecordTable extends Map<string, Record> {
+  private rows: Record[] | undefined;
+  private indexed = 0;
+  private interner: ValueInterner | undefined;
+  private repeats = 0;
+  onRepeat: ((id: string) => void) | undefined;
+
+  /** Whether records can be appended unindexed: nothing was stored in the table but by appending. */
+  appendable(): boolean {
+    return this.rows !== undefined || super.size === 0;
+  }
+
+  append(record: Record): void {
+    (this.rows ??= []).push(record);
+  }
+
+  /** Builds the index of up to `count` more appended records; true once it is whole. */
+  indexSome(count: number): boolean {
+    const rows = this.rows;
+    if (rows === undefined) return true;
+    const stop = Math.min(rows.length, this.indexed + count);
+    const interner = (this.interner ??= new ValueInterner());
+    for (let i = this.indexed; i < stop; i++) {
+      const record = rows[i];
+      interner.intern(record.values);
+      const size = super.size;
+      super.set(record.id, record);
+      if (super.size === size) {
+        this.repeats += 1;
+        this.onRepeat?.(record.id);
       }
     }
-    records.set(id, { tableKey, id, values: heldValues(element) });
+    this.indexed = stop;
+    if (stop < rows.length) return false;
+    this.rows = undefined;
+    this.indexed = 0;
+    return true;
   }
+
+  /** Whether building the index found ids twice (then the data differs from the documents). */
+  get foundRepeats(): boolean {
+    return this.repeats > 0;
+  }
+
+  private whole(): void {
+    if (this.rows !== undefined) this.indexSome(Infinity);
+  }
+
+  override get size(): number {
+    return this.rows === undefined
+      ? super.size
+      : this.repeats > 0
+        ? (this.whole(), super.size)
+        : this.rows.length;
+  }
+  override get(id: string): Record | undefined {
+    this.whole();
+    return super.get(id);
+  }
+  override has(id: string): boolean {
+    this.whole();
+    return super.has(id);
+  }
+  override set(id: string, record: Record): this {
+    this.whole();
+    return super.set(id, record);
+  }
+  override delete(id: string): boolean {
+    this.whole();
+    return super.delete(id);
+  }
+  override clear(): void {
+    this.rows = undefined;
+    this.indexed = 0;
+    super.clear();
+  }
+  override values(): MapIterator<Record> {
+    if (this.repeats > 0) this.whole();
+    return this.rows === undefined ? super.values() : this.rows.values();
+  }
+  override keys(): MapIterator<string> {
+    if (this.repeats > 0) this.whole();
+    return this.rows === undefined ? super.keys() : this.rows.map((record) => record.id).values();
+  }
+  override entries(): MapIterator<[string, Record]> {
+    if (this.repeats > 0) this.whole();
+    return this.rows === undefined
+      ? super.entries()
+      : this.rows.map((record): [string, Record] => [record.id, record]).values();
+  }
+  override [Symbol.iterator](): MapIterator<[string, Record]> {
+    return this.entries();
+  }
+  override forEach(
+    callback: (record: Record, id: string, map: Map<string, Record>) => void,
+    self?: unknown,
+  ): void {
+    for (const [id, record] of this.entries()) callback.call(self, record, id, this);
+  }
+}
+
+/**
+ * Shares one copy of each short text that many records hold (the member a check-in refers to, its day):
+ * parsing makes a fresh string per value, which for a large table costs more than the records themselves.
+ * A field whose texts turn out mostly distinct (names, phones) is left alone, so the table of shared
+ * copies stays small.
+ */
+class ValueInterner {
+  private readonly fields = new Map<string, { copies: Map<string, string>; seen: number } | null>();
+
+  intern(values: Record['values']): void {
+    const keys = Object.keys(values);
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      const value = values[key];
+      if (typeof value !== 'string' || value.length > 32) continue;
+      let field = this.fields.get(key);
+      if (field === null) continue;
+      if (field === undefined) {
+        field = { copies: new Map(), seen: 0 };
+        this.fields.set(key, field);
+      }
+      field.seen += 1;
+      const copy = field.copies.get(value);
+      if (copy !== undefined) values[key] = copy;
+      else field.copies.set(value, value);
+      if ((field.seen === 20_000 || field.seen === 200_000) && field.copies.size > field.seen / 4) {
+        this.fields.set(key, null);
+      }
+    }
+  }
+}
+
+/** `heldValues` for an object known to carry no kept member order: the load's hot path. */
+function copyValues(source: { readonly [key: string]: JsonValue }): Record['values'] {
+  const values = new HeldValues() as Record['values'];
+  const keys = Object.keys(source);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    if (key !== 'id') values[key] = source[key];
+  }
+  return values;
+}
+
+/**
+ * Parses a table document as loading reads it: the built-in parser, unless a record turns out to have a
+ * member name that looks like an array index or a nested object (where such names hide), in which case
+ * the text is read again keeping the written order. Cheaper than searching every text for such names.
+ */
+export function parseTableText(text: string): JsonValue | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(value)) return parseJson(text);
+  for (let e = 0; e < value.length; e++) {
+    const element: unknown = value[e];
+    if (typeof element !== 'object' || element === null) continue;
+    for (const key in element) {
+      // Names that look like array indexes come first in an object's own order.
+      const first = key.charCodeAt(0);
+      if (first >= 0x30 && first <= 0x39) return parseJson(text);
+      break;
+    }
+    const members = element as { [key: string]: unknown };
+    for (const key in members) {
+      const member = members[key];
+      if (typeof member === 'object' && member !== null) return parseJson(text);
+    }
+  }
+  return value as JsonValue;
 }
 
 /** Reads a counters object: numbers truncated to integers; members that are not numbers are skipped. */

@@ -123,10 +123,21 @@ const INDEX_NAME = /[{,]\s*"(?:0|[1-9][0-9]*)"\s*:/;
  */
 export function parseJson(text: string): JsonValue | undefined {
   try {
-    return INDEX_NAME.test(text) ? new OrderedParser(text).document() : (JSON.parse(text) as JsonValue);
+    if (!INDEX_NAME.test(text)) return JSON.parse(text) as JsonValue;
+    const value = new OrderedParser(text).document();
+    if (typeof value === 'object' && value !== null) ordered.add(value);
+    return value;
   } catch {
     return undefined;
   }
+}
+
+/** Values read by the ordered parser: only their objects may carry a kept member order. */
+const ordered = new WeakSet<object>();
+
+/** Whether the value came from the ordered parser, so that its objects may carry `MEMBER_ORDER`. */
+export function keepsMemberOrder(value: object): boolean {
+  return ordered.has(value);
 }
 
 const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
@@ -198,6 +209,7 @@ class OrderedParser {
   private array(): JsonValue[] {
     this.at++;
     const items: JsonValue[] = [];
+    ordered.add(items);
     this.space();
     if (this.text[this.at] === ']') {
       this.at++;

@@ -335,6 +335,8 @@ describe('loading', () => {
       }),
     );
     await store.start();
+    // A repeated id is settled when the table's index is built, in slices right after the load.
+    await store.whenIndexed();
     expect(Object.fromEntries(store.data.settings)).toEqual({ business: 'Iron Hall', decimals: 2 });
     expect(Object.fromEntries(store.data.counters)).toEqual({ members: 3, plans: 2 });
     expect(store.recordsOf('members')).toEqual([

@@ -15,14 +15,16 @@ import {
 import {
   floatKeysOf,
   heldValues,
+  parseTableText,
   readCountersInto,
   readRecordsInto,
+  RecordTable,
   recordJson,
   SEGMENT_BYTES,
   TableLayout,
 } from './documents';
 import { dateOnly, displayText, storedDate, timeOfDay, type MoneyFormat } from './format';
-import { isJsonObject, jsonText, memberKeys, parseJson } from './json';
+import { isJsonObject, jsonText, memberKeys } from './json';
 import { segmentName, type DocumentStorage } from './storage';
 
 /** One stored row: its table, its id, and the field values in insertion order (never "id"). */
@@ -51,6 +53,9 @@ export {
 
 const encoder = new TextEncoder();
 
+/** Records indexed by id per slice of the work after a load: a few milliseconds each. */
+const INDEX_SLICE = 20_000;
+
 export const SETTINGS_DOCUMENT = '_settings';
 export const COUNTERS_DOCUMENT = '_counters';
 
@@ -78,7 +83,7 @@ export class StoreData {
   table(key: string): Map<string, Record> {
     let records = this.tables.get(key);
     if (!records) {
-      records = new Map();
+      records = new RecordTable();
       this.tables.set(key, records);
     }
     return records;
@@ -144,6 +149,7 @@ export class RecordStore {
   private afterLoadStepsRun = false;
   private readonly clock: Clock;
   private readonly report: (error: unknown) => void;
+  private indexed: Promise<void> = Promise.resolve();
 
   constructor(
     readonly definition: AppDefinition,
@@ -485,7 +491,7 @@ export class RecordStore {
         if (segment === undefined) break;
         // The next file is read while this one is parsed.
         next = this.storage.readPresent(segmentName(table.key, i + 1));
-        const value = segment.text === undefined ? undefined : parseJson(segment.text);
+        const value = segment.text === undefined ? undefined : parseTableText(segment.text);
         readRecordsInto(data, table.key, value, { layout, bytes: segment.size });
       }
       data.table(table.key);
@@ -493,9 +499,50 @@ export class RecordStore {
     }
     raiseCountersToNumbers(this.definition, data);
     this.data = data;
+    this.indexed = this.indexInSlices(data);
     if (this.options.loadLanguage) await this.options.loadLanguage();
     this.loaded = true;
     this.notify();
+  }
+
+  /** Settles once the loaded tables' indexes by id are built (they build in slices after the load). */
+  whenIndexed(): Promise<void> {
+    return this.indexed;
+  }
+
+  /**
+   * Builds the loaded tables' indexes a slice at a time between other work, then saves the repair of any
+   * id found in two segments with the next save and tells the listeners.
+   */
+  private indexInSlices(data: StoreData): Promise<void> {
+    const tables: [string, RecordTable][] = [];
+    for (const [key, table] of data.tables) {
+      if (!(table instanceof RecordTable)) continue;
+      const layout = data.layout(key);
+      table.onRepeat = (id) => layout.repeated(id);
+      tables.push([key, table]);
+    }
+    return new Promise<void>((resolve) => {
+      const step = () => {
+        if (this.data !== data) return resolve();
+        for (const [, table] of tables) {
+          if (!table.indexSome(INDEX_SLICE)) {
+            setTimeout(step, 0);
+            return;
+          }
+        }
+        let repaired = false;
+        for (const [key, table] of tables) {
+          if (table.foundRepeats && data.layout(key).changed) {
+            data.changed.add(key);
+            repaired = true;
+          }
+        }
+        if (repaired) this.notify();
+        resolve();
+      };
+      setTimeout(step, 0);
+    });
   }
 
   /** Shows a failure that is not meant for a notice (anything but an AppError) in the banner. */
