@@ -3,9 +3,16 @@
  * with 10,000 records (everything sealed and pushed), then later runs after 10 records changed, which
  * must seal only those. Prints the times, how many items were sealed and the share of each run spent
  * waiting on WebCrypto. Target: a later run under 300 ms, no unchanged item sealed.
+ *
+ * Then the sync state of a store of 1,000,000 items on memory files: written whole, read back, and written
+ * after 10 items changed, which rewrites only their segments. Target: that save at most a quarter of the
+ * whole write, as ratio in this process.
  */
+import { DocumentStorage } from '../src/core/storage';
+import { memoryFileSystem } from '../src/platform/memory';
+import { SyncStateFiles } from '../src/sync/state';
 import { testDevice, testService } from '../test/fixtures/sync/devices';
-import { target } from './timing';
+import { target, targetAtMost } from './timing';
 
 const RECORDS = 10_000;
 const CHANGED = 10;
@@ -107,3 +114,36 @@ try {
   device.remove();
   await service.close();
 }
+
+/** The sync state of a million items: whole write, read, and the save after ten changed. */
+async function largeState(): Promise<void> {
+  const ITEMS = 1_000_000;
+  const files = memoryFileSystem();
+  const state = new SyncStateFiles(new DocumentStorage(files, 'brindor'));
+  await state.load();
+  const key = (i: number) => `checkins/${(1_700_000_000_000_000 + i * 7919).toString(36)}0`;
+  for (let i = 0; i < ITEMS; i++) {
+    state.setPrint(key(i), (i * 2654435761).toString(16).padStart(20, '0'), 1_709_634_600_000 + i);
+  }
+  state.head = { on: true, cursor: ITEMS };
+  let start = performance.now();
+  await state.save();
+  const whole = performance.now() - start;
+  const bytes = [...files.files.values()].reduce((sum, data) => sum + data.length, 0);
+  start = performance.now();
+  const again = new SyncStateFiles(new DocumentStorage(files, 'brindor'));
+  await again.load();
+  const read = performance.now() - start;
+  for (let i = 0; i < 10; i++) state.setPrint(key(i * 99_991), 'f'.repeat(20), 1_709_700_000_000 + i);
+  start = performance.now();
+  await state.save();
+  const ten = performance.now() - start;
+  console.log(
+    `state of ${ITEMS.toLocaleString('en')} items: ${(bytes / 2 ** 20).toFixed(1)} MiB in ${state.segmentCount()} segments;` +
+      ` written ${whole.toFixed(0)} ms, read ${read.toFixed(0)} ms (${again.shadow.size.toLocaleString('en')} items),` +
+      ` saved after 10 changed ${ten.toFixed(0)} ms`,
+  );
+  targetAtMost('state save after 10 changed / whole state write', ten / whole, 0.25);
+}
+
+await largeState();
