@@ -6,7 +6,7 @@ import type { Column, Content, ContentText } from 'pdfmake/interfaces';
 import type { PrintDocument, PrintTable } from '../core/models';
 import { FAMILY } from './engine';
 import type { FontFaces } from './fonts';
-import { builtInFontText, textRuns } from './text';
+import { builtInFontText, textRuns, type TextDirection } from './text';
 
 /** The business details printed on every page; each is empty text when not set. */
 export interface BusinessDetails {
@@ -78,10 +78,13 @@ export class Pages {
     private readonly faces: FontFaces | undefined,
   ) {}
 
-  /** A text node; Arabic-script runs in the Arabic face, right-to-left runs in visual order. */
-  text(text: string, style: Style): ContentText {
+  /**
+   * A text node; Arabic-script runs in the Arabic face, right-to-left runs in visual order. A value (what
+   * was typed or computed, not a label of the layout) is laid out in its own direction.
+   */
+  text(text: string, style: Style, direction: TextDirection = 'ltr'): ContentText {
     if (!this.faces) return { text: builtInFontText(text), ...style };
-    const runs = textRuns(text);
+    const runs = textRuns(text, direction);
     if (runs.every((run) => !run.arabic)) return { text: runs.map((run) => run.text).join(''), ...style };
     return {
       text: runs.map((run) => (run.arabic ? { text: run.text, font: FAMILY.arabic } : { text: run.text })),
@@ -93,11 +96,15 @@ export class Pages {
   businessBlock(): Content[] {
     const { businessName, address, phone } = this.business;
     const block: Content[] = [
-      this.text(businessName.trim() === '' ? PLACEHOLDER_NAME : businessName, { fontSize: 16, bold: true }),
+      this.text(
+        businessName.trim() === '' ? PLACEHOLDER_NAME : businessName,
+        { fontSize: 16, bold: true },
+        'auto',
+      ),
     ];
     const small = { fontSize: 9, color: COLOUR.grey, margin: [0, 2, 0, 0] } satisfies Style;
-    if (address.trim() !== '') block.push(this.text(address, small));
-    if (phone.trim() !== '') block.push(this.text(phone, small));
+    if (address.trim() !== '') block.push(this.text(address, small, 'auto'));
+    if (phone.trim() !== '') block.push(this.text(phone, small, 'auto'));
     return block;
   }
 
@@ -129,7 +136,7 @@ export class Pages {
   footerRow(pageText: string): Content {
     return {
       columns: [
-        { width: '*', ...this.text(this.business.footerNote, { fontSize: 8, color: COLOUR.grey }) },
+        { width: '*', ...this.text(this.business.footerNote, { fontSize: 8, color: COLOUR.grey }, 'auto') },
         { width: PAGE_COUNT_WIDTH, text: pageText, fontSize: 8, color: COLOUR.grey, alignment: 'right' },
       ],
       columnGap: 12,
@@ -141,7 +148,7 @@ export class Pages {
     return this.document.detailLines.map(([label, value]) => ({
       columns: [
         { width: 120, ...this.text(label, { fontSize: 10, color: COLOUR.grey }) },
-        { width: '*', ...this.text(value, { fontSize: 10 }) },
+        { width: '*', ...this.text(value, { fontSize: 10 }, 'auto') },
       ],
       columnGap: 0,
       margin: [0, 2, 0, 2],
@@ -157,7 +164,7 @@ export class Pages {
       table.numericColumns.has(column) ? { alignment: 'right' } : {},
     );
     const row = (cells: readonly string[]) =>
-      cellStyles.map((style, column) => this.text(cells[column] ?? '', style));
+      cellStyles.map((style, column) => this.text(cells[column] ?? '', style, 'auto'));
     const header = table.headers.map((text, column) =>
       this.text(text, { bold: true, color: COLOUR.white, ...cellStyles[column] }),
     );
@@ -186,7 +193,7 @@ export class Pages {
     return this.document.highlightLines.map(([label, value], index) => ({
       columns: [
         { width: '*', ...this.text(label, { fontSize: 10 }) },
-        { width: 'auto', ...this.text(value, { fontSize: 10, bold: true, alignment: 'right' }) },
+        { width: 'auto', ...this.text(value, { fontSize: 10, bold: true, alignment: 'right' }, 'auto') },
       ],
       columnGap: 8,
       margin: [0, index === 0 ? 0 : HIGHLIGHT.lineGap, 0, 0],

@@ -36,7 +36,8 @@ describe('the payment receipt', () => {
       number: 'RC-0001',
       dateText: '05 Mar 2024',
       detailLines: [
-        ['Member', 'Sana Rehmat · M-0001'],
+        // The name in an isolate: it keeps its own direction in the printed line.
+        ['Member', '\u2066Sana Rehmat\u2069 · M-0001'],
         ['Phone', '0333 5550 462'],
         ['Membership plan', 'Quarterly'],
         ['Period', '10 Mar 2024 to 10 Jun 2024'],
@@ -62,5 +63,19 @@ describe('the payment receipt', () => {
       ['Method', ''],
     ]);
     expect(document.highlightLines).toEqual([['Amount received', 'Rs 2,500']]);
+  });
+
+  it.each([
+    [0, 4999.5, 'Rs 4,999.50'],
+    [2, 4999.5, 'Rs 4,999.50'],
+    [0, 5000, 'Rs 5,000'],
+    [2, 5000, 'Rs 5,000'],
+    [0, 0.05, 'Rs 0.05'],
+  ])('with %d decimals for the screens, states %d received as %s', (decimals, amount, shown) => {
+    const { store } = gymStore();
+    store.data.settings = new Map<string, number | string>([['decimals', decimals]]);
+    const payer = member(store, { name: 'Sana Rehmat' });
+    const payment = store.insertRecord('payments', { member: payer.id, date: '2024-03-05', amount }, 'RC-');
+    expect(receipt(store, payment).highlightLines).toEqual([['Amount received', shown]]);
   });
 });

@@ -2,6 +2,7 @@
 import type { DocumentDefinition } from '../../core/definition';
 import { readDate, shortDate, type MoneyFormat } from '../../core/format';
 import type { PrintDocument } from '../../core/models';
+import { isolated } from '../../i18n/direction';
 import { moneyFormatOf, type Record, type StoreData } from '../../core/store';
 import { dueLines, isBalancePayment, receivedLines } from './receiptMoney';
 import { DEFAULT_CURRENCY, fieldText, lookUp, MEMBERS, PLANS } from './rules';
@@ -18,7 +19,8 @@ export function buildReceipt(payment: Record, data: StoreData): PrintDocument {
     number: fieldText(payment, 'number'),
     dateText: dateOf('date'),
     detailLines: [
-      ['Member', `${fieldText(member, 'name')} · ${fieldText(member, 'number')}`],
+      // The name in its own direction: an Arabic name does not carry the number to its other side.
+      ['Member', `${isolated(fieldText(member, 'name'))} · ${fieldText(member, 'number')}`],
       ['Phone', fieldText(member, 'phone')],
       ...(isBalancePayment(payment)
         ? [['Paid towards', 'Balance due'] as const]
