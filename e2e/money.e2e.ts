@@ -146,15 +146,16 @@ describe('dues, receipts and expenses', () => {
       .poll(() => page.locator('[data-metric="Dues outstanding"] [data-value]').textContent())
       .toBe('Rs 1,500');
 
-    await goTo(page, 'Reports');
-    await page.getByRole('main').getByRole('button', { name: 'Dues' }).click();
+    // The figure opens the Dues report, by keyboard as by pointer.
+    await page.locator('[data-metric="Dues outstanding"]').focus();
+    await page.keyboard.press('Enter');
     const report = top(page);
     await report.getByRole('heading', { level: 1, name: 'Dues' }).waitFor();
     const lines = await report.locator('tr').allTextContents();
     expect(lines.slice(1)).toEqual([expect.stringContaining(name), 'TotalRs 1,500']);
     expect(lines[1]).toContain('Rs 1,500');
     await report.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('main').getByRole('heading', { level: 1, name: 'Reports' }).waitFor();
+    await page.getByRole('main').getByRole('heading', { level: 1, name: 'Dashboard' }).waitFor();
 
     await openMember(page, name);
     await top(page).getByRole('button', { name: 'Collect due' }).click();
@@ -229,6 +230,70 @@ describe('dues, receipts and expenses', () => {
     expect(await report.locator('figure .MuiBarChart-element').count()).toBe(24);
     await context.close();
   });
+});
+
+describe('the tax settings', () => {
+  it.each([
+    ['English', 'light', undefined],
+    ['Arabic', 'dark', 'العربية'],
+  ] as const)(
+    'are saved from their section in %s (%s) and charged on the next renewal',
+    async (_l, scheme, language) => {
+      const { context, page } = await openApp(browser, server.url, { colorScheme: scheme });
+      await seed(page);
+      const texts = language
+        ? (JSON.parse(readFileSync(path.join(ROOT, 'public/assets/l10n/ar.json'), 'utf8')) as {
+            [english: string]: string;
+          })
+        : undefined;
+      const t = (english: string) => texts?.[english] ?? english;
+      if (language) await chooseLanguage(page, language);
+      await goTo(page, t('Settings'));
+      const section = page.locator('section[aria-labelledby="settings-tax"]');
+      await section.getByRole('textbox', { name: t('Tax rate') }).fill('120');
+      await section.getByRole('button', { name: t('Save tax settings') }).click();
+      await section.getByText(t('Enter a rate from 0 to 100.')).waitFor();
+      expect(await page.evaluate(() => window.__brindor!.store.data.settings.has('taxRate'))).toBe(false);
+
+      await section.getByRole('textbox', { name: t('Tax name') }).fill('GST');
+      await section.getByRole('textbox', { name: t('Tax rate') }).fill('18');
+      await section.getByRole('textbox', { name: t('Tax registration number') }).fill('NTN 1234567-8');
+      await section.getByLabel(t('Prices include tax')).uncheck();
+      await section.getByRole('button', { name: t('Save tax settings') }).click();
+      await expect
+        .poll(() => page.evaluate(() => Object.fromEntries(window.__brindor!.store.data.settings)))
+        .toMatchObject({ taxName: 'GST', taxRate: 18, taxIncluded: false, taxNumber: 'NTN 1234567-8' });
+      await section.scrollIntoViewIfNeeded();
+      await screenshot(page, `money-tax-settings-${language ? 'ar' : 'en'}-${scheme}`);
+      expect(await violations(page)).toEqual([]);
+
+      if (!language) {
+        // The next renewal adds the tax on top of the fee: 5,000 and 900 of GST fall due and are offered.
+        const name = await expiredMember(page);
+        await openMember(page, name);
+        await top(page).getByRole('button', { name: 'Renew' }).click();
+        const form = top(page);
+        await form.getByRole('heading', { name: 'Renew membership' }).waitFor();
+        expect(await form.getByRole('textbox', { name: 'Amount received *' }).inputValue()).toBe('5900');
+        await form.getByRole('button', { name: 'Renew' }).click();
+        await top(page)
+          .getByRole('heading', { name: `Member · ${name}` })
+          .waitFor();
+        const stored = await page.evaluate(() => {
+          const payments = window.__brindor!.store.recordsOf('payments');
+          return payments[payments.length - 1].values;
+        });
+        expect(stored).toMatchObject({
+          amount: 5900,
+          due: 5900,
+          tax: 900,
+          taxName: 'GST',
+          taxIncluded: false,
+        });
+      }
+      await context.close();
+    },
+  );
 });
 
 /** Bars and points of each dashboard chart, by title. */

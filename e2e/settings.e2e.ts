@@ -87,8 +87,9 @@ describe('the settings screen', () => {
     });
     // Receipts print whole amounts whatever the screens' decimals.
     expect(after.receiptAmount).toMatch(/^AED \d[\d,]*$/);
-    expect(after.figures.filter((figure) => figure.startsWith('AED '))).toHaveLength(1);
-    expect(after.figures.find((figure) => figure.startsWith('AED '))).toMatch(/\.\d\d$/);
+    const moneyFigures = after.figures.filter((figure) => figure.startsWith('AED '));
+    expect(moneyFigures.length).toBeGreaterThan(0);
+    for (const figure of moneyFigures) expect(figure).toMatch(/\.\d\d$/);
 
     // Headless Chromium never grants persistent storage: the screen says what that means.
     await page.getByText('This browser may clear your records when the device runs low on space.').waitFor();

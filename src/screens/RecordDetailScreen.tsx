@@ -21,7 +21,7 @@ import { AppError, type Record, type RecordStore } from '../core/store';
 import { prepareDocumentOutput, printDocument } from '../documents/print';
 import { currentLanguage, labelValue, translate } from '../i18n/translate';
 import { ConfirmDialog } from './ConfirmDialog';
-import { CellCard, childRecordsOf, childTablesOf, Value, ValueCell } from './detailParts';
+import { CellCard, childRecordsOf, childTablesOf, shownFields, Value, ValueCell } from './detailParts';
 import { EmptyState } from './EmptyState';
 import { PageBar } from './PageBar';
 import { openRecordForm } from './RecordForm';
@@ -155,7 +155,7 @@ export function RecordDetailScreen(props: RecordDetailScreenProps) {
           {table.numberPrefix !== undefined && (
             <ValueCell label={translate('Number')} value={displayText(store, record, 'number')} />
           )}
-          {table.fields.map((field) => (
+          {shownFields(table, record).map((field) => (
             <ValueCell
               key={field.key}
               label={translate(field.label)}

@@ -53,6 +53,17 @@ export function CellCard(props: { children: ReactNode; tinted?: boolean; label?:
   );
 }
 
+/**
+ * The fields the detail screen lists: all of them, except read-only ones without a value, which the
+ * table's actions set only on some records (an older payment has no tax to show).
+ */
+export function shownFields(table: TableDefinition, record: Record): TableDefinition['fields'] {
+  return table.fields.filter((field) => {
+    const value = record.values[field.key];
+    return !field.readOnly || (value !== undefined && value !== null && value !== '');
+  });
+}
+
 /** The tables whose parent field refers to the table, in definition order, with that field's key. */
 export function childTablesOf(definition: AppDefinition, table: TableDefinition): TableDefinition[] {
   return definition.tables.filter((child) => {

@@ -47,5 +47,7 @@ export const duesReportDefinition: ReportDefinition = {
 
 export const duesOutstandingMetric: DashboardMetric = {
   label: 'Dues outstanding',
+  // The tile opens the report that lists who owes what.
+  opens: { report: 'Dues' },
   compute: (data, money) => formatMoney(money, fromMinor(duesOutstandingMinor(data))),
 };
