@@ -97,10 +97,17 @@ async function visit(browser: Browser, url: string, link: Link): Promise<Visit> 
     await page.locator('[data-layout]').waitFor({ state: 'visible', timeout: 60_000 });
     // Whatever the shell starts loading on its own (translations, fonts) belongs to the first visit.
     await page.waitForLoadState('networkidle');
-    const times = await page.evaluate(() => ({
-      firstPaintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      shellMs: (window as unknown as { __shellAt: number }).__shellAt,
-    }));
+    // The paint entry is reported a little after the paint itself: wait for it.
+    const times = await page.evaluate(async () => {
+      const firstPaintMs = await new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry) resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+        setTimeout(() => resolve(NaN), 10_000);
+      });
+      return { firstPaintMs, shellMs: (window as unknown as { __shellAt: number }).__shellAt };
+    });
     return { bytes, requests, ...times };
   } finally {
     await context.close();
