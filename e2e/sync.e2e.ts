@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncDriver } from '../src/sync/driver';
-import { APP_DIR, launchBrowser, openApp, ROOT, screenshot } from './support';
+import { APP_DIR, chooseLanguage, launchBrowser, openApp, ROOT, screenshot } from './support';
 
 const AXE = readFileSync(path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
 
@@ -219,6 +219,14 @@ describe('two devices that renewed the same member offline', () => {
     }
     expect(await axeViolations(first)).toEqual([]);
     await screenshot(first, 'needs-attention');
+    // In Arabic the panel reads right to left, its numbers and dates kept in their own direction.
+    await chooseLanguage(second, 'العربية');
+    const arabic = second.getByRole('region', { name: 'يحتاج إلى انتباه' });
+    await arabic.getByText('أُعطي رقم الإيصال', { exact: false }).waitFor();
+    expect(await arabic.textContent()).toContain('\u2066RC-0001\u2069');
+    expect(await axeViolations(second)).toEqual([]);
+    await screenshot(second, 'needs-attention-ar');
+    await chooseLanguage(second, 'English');
 
     const panel = first.getByRole('region', { name: 'Needs attention' });
     // Keyboard: the fix buttons are reached and pressed without a pointer.
