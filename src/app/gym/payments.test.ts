@@ -93,6 +93,29 @@ describe('dues and part payments', () => {
   });
 
   it.each([
+    ['an amount', 500, 'Amount', 4500],
+    ['a percentage', 20, 'Percentage', 4000],
+  ])(
+    'takes the offered amount, left as it was, less a discount as %s',
+    async (_case, discount, kind, paid) => {
+      const { store, payer } = setUp();
+      const calls = await run(store, 'Renew', payer, { discount, discountKind: kind });
+      expect(calls[0].initialValues?.amount).toBe(5000);
+      expect(store.recordsOf('payments')[0].values).toMatchObject({ amount: paid, due: paid });
+      expect(memberBalance(store.data, payer.id)).toBe(0);
+      // Another plan, or another amount, is taken as typed.
+      const quarterly = store.insertRecord('plans', { name: 'Quarterly', months: 3, fee: 13500 });
+      await run(store, 'Renew', store.recordById('members', payer.id)!, {
+        plan: quarterly.id,
+        discount,
+        discountKind: kind,
+      });
+      expect(store.recordsOf('payments')[1].values.amount).toBe(5000);
+      void monthly;
+    },
+  );
+
+  it.each([
     ['above the fee', 5001, 'Amount'],
     ['above 100%', 101, 'Percentage'],
     ['below 0', -1, 'Amount'],

@@ -44,9 +44,29 @@ function withoutGaps(values: Record['values']): Record['values'] {
 }
 
 /**
+ * The amount the renewal records. The form offers the amount that settles the account before any
+ * discount; when a discount was typed and that offer left as it was, the settling amount after the
+ * discount is meant (a member given 10% off does not hand over the full fee).
+ */
+function amountReceived(
+  store: ActionContext['store'],
+  member: Record,
+  answer: FieldValues,
+  offered: FieldValues,
+  fee: number,
+  discount: Discount | undefined,
+): number {
+  const typed = readNumber(answer.amount);
+  const untouched = offered.amount !== undefined && answer.plan === offered.plan && typed === offered.amount;
+  if (!discount || !untouched) return typed;
+  const settle = feeDueMinor(store.data, fee, discount) + balanceMinor(store.data, member.id);
+  return fromMinor(Math.max(settle, 0));
+}
+
+/**
  * Asks for the plan, a discount, the amount and the method; records the payment with its fee due and
  * extends the membership. The amount offered settles the account: the period's fee due plus what the
- * member already owes, less any credit.
+ * member already owes, less any credit (and less the discount, when one is typed and the offer kept).
  */
 export async function renew({ ui, store, record: member }: ActionContext): Promise<void> {
   const current = store.recordById(PLANS, textOf(member.values.plan));
@@ -68,7 +88,7 @@ export async function renew({ ui, store, record: member }: ActionContext): Promi
   const { start, end } = renewalPeriod(member, planMonths(chosen) ?? 1, today);
   const payment = recordPayment(store, {
     member,
-    amount: readNumber(answer.amount),
+    amount: amountReceived(store, member, answer, initial, fee, discount),
     method: answer.method === undefined ? undefined : textOf(answer.method),
     period: { plan: textOf(answer.plan), fee, discount, from: start, until: end },
   });
