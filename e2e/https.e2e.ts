@@ -4,7 +4,7 @@
  * Storage and crypto work there; the lazily loaded parts are precached and work with the network gone.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -123,6 +123,12 @@ describe.skipIf(!certutil)(
           return urls;
         });
         for (const script of scripts) expect(cached, script).toContain(`/assets/${script}`);
+        // Each file once in the worker's list.
+        const listed = [...readFileSync(path.join(APP_DIR, 'sw.js'), 'utf8').matchAll(/url:"([^"]+)"/g)].map(
+          (m) => m[1],
+        );
+        expect(listed.length).toBeGreaterThan(scripts.length);
+        expect(listed.filter((url, i) => listed.indexOf(url) !== i)).toEqual([]);
 
         // With the network gone, the parts that load on first use still come (from the precache).
         await context.setOffline(true);
