@@ -111,7 +111,6 @@ describe('dues and part payments', () => {
         discountKind: kind,
       });
       expect(store.recordsOf('payments')[1].values.amount).toBe(5000);
-      void monthly;
     },
   );
 
