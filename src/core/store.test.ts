@@ -118,12 +118,12 @@ describe('deleting', () => {
     [
       'used by a member',
       'plan',
-      'This record is used by 1 other records (member Asha Rao). Delete or change those first.',
+      'This record is used by 1 other record (member Asha Rao). Delete or change it first.',
     ],
     [
       'used only by payments',
       'other',
-      'This record is used by 1 other records (payment RC-0001). Delete or change those first.',
+      'This record is used by 1 other record (payment RC-0001). Delete or change it first.',
     ],
   ] as const)('refuses to delete a plan %s and changes nothing', async (_, which, message) => {
     const fixture = await gym();

@@ -3,7 +3,13 @@
  * documents are written back as one change: the counters, the settings, and of each table the segments
  * that changed (see documents.ts).
  */
-import { labelValue, translate, type TranslationValues } from '../i18n/translate';
+import {
+  countedTextKey,
+  labelValue,
+  translate,
+  translateCount,
+  type TranslationValues,
+} from '../i18n/translate';
 import type { Clock } from '../platform/ports';
 import {
   tableByKey,
@@ -36,8 +42,9 @@ export interface Record {
 
 /** A failure meant for the user; its message is translated when raised. */
 export class AppError extends Error {
-  constructor(english: string, values?: TranslationValues) {
-    super(translate(english, values));
+  /** With `count`, the text is a counted one, in the plural form of the count (see `translateCount`). */
+  constructor(english: string, values?: TranslationValues, count?: number) {
+    super(count === undefined ? translate(english, values) : translateCount(english, count, values));
     this.name = 'AppError';
   }
 }
@@ -310,12 +317,11 @@ export class RecordStore {
     if (blocking.length > 0) {
       const first = blocking[0];
       throw new AppError(
-        'This record is used by {n} other records ({what} {name}). Delete or change those first.',
-        {
-          n: blocking.length,
-          what: labelValue(translate(first.table.singular)),
-          name: this.recordTitle(first.record),
-        },
+        countedTextKey(
+          'This record is used by {n} other records ({what} {name}). Delete or change those first.',
+        ),
+        { what: labelValue(translate(first.table.singular)), name: this.recordTitle(first.record) },
+        blocking.length,
       );
     }
     for (const reference of references) this.removeRecord(reference.record);

@@ -5,4 +5,6 @@
  */
 export const ENGLISH_COUNTED_FORMS: { readonly [key: string]: string } = {
   'Expires in {n} days': 'Expires in {n} day',
+  'This record is used by {n} other records ({what} {name}). Delete or change those first.':
+    'This record is used by {n} other record ({what} {name}). Delete or change it first.',
 };

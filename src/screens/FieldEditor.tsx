@@ -167,6 +167,8 @@ export function FieldEditor(props: FieldEditorProps) {
           sx={{ width }}
           slotProps={{
             htmlInput: {
+              // What is typed reads in its own direction: a phone number is not reordered in Arabic.
+              dir: 'auto',
               inputMode: KEYBOARDS[field.kind] ?? 'text',
               type: field.kind === 'email' ? 'email' : field.kind === 'phone' ? 'tel' : 'text',
             },
