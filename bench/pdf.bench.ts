@@ -114,7 +114,7 @@ const plain: TDocumentDefinitions = {
           ...printTable.cells,
           ...(printTable.subtotalsCells ?? []),
           ...(printTable.totalsCells ? [printTable.totalsCells] : []),
-        ],
+        ].map((row) => [...row]),
       },
     },
   ],

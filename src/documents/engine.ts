@@ -34,8 +34,9 @@ let engine: Promise<Pdfmake> | undefined;
 
 async function loadEngine(): Promise<Pdfmake> {
   let pdfmake: Pdfmake;
-  // Node has `process.versions.node`; pages and workers do not (a worker has no window either).
-  if (typeof process !== 'undefined' && typeof process.versions?.node === 'string') {
+  // Pages have a window; the PDF worker has none, but its global scope is a WorkerGlobalScope.
+  const browser = typeof window !== 'undefined' || 'WorkerGlobalScope' in globalThis;
+  if (!browser) {
     pdfmake = unwrap((await import('pdfmake')) as ModuleOf<Pdfmake>);
   } else {
     pdfmake = unwrap((await import('pdfmake/build/pdfmake')) as ModuleOf<Pdfmake>);
