@@ -22,6 +22,7 @@ import { printDocument } from '../documents/print';
 import { EmptyState } from './EmptyState';
 import { PageBar } from './PageBar';
 import { useNotify } from './notices';
+import { Value } from './detailParts';
 
 /** The keys shown for each archived record: its number, its date, then the table's list fields. */
 export function archiveColumns(table: TableDefinition): string[] {
@@ -115,7 +116,7 @@ function ArchivedRow(props: {
     >
       {props.columns.map((key) => (
         <Typography key={key} sx={{ minWidth: 110, flex: key === 'member' ? '1 1 160px' : undefined }}>
-          {displayText(archive.store, record, key) || '—'}
+          <Value text={displayText(archive.store, record, key) || '—'} />
         </Typography>
       ))}
       {(table.documents ?? []).map((document) => (
