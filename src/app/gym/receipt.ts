@@ -9,7 +9,7 @@ import { DEFAULT_CURRENCY, fieldText, lookUp, MEMBERS, PLANS } from './rules';
 
 /** The payment's receipt: who paid, for which plan and period, how, and the amount received. */
 export function buildReceipt(payment: Record, data: StoreData): PrintDocument {
-  // A receipt shows whole amounts, whatever the decimals chosen for the screens.
+  // Whatever the decimals chosen for the screens: whole amounts print bare, others with their two decimals.
   const money: MoneyFormat = { ...moneyFormatOf(data.settings, DEFAULT_CURRENCY), decimals: 0 };
   const member = lookUp(data, MEMBERS, payment.values.member);
   const plan = lookUp(data, PLANS, payment.values.plan);

@@ -68,8 +68,10 @@ export function ReportChartView(props: ReportChartViewProps) {
   const axisFormat = (x: number | null) =>
     x === null ? '' : compactNumber(x, table.moneyColumns.has(chart.valueColumns[0]) ? money.currency : '');
   // Thirty days' names do not fit under their bars: every seventh, counted back from the last.
-  const interval = (_value: unknown, index: number) =>
-    chart.labels !== 'day' || (labels.length - 1 - index) % 7 === 0;
+  const interval =
+    chart.labels === 'day'
+      ? (_value: unknown, index: number) => (labels.length - 1 - index) % 7 === 0
+      : ('auto' as const);
   const common = {
     height: props.height ?? 240,
     skipAnimation: true,
@@ -78,7 +80,8 @@ export function ReportChartView(props: ReportChartViewProps) {
     yAxis: [
       { position: rtl ? ('right' as const) : ('left' as const), valueFormatter: axisFormat, width: 64 },
     ],
-    margin: { top: 8, bottom: 8, left: 8, right: 8 },
+    // Room at both ends for the first and last names under the axis.
+    margin: { top: 8, bottom: 8, left: 24, right: 24 },
   };
   return (
     <Box component="figure" aria-labelledby={id} data-chart={props.title} sx={{ m: 0 }}>
@@ -93,7 +96,7 @@ export function ReportChartView(props: ReportChartViewProps) {
         <LineChart
           {...common}
           xAxis={[{ scaleType: 'point', data: labels, reverse: rtl, tickLabelInterval: interval }]}
-          series={series.map((s) => ({ ...s, showMark: true }))}
+          series={series.map((s) => ({ ...s, showMark: true, curve: 'linear' as const }))}
         />
       ) : (
         <BarChart {...common} series={series} />
