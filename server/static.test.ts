@@ -139,6 +139,18 @@ describe('serving the app and the downloads', () => {
     expect(decode(response.bytes).toString()).toBe(COMPRESSIBLE);
   });
 
+  it('sends a file changed after its compressed copies were made as it is, not the old copy', async () => {
+    const file = path.join(folder.dir, 'dist', 'patched.js');
+    fs.writeFileSync(file, COMPRESSIBLE);
+    fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(COMPRESSIBLE));
+    const earlier = new Date(Date.now() - 60_000);
+    fs.utimesSync(`${file}.br`, earlier, earlier);
+    fs.writeFileSync(file, `${COMPRESSIBLE}// patched\n`);
+    const response = await rawGet(service.url, '/patched.js', '*/*', 'br, gzip');
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.body).toBe(`${COMPRESSIBLE}// patched\n`);
+  });
+
   it.each([
     ['/downloads/brindor.apk', 404, DOWNLOAD_MESSAGES.missing],
     ['/downloads/brindor-2.version', 404, DOWNLOAD_MESSAGES.missing],

@@ -130,6 +130,14 @@ export async function registerStatic(
     });
     return undefined;
   }
+  // A file changed after the build (patched in place, say) must not be answered with its old compressed
+  // copy: then every encoding but none is taken away from that request.
+  app.addHook('onRequest', async (request) => {
+    if (request.headers['accept-encoding'] === undefined) return;
+    const pathname = pathOf(request);
+    if (pathname.startsWith('/api/') || pathname.startsWith('/downloads/')) return;
+    if (await hasStaleCopy(appDir, pathname)) request.headers['accept-encoding'] = 'identity';
+  });
   await app.register(fastifyStatic, {
     root: appDir,
     prefix: '/',
@@ -144,6 +152,30 @@ export async function registerStatic(
     await reply.sendFile('index.html', appDir);
     return true;
   };
+}
+
+/** Whether the app file of `pathname` has a Brotli or gzip copy older than itself. */
+async function hasStaleCopy(appDir: string, pathname: string): Promise<boolean> {
+  let relative: string;
+  try {
+    relative = decodeURIComponent(pathname.endsWith('/') ? `${pathname}index.html` : pathname);
+  } catch {
+    return false;
+  }
+  const file = path.join(appDir, relative);
+  if (!file.startsWith(`${appDir}${path.sep}`)) return false;
+  const modified = (name: string) =>
+    fs.promises.stat(name).then(
+      (stat) => stat.mtimeMs,
+      () => undefined,
+    );
+  const [original, br, gz] = await Promise.all([
+    modified(file),
+    modified(`${file}.br`),
+    modified(`${file}.gz`),
+  ]);
+  if (original === undefined) return false;
+  return [br, gz].some((copy) => copy !== undefined && copy < original);
 }
 
 /** The file of a download path, or why there is none. */
