@@ -7,13 +7,22 @@ describe('the charts', () => {
   it('count check-ins on each of the last 30 days, today last, and nothing outside them', () => {
     const { store } = gymStore();
     const visitor = member(store, {});
-    for (const date of ['2024-03-05', '2024-03-05', '2024-02-05', '2024-02-04', '2024-03-06', 'soon'])
-      store.insertRecord('checkins', { member: visitor.id, date });
+    const dates = [
+      '2024-03-05',
+      '2024-03-05',
+      '2024-02-05',
+      '2024-02-04',
+      '2024-03-06',
+      'soon',
+      '2024-03-04T18:30',
+    ];
+    for (const date of dates) store.insertRecord('checkins', { member: visitor.id, date });
     const table = checkInsPerDay(store.data, calendarDate(2024, 3, 5));
     expect(table.rows).toHaveLength(30);
     expect(table.rows[0]).toEqual([calendarDate(2024, 2, 5), 1]);
+    expect(table.rows[28]).toEqual([calendarDate(2024, 3, 4), 1]);
     expect(table.rows[29]).toEqual([calendarDate(2024, 3, 5), 2]);
-    expect(table.totals).toEqual(['Total', 3]);
+    expect(table.totals).toEqual(['Total', 4]);
     expect(checkInsPerDay(gymStore().store.data, calendarDate(2024, 3, 5)).rows).toEqual([]);
   });
 

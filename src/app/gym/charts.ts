@@ -4,7 +4,7 @@
  * loss report, so that chart and table always agree).
  */
 import type { ReportDefinition } from '../../core/definition';
-import { addDays, dayNumber, storedDayNumber } from '../../core/format';
+import { addDays, dayNumber, storedDate, storedDayNumber } from '../../core/format';
 import type { ReportTable } from '../../core/models';
 import type { StoreData } from '../../core/store';
 import { lastMonths, monthStart, monthText, profitAndLoss } from './expenses';
@@ -12,15 +12,22 @@ import { CHECKINS, fieldText, isActive, MEMBERS, PAYMENTS, type Today } from './
 
 /** Check-ins of each of the last 30 days, oldest first. */
 export function checkInsPerDay(data: StoreData, today: Date): ReportTable {
-  const counts = new Map<number, number>();
-  for (const checkin of data.recordsOf(CHECKINS)) {
-    const day = storedDayNumber(checkin, 'date');
-    if (day !== undefined) counts.set(day, (counts.get(day) ?? 0) + 1);
+  const days = Array.from({ length: 30 }, (_, index) => addDays(today, index - 29));
+  // Check-ins are many: each is looked up by its stored date text, and only odd texts are read as dates.
+  const at = new Map(days.map((day, index) => [storedDate(day), index]));
+  const first = dayNumber(days[0]);
+  const counts = new Array<number>(30).fill(0);
+  for (const checkin of data.table(CHECKINS).values()) {
+    const value = checkin.values.date;
+    let index =
+      typeof value === 'string' ? at.get(value.length > 10 ? value.slice(0, 10) : value) : undefined;
+    if (index === undefined && !(typeof value === 'string' && /^\d{4}-\d{2}-\d{2}/.test(value))) {
+      const day = storedDayNumber(checkin, 'date');
+      if (day !== undefined && day >= first && day - first < 30) index = day - first;
+    }
+    if (index !== undefined) counts[index] += 1;
   }
-  const rows = Array.from({ length: 30 }, (_, index) => {
-    const day = addDays(today, index - 29);
-    return [day, counts.get(dayNumber(day)) ?? 0];
-  });
+  const rows = days.map((day, index) => [day, counts[index]]);
   return {
     headers: ['Date', 'Check-ins'],
     rows: rows.every((row) => row[1] === 0) ? [] : rows,

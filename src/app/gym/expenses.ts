@@ -65,13 +65,23 @@ export function lastMonths(today: Date, count: number): number[] {
   return Array.from({ length: count }, (_, index) => first + index);
 }
 
+const STORED_MONTH = /^(\d{4})-(\d{2})-\d{2}/;
+
+/** The month number of the record's "date": read straight from the stored form, else through the reader. */
+function monthOf(record: Record): number | undefined {
+  const value = record.values.date;
+  const match = typeof value === 'string' ? STORED_MONTH.exec(value) : null;
+  if (match) return Number(match[1]) * 12 + Number(match[2]) - 1;
+  const date = readDate(record, 'date');
+  return date ? monthNumber(date) : undefined;
+}
+
 /** Sums the amounts of the records by the month of their "date", in minor units; undated ones are left out. */
 export function sumByMonth(records: Iterable<Record>, key = 'amount'): Map<number, number> {
   const sums = new Map<number, number>();
   for (const record of records) {
-    const date = readDate(record, 'date');
-    if (!date) continue;
-    const month = monthNumber(date);
+    const month = monthOf(record);
+    if (month === undefined) continue;
     sums.set(month, (sums.get(month) ?? 0) + minorOf(record, key));
   }
   return sums;

@@ -13,8 +13,12 @@ export const MINOR_PER_UNIT = 100;
 /** The amount in whole minor units, halves away from zero; noise of binary fractions is dropped first. */
 export function toMinor(x: number): number {
   if (!Number.isFinite(x)) return 0;
+  const scaled = x * MINOR_PER_UNIT;
+  // Most amounts are whole minor units already: no need for the slower reading below.
+  const nearest = Math.round(scaled);
+  if (Math.abs(scaled - nearest) < 1e-7 && Math.abs(scaled) < 1e12) return nearest;
   // 1.005 * 100 is 100.49999999999999 in binary: twelve significant digits read it as the 100.5 meant.
-  return roundHalfAway(Number.parseFloat((x * MINOR_PER_UNIT).toPrecision(12)));
+  return roundHalfAway(Number.parseFloat(scaled.toPrecision(12)));
 }
 
 /** Minor units back as an amount of the currency. */

@@ -2,14 +2,24 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
+import { useDeferredValue, useMemo } from 'react';
+import { useStoreRevision } from '../../app/useStore';
 import type { RecordStore } from '../../core/store';
 import { translate } from '../../i18n/translate';
+import { chartTables } from './chartTables';
 import { ReportChartView } from './ReportChartView';
 
 /** Nothing while the definition has no dashboard charts. */
 export default function DashboardCharts(props: { store: RecordStore }) {
   const { store } = props;
-  const charts = (store.definition.dashboardCharts ?? []).filter((report) => report.chart);
+  // The figures and lists above show a change first; the charts of a large business follow a moment later.
+  const revision = useDeferredValue(useStoreRevision(store));
+  const charts = useMemo(
+    () => (store.definition.dashboardCharts ?? []).filter((report) => report.chart),
+    [store],
+  );
+  // Rebuilt with each revision of the store, which the memo cannot see in the data itself.
+  const tables = useMemo(() => chartTables(store, charts), [store, charts, revision]);
   if (charts.length === 0) return null;
   return (
     <Box component="section" aria-labelledby="dashboard-charts" sx={{ mt: '20px', mb: 3 }}>
@@ -17,14 +27,9 @@ export default function DashboardCharts(props: { store: RecordStore }) {
         {translate('Charts')}
       </Typography>
       <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' } }}>
-        {charts.map((report) => (
+        {charts.map((report, index) => (
           <Card key={report.title} variant="outlined" sx={{ p: 2, minWidth: 0 }}>
-            <ReportChartView
-              store={store}
-              title={report.title}
-              table={report.build(store.data)}
-              chart={report.chart!}
-            />
+            <ReportChartView store={store} title={report.title} table={tables[index]} chart={report.chart!} />
           </Card>
         ))}
       </Box>
