@@ -62,6 +62,8 @@ const encoder = new TextEncoder();
 
 /** Records indexed by id per slice of the work after a load: a few milliseconds each. */
 const INDEX_SLICE = 20_000;
+/** Ms after a load before the index slices begin. */
+const INDEX_DELAY_MS = 300;
 
 export const SETTINGS_DOCUMENT = '_settings';
 export const COUNTERS_DOCUMENT = '_counters';
@@ -75,6 +77,26 @@ export class StoreData {
   changed = new Set<string>();
   /** How each table's records are split over its documents; absent for data not read from the store. */
   readonly layouts = new Map<string, TableLayout>();
+
+  /** Counts the changes made through the store, so that figures derived from the records can be kept. */
+  revision = 0;
+  private readonly derived = new Map<string, { revision: number; sizes: number[]; value: unknown }>();
+
+  /**
+   * The value `compute` derives from the records, kept until the store next changes them (or one of the
+   * named tables changes size behind the store): a figure every row of a list asks for is then computed
+   * once per change, not once per row.
+   */
+  derive<T>(key: string, tables: readonly string[], compute: () => T): T {
+    const sizes = tables.map((table) => this.table(table).size);
+    const kept = this.derived.get(key);
+    if (kept && kept.revision === this.revision && kept.sizes.every((size, i) => size === sizes[i])) {
+      return kept.value as T;
+    }
+    const value = compute();
+    this.derived.set(key, { revision: this.revision, sizes, value });
+    return value;
+  }
 
   /** The table's layout; asking for an absent one creates it empty. */
   layout(key: string): TableLayout {
@@ -265,12 +287,14 @@ export class RecordStore {
     const table = this.data.table(record.tableKey);
     const added = !table.has(record.id);
     table.set(record.id, record);
+    this.data.revision += 1;
     this.data.layout(record.tableKey).put(record.id, added);
     this.markChanged(record.tableKey);
     for (const observer of this.changeObservers) observer(record.tableKey, record.id);
   }
 
   removeRecord(record: Record): void {
+    this.data.revision += 1;
     if (this.data.table(record.tableKey).delete(record.id))
       this.data.layout(record.tableKey).removed(record.id);
     this.markChanged(record.tableKey);
@@ -547,7 +571,8 @@ export class RecordStore {
         if (repaired) this.notify();
         resolve();
       };
-      setTimeout(step, 0);
+      // The first slice waits for the first screen to be drawn; a lookup by id before then builds at once.
+      setTimeout(step, INDEX_DELAY_MS);
     });
   }
 

@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { Fragment, useLayoutEffect, useRef, useState } from 'react';
+import { Fragment, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useObservable, useStoreRevision } from '../app/useStore';
 import type { RecordStore } from '../core/store';
 import { currentLanguage, translate } from '../i18n/translate';
@@ -113,7 +113,8 @@ export function DashboardScreen(props: DashboardScreenProps) {
   const language = useObservable(currentLanguage);
   const [gridRef, width] = useWidth();
   const openTarget = useOpenTarget(store);
-  const view = dashboardView(store);
+  // Once per change of the records or the language, not on every render (a resize renders again).
+  const view = useMemo(() => dashboardView(store), [store, revision, language]);
   const definition = store.definition;
   const columns = metricColumns(width, view.metrics.length);
   const tile = Math.max(0, tileWidth(width, columns));

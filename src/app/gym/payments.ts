@@ -149,10 +149,8 @@ export function balancesByMember(data: StoreData): Map<string, number> {
 
 /** The member's balance in minor units: positive is owed, negative is credit. */
 export function balanceMinor(data: StoreData, memberId: string): number {
-  let balance = 0;
-  for (const payment of data.recordsOf(PAYMENTS))
-    if (payment.values.member === memberId) balance += owedBy(payment);
-  return balance;
+  // Every row of a members list asks: one pass over the payments per change of the records, not per row.
+  return data.derive('balancesByMember', [PAYMENTS], () => balancesByMember(data)).get(memberId) ?? 0;
 }
 
 /** The member's balance as an amount: positive is owed, negative is credit. */
