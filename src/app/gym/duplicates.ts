@@ -189,7 +189,7 @@ export const dismissalsTable: TableDefinition = {
   key: DISMISSALS,
   plural: 'Dismissed findings',
   singular: 'Dismissed finding',
-  icon: 'done',
+  icon: 'check',
   hidden: true,
   fields: [
     { key: 'key', label: 'Finding', kind: 'text', required: true },
