@@ -1,19 +1,34 @@
 /**
  * The record list and the dashboard under load. In Node: the dashboard's hooks with 2,000 members against
- * one frame, and the visible records of a search over 20,000 members (the floor). In Chromium, on the
- * test build: the time from a keystroke in the members' search box until the list shows its result,
- * against that floor.
+ * one frame, and a search over 30,000 members against its floor, a plain filter of the records' stored
+ * values by the lower-cased query. In Chromium, on the test build: the time from a keystroke in the
+ * members' search box until the list shows its result, against the same plain filter run in the page on
+ * the page's records, alternately.
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { dashboardView } from '../src/screens/dashboardModel';
 import { visibleRecords } from '../src/screens/recordList';
 import { APP_DIR, buildApp, findChromium, launchBrowser, startAppServer } from '../e2e/support';
+import type { Record } from '../src/core/store';
 import { gymStore, table } from '../test/fixtures/gym/store';
 import { compare, report, targetAtMost } from './timing';
 
 const FRAME_MS = 1000 / 60;
 const QUERIES = ['asha', 'khan member 1', 'member 19', '0300 100055', 'sana das'];
+const MEMBERS = 30_000;
+
+/** The least work that finds the same members: every stored text value, lower-cased, holding the query. */
+function plainFilter(records: readonly Record[], query: string): Record[] {
+  const lower = query.toLowerCase();
+  return records.filter((record) => {
+    for (const key in record.values) {
+      const value = record.values[key];
+      if (typeof value === 'string' && value.toLowerCase().includes(lower)) return true;
+    }
+    return false;
+  });
+}
 
 /** Members like a busy gym's, with plans and expiry dates spread over a year. */
 function fillMembers(count: number) {
@@ -48,19 +63,26 @@ const dashboard = await compare(
 );
 targetAtMost('dashboard hooks, 2,000 members', dashboard.ms, Number(FRAME_MS.toFixed(1)), ' ms');
 
-const big = fillMembers(20_000);
+const big = fillMembers(MEMBERS);
 const members = table(big, 'members');
-const floors: number[] = [];
+const bigRecords = big.recordsOf('members');
+// The first search builds the texts; the keystrokes after it only filter them.
+visibleRecords(big, members, 'x', '');
+const nodeRuns: { ms: number; floorMs: number }[] = [];
 for (const query of QUERIES) {
-  const { ms } = await compare(
-    5,
-    () => visibleRecords(big, members, query, ''),
-    () => undefined,
+  nodeRuns.push(
+    await compare(
+      7,
+      () => visibleRecords(big, members, query, ''),
+      () => plainFilter(bigRecords, query),
+    ),
   );
-  floors.push(ms);
 }
-const floorMs = floors.reduce((a, b) => a + b, 0) / floors.length;
-console.log(`visible records, 20,000 members (floor): ${floorMs.toFixed(1)} ms per search`);
+const nodeSearch = {
+  ms: nodeRuns.reduce((sum, run) => sum + run.ms, 0) / nodeRuns.length,
+  floorMs: nodeRuns.reduce((sum, run) => sum + run.floorMs, 0) / nodeRuns.length,
+};
+console.log(report(`search, ${MEMBERS.toLocaleString('en')} members (Node)`, nodeSearch, 2));
 
 const chromium = findChromium();
 if (!chromium) {
@@ -95,10 +117,12 @@ try {
       );
     }
     return store.saveChanged();
-  }, 20_000);
+  }, MEMBERS);
   await page.getByRole('navigation').getByRole('button', { name: 'Members' }).click();
   const box = page.getByRole('searchbox', { name: 'Search members' });
   const times: number[] = [];
+  const frameTimes: number[] = [];
+  const floorTimes: number[] = [];
   for (let round = 0; round < 3; round++) {
     for (const query of QUERIES) {
       // From an empty result, one input event with the whole query until its rows are drawn.
@@ -110,17 +134,50 @@ try {
         const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
         setter.call(input, text);
         input.dispatchEvent(new Event('input', { bubbles: true }));
-        while (document.querySelector('[data-record-id]') === null) {
-          await new Promise((resolve) => requestAnimationFrame(resolve));
-        }
-        return performance.now() - start;
+        // The keystroke's own work: the input event handled, the list filtered and its rows rendered.
+        let work = Number.NaN;
+        if (document.querySelector('[data-record-id]') !== null) work = performance.now() - start;
+        // Then until the frame that draws the first rows has begun.
+        do await new Promise((resolve) => requestAnimationFrame(resolve));
+        while (document.querySelector('[data-record-id]') === null);
+        if (Number.isNaN(work)) work = performance.now() - start;
+        return { work, frame: performance.now() - start };
       }, query);
-      if (round > 0) times.push(ms);
+      // The floor in the same page, on the same records: the plain filter of their stored values.
+      const floor = await page.evaluate((text) => {
+        const records = window.__brindor!.store.recordsOf('members');
+        const lower = text.toLowerCase();
+        const start = performance.now();
+        const found = records.filter((record) => {
+          for (const key in record.values) {
+            const value = record.values[key];
+            if (typeof value === 'string' && value.toLowerCase().includes(lower)) return true;
+          }
+          return false;
+        });
+        const elapsed = performance.now() - start;
+        if (found.length === 0) throw new Error(`No member holds ${text}`);
+        return elapsed;
+      }, query);
+      if (round > 0) {
+        times.push(ms.work);
+        frameTimes.push(ms.frame);
+        floorTimes.push(floor);
+      }
     }
   }
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)];
-  console.log(report('keystroke to result, 20,000 members', { ms: median, floorMs }, 2));
+  const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const median = middle(times);
+  const floorMs = middle(floorTimes);
+  console.log(
+    report(`keystroke to drawn rows, ${MEMBERS.toLocaleString('en')} members (Chromium)`, {
+      ms: middle(frameTimes),
+      floorMs,
+    }),
+  );
+  console.log(
+    report(`keystroke work, ${MEMBERS.toLocaleString('en')} members (Chromium)`, { ms: median, floorMs }, 2),
+  );
 
   // The dashboard's hooks as the browser runs the built app, with 2,000 members (the figure above is
   // under tsx, whose keep-names helper wraps every closure and so inflates it several times).

@@ -8,7 +8,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useDeferredValue, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useObservable, useStoreRevision } from '../app/useStore';
 import type { TableDefinition } from '../core/definition';
@@ -46,25 +46,43 @@ export function RecordListScreen(props: RecordListScreenProps) {
   const [listFilters, setListFilters] = useState<{ [key: string]: string }>(() => ({
     ...props.initialFilters,
   }));
-  // Typing stays responsive: the list follows the text as soon as the search over the records is done.
-  const deferredQuery = useDeferredValue(query);
+  // A keystroke filters the kept search texts, a few milliseconds for tens of thousands of records: the
+  // list follows the text in the same render rather than a deferred one a frame later.
   const records = useMemo(
-    () => visibleRecords(store, table, deferredQuery, filterValue, listFilters),
+    () => visibleRecords(store, table, query, filterValue, listFilters),
     // The language changes display texts; the revision changes the records.
-    [store, table, deferredQuery, filterValue, listFilters, revision, language],
+    [store, table, query, filterValue, listFilters, revision, language],
   );
   const rowRevision = `${revision}:${language}`;
   const plural = labelValue(translate(table.plural));
   const singular = labelValue(translate(table.singular));
 
-  let body;
-  if (records.length > 0) {
-    body = (
+  // The list stays mounted while nothing matches, so that the next keystroke's matches are drawn in the
+  // frame they are found in, without the list measuring itself anew.
+  let empty;
+  if (records.length > 0) empty = undefined;
+  else if (store.recordsOf(table.key).length > 0) {
+    empty = (
+      <EmptyState icon={table.icon} title={translate('No matches')} text={translate('Try another search.')} />
+    );
+  } else {
+    empty = (
+      <EmptyState
+        icon={table.icon}
+        title={translate('No {what} yet', { what: plural })}
+        text={translate('Add your first one with the New button.')}
+      />
+    );
+  }
+  const body = (
+    <Box sx={{ flexGrow: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <Virtuoso
-        style={{ flexGrow: 1 }}
+        style={{ flexGrow: 1, visibility: empty ? 'hidden' : undefined }}
         // The scroller is a Tab stop (arrow keys scroll it): it is named after the table.
         role="region"
         aria-label={translate(table.plural)}
+        aria-hidden={empty ? true : undefined}
+        tabIndex={empty ? -1 : undefined}
         data={records}
         computeItemKey={(_index, record) => record.id}
         itemContent={(index, record) => (
@@ -74,20 +92,9 @@ export function RecordListScreen(props: RecordListScreenProps) {
           </>
         )}
       />
-    );
-  } else if (store.recordsOf(table.key).length > 0) {
-    body = (
-      <EmptyState icon={table.icon} title={translate('No matches')} text={translate('Try another search.')} />
-    );
-  } else {
-    body = (
-      <EmptyState
-        icon={table.icon}
-        title={translate('No {what} yet', { what: plural })}
-        text={translate('Add your first one with the New button.')}
-      />
-    );
-  }
+      {empty && <Box sx={{ position: 'absolute', inset: 0 }}>{empty}</Box>}
+    </Box>
+  );
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
