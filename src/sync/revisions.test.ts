@@ -7,7 +7,7 @@ import {
   type TestService,
   withTestService,
 } from '../../test/fixtures/sync/devices';
-import { SYNC_MESSAGES, SYNC_PROBLEMS } from './engine';
+import { RESTARTS_SHOWN, SYNC_MESSAGES, SYNC_PROBLEMS } from './engine';
 import { SyncKeyStore, sealText, syncItemId } from './keys';
 import { cryptoRandomBytes } from '../platform/ports';
 
@@ -181,6 +181,33 @@ describe('nothing silent', () => {
     await a.driver.syncNow();
     expect(names(a)).toEqual(['First']);
     expect(a.engine.problems()).toEqual([{ message: SYNC_PROBLEMS.unreadable, count: 1 }]);
+  });
+});
+
+describe('a run that keeps starting over', () => {
+  it('shows, with the count of runs in a row, once junk the service keeps refuses this device’s good copy', async () => {
+    const { a, b, id } = await pairWithMember();
+    const keys = (await new SyncKeyStore(a.secure).load('brindor'))!;
+    const raw = new RawDevice(service.baseUrl.replace('/api/sync/', ''), a.sent[0].body.license_key);
+    const k = await syncItemId(`members/${id}`, keys.identifier);
+    // Stored while the service's clock ran two days ahead: junk with a revision nothing here can beat.
+    serviceNow = SERVICE_NOW + 2 * DAY;
+    expect(
+      (await raw.send('push', { items: [{ k, rev: serviceNow, del: false, blob: blobOf('junk') }] })).status,
+    ).toBe(200);
+    serviceNow = SERVICE_NOW;
+    at(b, SERVICE_NOW + 60_000);
+    for (let run = 1; run <= RESTARTS_SHOWN; run++) {
+      await b.driver.syncNow();
+      expect(b.engine.lastError()).toBeUndefined();
+      expect((await b.stateDocument()).cursor).toBe(0);
+    }
+    expect(b.engine.problems()).toEqual([
+      { message: SYNC_PROBLEMS.unreadable, count: 1 },
+      { message: SYNC_PROBLEMS.restarts, count: RESTARTS_SHOWN },
+    ]);
+    // Nothing of the member was lost on the way.
+    expect(names(b)).toEqual(['First']);
   });
 });
 
