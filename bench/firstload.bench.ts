@@ -7,7 +7,7 @@
  * build has no precompressed files and goes out uncompressed, as it did). Loads alternate between the two.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -114,6 +114,25 @@ async function visit(browser: Browser, url: string, link: Link): Promise<Visit> 
   }
 }
 
+/** The precache list of a build's service worker, fetched as Chromium's worker fetches it. */
+async function precacheBytes(
+  dir: string,
+  base: string,
+): Promise<{ sent: number; files: number; count: number }> {
+  const worker = readFileSync(path.join(dir, 'sw.js'), 'utf8');
+  const urls = [...new Set([...worker.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]))];
+  let sent = 0;
+  let files = 0;
+  for (const url of urls) {
+    const response = await fetch(new URL(url, `${base}/`), { headers: { 'accept-encoding': 'br, gzip' } });
+    // fetch decodes the body: the encoded length is the header's, the file's the body's.
+    const body = new Uint8Array(await response.arrayBuffer());
+    files += body.length;
+    sent += Number(response.headers.get('content-length') ?? body.length);
+  }
+  return { sent, files, count: urls.length };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -157,6 +176,18 @@ try {
   const servers = await Promise.all(builds.map((b) => startAppServer(b.dir)));
   const browser = await launchBrowser();
   try {
+    // What the service worker then fetches for offline use, as the service sends it to a browser.
+    console.log('\nservice worker precache, as sent to a browser accepting br and gzip:');
+    const precache: number[] = [];
+    for (let b = 0; b < builds.length; b++) {
+      const total = await precacheBytes(builds[b].dir, servers[b].url);
+      precache.push(total.sent);
+      line(
+        `  ${builds[b].name}`,
+        `${kb(total.sent)} sent for ${kb(total.files)} of files (${total.count} entries)`,
+      );
+    }
+    if (precache.length === 2) line('  after / before', `${(precache[1] / precache[0]).toFixed(2)}×`);
     for (const link of LINKS) {
       const visits: Visit[][] = builds.map(() => []);
       for (let run = 0; run < RUNS; run++) {

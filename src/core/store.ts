@@ -473,11 +473,14 @@ export class RecordStore {
     }
     for (const document of documents) {
       if (!failures.has(document.name)) document.written?.();
+      else if (document.owner === '') document.failed?.();
       else if (this.data === data) {
         document.failed?.();
-        if (document.owner !== '') data.changed.add(document.owner);
+        data.changed.add(document.owner);
       }
     }
+    // A contributed document that failed is its contributor's to keep and report; the records were written.
+    for (const document of documents) if (document.owner === '') failures.delete(document.name);
     if (documents.length > failures.size) for (const observer of this.saveObservers) observer();
     if (failures.size > 0) {
       const first: unknown = failures.values().next().value;
