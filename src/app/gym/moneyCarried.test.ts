@@ -64,6 +64,28 @@ describe('the money records', () => {
     expect(memberBalance(disk.data, payer.id)).toBe(1500);
   });
 
+  it('leave a backup made before them readable: no expenses, and its payments count as paid', async () => {
+    const { store } = gymStore();
+    await store.start();
+    const older = JSON.stringify({
+      format: JSON.parse(buildBackupText(store)).format,
+      version: 1,
+      settings: {},
+      counters: { members: 1, payments: 1 },
+      tables: {
+        members: [{ id: 'm1', name: 'Sana Rehmat', number: 'M-0001', status: 'Active' }],
+        payments: [{ id: 'p1', member: 'm1', date: '2024-03-01', amount: 2500.0, number: 'RC-0001' }],
+        plans: [],
+        trainers: [],
+        checkins: [],
+      },
+    });
+    await restoreBackup(store, older);
+    expect(store.recordsOf('expenses')).toEqual([]);
+    expect(memberBalance(store.data, 'm1')).toBe(0);
+    expect(store.definition.reports.find((r) => r.title === 'Dues')!.build(store.data).rows).toEqual([]);
+  });
+
   it('are exported as CSV with the fields as columns', async () => {
     const { store } = gymStore();
     await moneyRecords(store);
