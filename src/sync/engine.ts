@@ -277,6 +277,7 @@ export class SyncEngine {
     const retry = () => {
       failed();
       this.stampsChanged = true;
+      this.saveFailure = SYNC_MESSAGES.stateNotSaved;
     };
     return documents.map((document) => ({ ...document, failed: retry }));
   }

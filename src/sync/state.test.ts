@@ -116,7 +116,10 @@ describe('the sync state in segments', () => {
     const files = a.files as ReturnType<typeof memoryFileSystem>;
     files.fail({ operation: 'write', path: /sync-/ });
     a.store.insertRecord('members', { name: 'Added' }, 'M-');
-    await a.store.saveChanged().catch(() => undefined);
+    // The record is saved; the edit time that goes with it is not, and that shows in the sync section.
+    await a.store.saveChanged();
+    expect(a.store.failure).toBeUndefined();
+    expect(a.engine.lastError()).toBe(SYNC_MESSAGES.stateNotSaved);
     await a.driver.syncNow();
     expect(a.engine.lastError()).toBe(SYNC_MESSAGES.stateNotSaved);
     expect(a.engine.isOn()).toBe(true);
