@@ -138,6 +138,17 @@ describe.skipIf(!certutil)(
         await nav.getByRole('button', { name: 'Settings' }).click();
         await page.getByRole('heading', { name: 'Sync between your devices' }).waitFor();
         await nav.getByRole('button', { name: 'Members' }).click();
+        await page.getByRole('button', { name: 'More' }).click();
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('menuitem', { name: 'Import from CSV or Excel' }).click();
+        await (
+          await chooser
+        ).setFiles({
+          name: 'members.csv',
+          mimeType: 'text/csv',
+          buffer: Buffer.from('Name,Phone\r\nOffline Member,0300 1234567'),
+        });
+        await page.getByText('Imported 1 member').waitFor();
         await page.getByRole('button', { name: 'New member' }).click();
         await page.locator('input[aria-haspopup="dialog"]').first().click();
         await page.getByRole('dialog').getByRole('grid').waitFor();
