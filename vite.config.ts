@@ -111,9 +111,9 @@ export default defineConfig({
       // put them in the precache twice.
       includeManifestIcons: false,
       workbox: {
-        // The app shell, its lazily loaded parts, its fonts (interface and printing) and every translation
-        // file work offline. The manifest is added by the plugin itself.
-        globPatterns: ['**/*.{html,js,css,woff2,ttf,svg,png,json}'],
+        // The app shell, its lazily loaded parts, its fonts (interface and printing), every translation
+        // file and the QR reader's WebAssembly work offline. The manifest is added by the plugin itself.
+        globPatterns: ['**/*.{html,js,css,woff2,ttf,svg,png,json,wasm}'],
         // The waiting version's number must come from the site, not from this version's cache.
         globIgnores: ['version.json'],
         navigateFallback: 'index.html',

@@ -1,6 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, screenshot, type AppServer } from './support';
+import { decodeQrCodes, renderPage } from '../test/fixtures/documents/qr';
+import { findChromium, openApp, screenshot, waitForShell, type AppServer } from './support';
 import { withAppAndBrowser } from './shared';
 
 let server: AppServer;
@@ -346,5 +350,103 @@ describe('renewal reminders and the member page on a phone', () => {
     expect(after!.y).toBeGreaterThanOrEqual(0);
     expect(after!.y + after!.height).toBeLessThanOrEqual(850);
     await context.close();
+  });
+});
+
+/** The card member both browsers of the camera test hold, under one record id. */
+const CARD_MEMBER = { id: 'fixedcardid01', name: 'Sana Mirza', number: 'M-0001' };
+
+async function putCardMember(page: Page): Promise<void> {
+  await page.evaluate(async (member) => {
+    const store = window.__brindor!.store;
+    const today = store.today();
+    const ahead = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 30);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const expiry = `${ahead.getFullYear()}-${pad(ahead.getMonth() + 1)}-${pad(ahead.getDate())}`;
+    store.putRecord({
+      tableKey: 'members',
+      id: member.id,
+      values: { name: member.name, number: member.number, status: 'Active', expiry },
+    });
+    const settings = new Map(store.data.settings);
+    settings.set('business', 'Iron & Grace');
+    await store.saveSettings(settings);
+    await store.saveChanged();
+  }, CARD_MEMBER);
+}
+
+/** A one-frame Y4M video of the grey image centred on a white 640 × 480 frame (4:2:0, neutral colour). */
+function y4mOf(image: { width: number; height: number; pixels: Uint8Array }): Buffer {
+  const width = 640;
+  const height = 480;
+  const y = Buffer.alloc(width * height, 255);
+  const left = Math.floor((width - image.width) / 2);
+  const top = Math.floor((height - image.height) / 2);
+  for (let row = 0; row < image.height; row++) {
+    const from = image.pixels.subarray(row * image.width, (row + 1) * image.width);
+    y.set(from, (top + row) * width + left);
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  return Buffer.concat([
+    Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\nFRAME\n`, 'latin1'),
+    y,
+    chroma,
+  ]);
+}
+
+describe('member cards', () => {
+  it('prints a card whose QR code decodes to the member; the camera scan of it checks the member in offline', async () => {
+    const { context, page } = await openApp(browser, server.url);
+    await putCardMember(page);
+    await page.evaluate(() => {
+      const captured: string[] = [];
+      Object.assign(window, { printed: captured });
+      const { platform } = window.__brindor as unknown as {
+        platform: import('../src/platform/ports').Platform;
+      };
+      platform.print.printPdf = async (data: Uint8Array) => {
+        let binary = '';
+        for (const byte of data) binary += String.fromCharCode(byte);
+        captured.push(btoa(binary));
+      };
+    });
+    await page.getByRole('navigation').getByRole('button', { name: 'Members' }).click();
+    await page.locator(`[data-record-id="${CARD_MEMBER.id}"]`).click();
+    await page.getByRole('button', { name: 'Print member card' }).click();
+    await page.waitForFunction(() => (window as unknown as { printed: string[] }).printed.length === 1);
+    const base64 = await page.evaluate(() => (window as unknown as { printed: string[] }).printed[0]);
+    const pdf = new Uint8Array(Buffer.from(base64, 'base64'));
+    const rendered = renderPage(pdf, 1, 150);
+    expect(await decodeQrCodes(rendered)).toEqual([`${CARD_MEMBER.number} ${CARD_MEMBER.id}`]);
+    await context.close();
+
+    // A browser whose camera films the printed card.
+    const video = path.join(mkdtempSync(path.join(os.tmpdir(), 'brindor-camera-')), 'card.y4m');
+    writeFileSync(video, y4mOf(rendered));
+    const camera = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    });
+    try {
+      const opened = await openApp(camera, server.url, { width: 400, height: 850 });
+      await opened.context.grantPermissions(['camera'], { origin: server.url });
+      await putCardMember(opened.page);
+      await opened.page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      // Offline after the first visit: the reader's WebAssembly comes from the app's own cache.
+      await opened.context.setOffline(true);
+      await opened.page.reload();
+      await waitForShell(opened.page);
+      const started = Date.now();
+      await opened.page.getByRole('button', { name: 'Scan' }).click();
+      await opened.page.locator(`[data-checked-in="${CARD_MEMBER.id}"]`).waitFor({ timeout: 20_000 });
+      console.log(`scan to checked in: ${Date.now() - started} ms (camera path, offline, fake camera)`);
+      expect(await checkInsOf(opened.page, CARD_MEMBER.id)).toHaveLength(1);
+      await screenshot(opened.page, 'frontdesk-scanned');
+      await opened.context.close();
+    } finally {
+      await camera.close();
+    }
   });
 });

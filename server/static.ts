@@ -13,7 +13,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 /** The Content-Security-Policy sent with the app unless configured otherwise. */
 export const DEFAULT_CSP = [
   "default-src 'self'",
-  "script-src 'self'",
+  // The QR reader is WebAssembly served by the app; compiling it needs this (it allows no JavaScript eval).
+  "script-src 'self' 'wasm-unsafe-eval'",
   // The component library injects its styles at run time.
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",

@@ -2,7 +2,7 @@
  * The shape of an application definition: plain data plus small stateless hooks. The generic screens,
  * storage, printing, import, export, backup and sync are all driven by one of these.
  */
-import type { PrintDocument, ReportTable } from './models';
+import type { IdCard, PrintDocument, ReportTable } from './models';
 import type { MoneyFormat } from './format';
 import type { Record, RecordStore, StoreData } from './store';
 
@@ -142,6 +142,8 @@ export interface TableDefinition {
   /** Filters the list offers beside its choice field, computed from the records (a member's status). */
   listFilters?: readonly ListFilter[];
   /** Shown beside "Add" where the table's records are listed under a parent (what adding one does not do). */
+  /** The record as an ID card with a QR code (a member card), printed from its page and from the list. */
+  card?: (record: Record, data: StoreData) => IdCard;
   addHint?: string;
 }
 

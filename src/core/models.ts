@@ -13,6 +13,14 @@ export interface ReportTable {
   moneyColumns: ReadonlySet<number>;
 }
 
+/** What an ID card shows: the business, the holder's name and number, and the text of its QR code. */
+export interface IdCard {
+  business: string;
+  name: string;
+  number: string;
+  code: string;
+}
+
 export interface PrintTable {
   headers: readonly string[];
   cells: readonly (readonly string[])[];

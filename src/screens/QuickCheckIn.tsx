@@ -5,6 +5,7 @@
  */
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import Login from '@mui/icons-material/Login';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Autorenew from '@mui/icons-material/Autorenew';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -13,7 +14,7 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { Fragment, useId, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useId, useRef, useState, type ReactNode } from 'react';
 import {
   checkInOfToday,
   checkInRefusal,
@@ -31,6 +32,7 @@ import { useServices } from '../app/services';
 import { printDocument } from '../documents/print';
 import { ConfirmDialog } from './ConfirmDialog';
 import { runAction } from './recordFlow';
+import { ScanDialog } from './scan/ScanDialog';
 import { useScreenContext } from './screenContext';
 import { StatusBadge } from './StatusBadge';
 
@@ -62,8 +64,6 @@ type Outcome =
 
 export interface QuickCheckInProps {
   store: RecordStore;
-  /** Extra controls beside the field (the camera's Scan button). */
-  extra?: (checkIn: (text: string) => void) => ReactNode;
 }
 
 /** The field with its matches and the last outcome. */
@@ -76,6 +76,8 @@ export function QuickCheckIn(props: QuickCheckInProps) {
   const [outcome, setOutcome] = useState<Outcome | undefined>();
   const [asking, setAsking] = useState<{ member: Record; time: string } | undefined>();
   const input = useRef<HTMLInputElement | null>(null);
+  const [scanning, setScanning] = useState(false);
+  const submitRef = useRef<(text: string) => void>(() => undefined);
   const listId = useId();
   const today = store.today();
   const found = findMembers(store, query);
@@ -128,6 +130,17 @@ export function QuickCheckIn(props: QuickCheckInProps) {
     input.current?.focus();
   };
 
+  // The scan's code is checked in as a scanner's typing would be.
+  submitRef.current = submit;
+  const onCode = useCallback((text: string) => {
+    setScanning(false);
+    submitRef.current(text);
+  }, []);
+  const closeScan = useCallback(() => {
+    setScanning(false);
+    input.current?.focus();
+  }, []);
+
   const answerAgain = (yes: boolean) => {
     const member = asking?.member;
     setAsking(undefined);
@@ -163,7 +176,14 @@ export function QuickCheckIn(props: QuickCheckInProps) {
             },
           }}
         />
-        {props.extra?.(submit)}
+        <Button
+          variant="outlined"
+          startIcon={<QrCodeScanner />}
+          onClick={() => setScanning(true)}
+          sx={{ height: 56 }}
+        >
+          {translate('Scan')}
+        </Button>
       </Box>
       {outcome && <OutcomeView outcome={outcome} days={(m) => daysLeft(m, today)} onRenew={renew} />}
       <Box id={listId} aria-live="polite">
@@ -195,6 +215,7 @@ export function QuickCheckIn(props: QuickCheckInProps) {
           <Typography sx={{ color: 'text.secondary', p: '8px' }}>{translate('No member found.')}</Typography>
         )}
       </Box>
+      <ScanDialog open={scanning} onCode={onCode} onClose={closeScan} />
       <ConfirmDialog
         open={asking !== undefined}
         title={translate('Check in again?')}

@@ -1,5 +1,6 @@
 /** One record in full: badge, values, computed figures, actions, documents and its child records. */
 import Add from '@mui/icons-material/Add';
+import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
@@ -27,6 +28,7 @@ import { PageBar } from './PageBar';
 import { openRecordForm } from './RecordForm';
 import { runAction as runDefinitionAction } from './recordFlow';
 import { MessageMenu } from './MessageMenu';
+import { printCards } from './printCards';
 import { PHONE_WIDTH, PhoneActionBar } from './PhoneActionBar';
 import { RecordRow } from './RecordRow';
 import { useScreenContext } from './screenContext';
@@ -98,6 +100,17 @@ export function RecordDetailScreen(props: RecordDetailScreenProps) {
       await printDocument(documents, store, document.build(target, store.data));
     } catch (error) {
       // Nothing was changed, so this is a notice rather than the banner about unsaved changes.
+      console.error(error);
+      if (shown.current) context.notify(translate('The document could not be printed.'));
+    } finally {
+      if (shown.current) setPrinting(false);
+    }
+  };
+  const printCard = async () => {
+    setPrinting(true);
+    try {
+      await printCards(documents, store, table, [record], 'card');
+    } catch (error) {
       console.error(error);
       if (shown.current) context.notify(translate('The document could not be printed.'));
     } finally {
@@ -201,6 +214,16 @@ export function RecordDetailScreen(props: RecordDetailScreenProps) {
               {translate(document.title)}
             </Button>
           ))}
+          {table.card && (
+            <Button
+              variant="outlined"
+              startIcon={<BadgeOutlined />}
+              disabled={printing}
+              onClick={() => void printCard()}
+            >
+              {translate('Print member card')}
+            </Button>
+          )}
           {/* Not in the bar: its end is where a form's submit button was, and a second press must not delete. */}
           <Button
             variant="outlined"

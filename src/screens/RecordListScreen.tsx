@@ -17,6 +17,7 @@ import { currentLanguage, labelValue, translate } from '../i18n/translate';
 import { EmptyState } from './EmptyState';
 import { ListMenu } from './ListMenu';
 import { PageBar } from './PageBar';
+import { PrintCardsButton } from './PrintCardsButton';
 import { createRecord } from './recordFlow';
 import { filterFieldOf, visibleRecords } from './recordList';
 import { RecordRow } from './RecordRow';
@@ -169,6 +170,7 @@ export function RecordListScreen(props: RecordListScreenProps) {
           >
             {translate('New {what}', { what: singular })}
           </Button>
+          {table.card && <PrintCardsButton store={store} table={table} records={records} />}
           <ListMenu table={table} />
         </Box>
       </Box>

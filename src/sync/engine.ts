@@ -422,8 +422,8 @@ export class SyncEngine {
     for (const key of local.keys()) if (files.printOf(key) !== prints.get(key)) pending.add(key);
     for (const key of shadow.keys()) if (!local.has(key)) pending.add(key);
     for (const key of [...stamps.keys()]) if (!pending.has(key)) files.setStamp(key, undefined);
-    // Changes without a trustworthy edit time (none was saved before a kill, a restore, a clock that ran
-    // ahead) give way to any copy the service brings, and are stamped now if none does.
+    // Changes without a trustworthy edit time (a restore, a kill between pulled records and the state, a
+    // clock that ran ahead) give way to any newer copy the service brings, and are stamped now if none does.
     const uncertain = new Set<string>();
     for (const key of pending) {
       const stamp = stamps.get(key);
@@ -510,6 +510,9 @@ export class SyncEngine {
               }
             }
           } else if (files.printOf(key) === print) {
+            // In step already; a state kept before revisions learns the copy's revision here.
+            if (print !== undefined && files.revisionOf(key) !== revision)
+              commits.push([key, print, revision]);
             continue;
           }
           if (!documents.applyDocument(key, item.value)) continue;

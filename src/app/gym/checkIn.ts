@@ -4,6 +4,7 @@
  */
 import { dayNumber, storedDate, storedDayNumber, timeOfDay } from '../../core/format';
 import { digitsOf, prepareQuery, searchTextsOf } from '../../core/searchText';
+import type { IdCard } from '../../core/models';
 import type { Record, RecordStore, StoreData } from '../../core/store';
 import { CHECKINS, daysLeft, fieldText, MEMBERS } from './rules';
 
@@ -49,6 +50,17 @@ export function findMembers(store: RecordStore, query: string, limit = MATCH_LIM
 /** The text a member card's QR code carries: the member number, a space, and the record's id. */
 export function cardCode(member: Record): string {
   return `${fieldText(member, 'number')} ${member.id}`;
+}
+
+/** The member's card: the business name, the member's name and number, and the card's code. */
+export function memberCard(member: Record, data: StoreData): IdCard {
+  const business = data.settings.get('business');
+  return {
+    business: typeof business === 'string' ? business : '',
+    name: fieldText(member, 'name'),
+    number: fieldText(member, 'number'),
+    code: cardCode(member),
+  };
 }
 
 /**

@@ -5,8 +5,9 @@ import type { Record, StoreData } from '../../core/store';
 import { memberActions } from './actions';
 import { dismissalsTable } from './duplicates';
 import { expensesTable } from './expenses';
-import { memberBalance, paymentMoneyFields } from './payments';
+import { memberBalance, paymentMoneyFields, settledPayments } from './payments';
 import { textKey } from '../../i18n/keys';
+import { memberCard } from './checkIn';
 import { memberStatusFilter, periodFilter } from './listFilters';
 import { lastMessage, messagesTable } from './messages';
 import { newMemberForm } from './newMember';
@@ -148,6 +149,7 @@ export function gymTables(today: Today): TableDefinition[] {
       newRecordForm: newMemberForm(today),
       listFilters: [memberStatusFilter(today)],
       offerMessage: true,
+      card: memberCard,
     },
     {
       key: PAYMENTS,
@@ -158,6 +160,7 @@ export function gymTables(today: Today): TableDefinition[] {
       parentField: 'member',
       newestFirst: true,
       fields: paymentFields,
+      archivable: settledPayments,
       documents: [{ ...paymentReceipt, offerLabel: textKey('Print receipt') }],
       addHint: textKey('A payment added here does not extend the membership: use Renew for that.'),
       listFilters: [periodFilter(today)],

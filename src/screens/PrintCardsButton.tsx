@@ -1,0 +1,41 @@
+/** "Print cards" on a list: the cards of the records it shows, on A4 sheets to cut. */
+import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
+import Button from '@mui/material/Button';
+import { useState } from 'react';
+import { useServices } from '../app/services';
+import type { TableDefinition } from '../core/definition';
+import type { Record, RecordStore } from '../core/store';
+import { translate } from '../i18n/translate';
+import { useNotify } from './notices';
+import { printCards } from './printCards';
+
+export function PrintCardsButton(props: {
+  store: RecordStore;
+  table: TableDefinition;
+  records: readonly Record[];
+}) {
+  const { documents } = useServices();
+  const notify = useNotify();
+  const [busy, setBusy] = useState(false);
+  const print = async () => {
+    setBusy(true);
+    try {
+      await printCards(documents, props.store, props.table, props.records, 'sheet');
+    } catch (error) {
+      console.error(error);
+      notify(translate('The document could not be printed.'));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Button
+      variant="outlined"
+      startIcon={<BadgeOutlined />}
+      disabled={busy || props.records.length === 0}
+      onClick={() => void print()}
+    >
+      {translate('Print cards')}
+    </Button>
+  );
+}
