@@ -133,6 +133,11 @@ export interface TableDefinition {
   badge?: (record: Record, data: StoreData) => Badge | undefined;
   /** A ref field tying each record to a parent whose deletion takes it along. */
   parentField?: string;
+  /**
+   * Of the old records "Archive old records" would take out, those it may: records left out stay in the
+   * app (payments that still count towards what a member owes). All of them when absent.
+   */
+  archivable?: (old: readonly Record[], data: StoreData) => Record[];
   newestFirst?: boolean;
   /** Kept, backed up and synced like every table, but not offered as a destination (bookkeeping of the app). */
   hidden?: boolean;

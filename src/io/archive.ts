@@ -41,13 +41,11 @@ export function recordsBefore(store: RecordStore, before: Date): Map<string, Rec
   const limit = storedDate(before);
   const found = new Map<string, Record[]>();
   for (const table of archivableTables(store.definition)) {
-    found.set(
-      table.key,
-      store.recordsOf(table.key).filter((record) => {
-        const date = readDate(record, 'date');
-        return date !== undefined && storedDate(date) < limit;
-      }),
-    );
+    const old = store.recordsOf(table.key).filter((record) => {
+      const date = readDate(record, 'date');
+      return date !== undefined && storedDate(date) < limit;
+    });
+    found.set(table.key, table.archivable ? table.archivable(old, store.data) : old);
   }
   return found;
 }

@@ -11,6 +11,7 @@ import {
   type TestService,
 } from '../../../test/fixtures/sync/devices';
 import type { RecordStore } from '../../core/store';
+import { recordsBefore } from '../../io/archive';
 import { buildBackupText, restoreBackup } from '../../io/backup';
 import { parseCsv, tableCsv } from '../../io/csv';
 import { memberBalance, recordPayment } from './payments';
@@ -121,6 +122,28 @@ describe('the money records', () => {
       ),
     );
     expect(memberCsv[1][memberCsv[0].indexOf('Balance due')]).toBe('1500');
+  });
+});
+
+describe('archiving old payments', () => {
+  it('takes out only what leaves every balance as it was', () => {
+    const { store } = gymStore();
+    const period = { fee: 5000, from: new Date(2023, 0, 1), until: new Date(2023, 1, 1) };
+    const [owing, settled, older] = ['Owing', 'Settled', 'Older'].map((name) => member(store, { name }));
+    const old = new Date(2023, 0, 1);
+    const owingPart = recordPayment(store, { member: owing, amount: 3000, date: old, period });
+    const settledPart = recordPayment(store, { member: settled, amount: 3000, date: old, period });
+    const settledRest = recordPayment(store, { member: settled, amount: 2000, date: new Date(2023, 0, 9) });
+    const legacy = store.insertRecord(
+      'payments',
+      { member: older.id, date: '2023-01-01', amount: 5000 },
+      'RC-',
+    );
+    // Paid after the archive's day: stays whatever it settles.
+    recordPayment(store, { member: owing, amount: 2000, date: new Date(2024, 0, 9) });
+    const before = recordsBefore(store, new Date(2024, 0, 1));
+    expect(before.get('payments')).toEqual([settledPart, settledRest, legacy]);
+    expect(before.get('payments')).not.toContain(owingPart);
   });
 });
 

@@ -158,6 +158,19 @@ export function memberBalance(data: StoreData, memberId: string): number {
   return fromMinor(balanceMinor(data, memberId));
 }
 
+/**
+ * Of old payments, those an archive may take out: every old payment of a member whose old payments
+ * settle each other (what fell due was received), so that what members owe stays as it was. A member's
+ * old part payment stays, with the rest of that member's old payments, until it is paid up in the same
+ * period.
+ */
+export function settledPayments(old: readonly Record[]): Record[] {
+  const owed = new Map<unknown, number>();
+  for (const payment of old)
+    owed.set(payment.values.member, (owed.get(payment.values.member) ?? 0) + owedBy(payment));
+  return old.filter((payment) => owed.get(payment.values.member) === 0);
+}
+
 /** Orders payments as they happened: by date, then by receipt number. */
 function paidBefore(a: Record, b: Record): number {
   const [dateA, dateB] = [fieldText(a, 'date'), fieldText(b, 'date')];
