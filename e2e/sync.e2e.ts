@@ -141,6 +141,41 @@ describe('sync between two browsers', () => {
   });
 });
 
+describe('a device whose clock runs a year ahead', () => {
+  it('keeps its changes and says in the sync section that the clock is wrong, until it is put right', async () => {
+    const page = await openSettings();
+    await turnOn(page, 'harbour-strength-2024', service.accountKey);
+    await notice(page, 'Sync is on.');
+    const now = Date.now();
+    await page.clock.setSystemTime(now + 365 * 86_400_000);
+    await page.evaluate(async () => {
+      const { store } = window.__brindor!;
+      const members = store.definition.tables.find((t) => t.key === 'members')!;
+      await store.saveRecord(store.newRecord(members, { name: 'Edited a year ahead' }));
+    });
+    await page.getByRole('button', { name: 'Sync now' }).click();
+    await syncIdle(page);
+    await page
+      .getByTestId('sync-status')
+      .getByText("This device's clock is ahead.", { exact: false })
+      .waitFor();
+    await screenshot(page, 'settings-sync-clock-ahead');
+    // Put right: the kept change goes out with a revision of the right time.
+    await page.clock.setSystemTime(now + 60_000);
+    await page.getByRole('button', { name: 'Sync now' }).click();
+    await syncIdle(page);
+    await page.getByText(/^Sync is on\. Last synced \d\d:\d\d\.$/).waitFor();
+    const other = await openSettings();
+    await turnOn(other, 'harbour-strength-2024', service.accountKey);
+    await notice(other, 'Sync is on.');
+    const names = await other.evaluate(() =>
+      window.__brindor!.store.recordsOf('members').map((member) => member.values.name),
+    );
+    expect(names).toContain('Edited a year ahead');
+    await Promise.all([page.context().close(), other.context().close()]);
+  });
+});
+
 /** Runs axe on the page; the serious and critical WCAG A/AA violations, by rule. */
 async function axeViolations(page: Page): Promise<string[]> {
   // Evaluated through the debugging protocol: the app's content security policy refuses inline scripts.
