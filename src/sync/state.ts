@@ -6,6 +6,12 @@
  *
  * A save writes the changed segments and the head as one change (whole or absent across a kill), and only
  * after the records it describes were written.
+ *
+ * Members of the head besides those every version wrote (on, v, cursor, adopt, joined, last, error):
+ * "segments" (how many), "clock" (the highest revision seen or given out), "tables" (the tables known at the
+ * last completed run), "unreadable" / "unreadableCount" (items the service holds that do not open), "refused"
+ * (pushes refused in the last run), "restarts" (runs in a row that ended at cursor 0), "kept" (turned off by a
+ * password changed elsewhere, shadow kept) and "rejoin" (the first run after joining again).
  */
 import type { JsonValue } from '../core/definition';
 import { isJsonObject, jsonText, parseJson } from '../core/json';
