@@ -130,10 +130,14 @@ async function largeState(): Promise<void> {
   await state.save();
   const whole = performance.now() - start;
   const bytes = [...files.files.values()].reduce((sum, data) => sum + data.length, 0);
+  globalThis.gc?.();
+  const heapBefore = process.memoryUsage().heapUsed;
   start = performance.now();
   const again = new SyncStateFiles(new DocumentStorage(files, 'brindor'));
   await again.load();
   const read = performance.now() - start;
+  globalThis.gc?.();
+  const heldBytes = process.memoryUsage().heapUsed - heapBefore;
   for (let i = 0; i < 10; i++) state.setPrint(key(i * 99_991), 'f'.repeat(20), 1_709_700_000_000 + i);
   start = performance.now();
   await state.save();
@@ -141,7 +145,8 @@ async function largeState(): Promise<void> {
   console.log(
     `state of ${ITEMS.toLocaleString('en')} items: ${(bytes / 2 ** 20).toFixed(1)} MiB in ${state.segmentCount()} segments;` +
       ` written ${whole.toFixed(0)} ms, read ${read.toFixed(0)} ms (${again.shadow.size.toLocaleString('en')} items),` +
-      ` saved after 10 changed ${ten.toFixed(0)} ms`,
+      ` saved after 10 changed ${ten.toFixed(0)} ms; held in memory ${(heldBytes / 2 ** 20).toFixed(0)} MiB` +
+      ` (${(heldBytes / ITEMS).toFixed(0)} bytes an item${globalThis.gc ? '' : ', without --expose-gc'})`,
   );
   targetAtMost('state save after 10 changed / whole state write', ten / whole, 0.25);
 }
