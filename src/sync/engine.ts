@@ -509,6 +509,9 @@ export class SyncEngine {
                 continue;
               }
             }
+          } else if ((stamps.get(key) ?? -1) > (revision > limit ? -1 : revision)) {
+            // Edited here while this run went on: the later edit stays, and goes out with the next run.
+            continue;
           } else if (files.printOf(key) === print) {
             // In step already; a state kept before revisions learns the copy's revision here.
             if (print !== undefined && files.revisionOf(key) !== revision)

@@ -9,7 +9,8 @@ import {
 } from '../../test/fixtures/sync/devices';
 import { RESTARTS_SHOWN, SYNC_MESSAGES, SYNC_PROBLEMS } from './engine';
 import { SyncKeyStore, sealText, syncItemId } from './keys';
-import { cryptoRandomBytes } from '../platform/ports';
+import { nodeHttpClient } from '../platform/node';
+import { cryptoRandomBytes, type HttpClient } from '../platform/ports';
 
 const PASSWORD = 'horse battery staple';
 const DAY = 86_400_000;
@@ -299,5 +300,40 @@ describe('an update from a version that kept no edit times', () => {
     await b.driver.syncNow();
     expect(names(updated)).toEqual(['Edited before the update']);
     expect(names(b)).toEqual(['Edited before the update']);
+  });
+});
+
+describe('an edit made while a run is going on', () => {
+  it('is not overwritten by an earlier copy that run pulls; it goes out with the next run', async () => {
+    let afterPull: (() => Promise<void>) | undefined;
+    const http: HttpClient = {
+      async post(url, body, options) {
+        const answer = await nodeHttpClient.post(url, body, options);
+        const hook = url.endsWith('/pull') ? afterPull : undefined;
+        if (hook) afterPull = undefined;
+        await hook?.();
+        return answer;
+      },
+      get: (url, options) => nodeHttpClient.get(url, options),
+    };
+    const [a, b] = await business(service, 2, { http });
+    made.push(a, b);
+    at(a, SERVICE_NOW);
+    at(b, SERVICE_NOW);
+    const { id } = a.store.insertRecord('members', { name: 'First' }, 'M-');
+    await a.store.saveChanged();
+    await a.driver.enableSync(PASSWORD, false);
+    await b.driver.enableSync(PASSWORD, false);
+    at(a, SERVICE_NOW + 60_000);
+    await rename(a, id, 'Earlier on a');
+    await a.driver.syncNow();
+    // b's pull has its answer (a's edit) when the user saves a later edit of the same member on b.
+    at(b, SERVICE_NOW + 120_000);
+    afterPull = () => rename(b, id, 'Later on b, during the run');
+    await b.driver.syncNow();
+    expect(names(b)).toEqual(['Later on b, during the run']);
+    await b.driver.syncNow();
+    await a.driver.syncNow();
+    expect(names(a)).toEqual(['Later on b, during the run']);
   });
 });
