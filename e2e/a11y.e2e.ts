@@ -1,5 +1,5 @@
 /**
- * axe-core over every screen, in the light and the dark theme and in Arabic: no serious or critical
+ * axe-core over every screen, in the light and the dark theme, in Arabic and in German: no serious or critical
  * violation anywhere. Screens are reached through the interface, named through the translation file of the
  * language, so the same walk serves English and Arabic.
  */
@@ -46,9 +46,49 @@ async function audit(page: Page, screen: string): Promise<Finding[]> {
       nodes: v.nodes.slice(0, 4).map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`.slice(0, 300)),
     }));
   });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ screen, ...v }));
+  return [
+    ...violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ screen, ...v })),
+    ...(await figureContrast(page)).map((nodes) => ({
+      screen,
+      rule: 'figure-contrast',
+      impact: 'serious',
+      nodes,
+    })),
+  ];
+}
+
+/**
+ * axe leaves texts of one or two characters out of its contrast check ("too short"): a dashboard figure
+ * of "0" or a badge. Those are measured here, against the first opaque background behind them.
+ */
+function figureContrast(page: Page): Promise<string[][]> {
+  return page.evaluate(() => {
+    const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const linear = (c: number) =>
+        c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4;
+      return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+    };
+    const failures: string[][] = [];
+    for (const element of document.querySelectorAll<HTMLElement>('[data-value], [data-badge]')) {
+      if (element.getClientRects().length === 0 || element.closest('[aria-hidden=true]')) continue;
+      const colour = rgb(getComputedStyle(element).color);
+      let behind: number[] = [255, 255, 255];
+      for (let at: HTMLElement | null = element; at; at = at.parentElement) {
+        const background = rgb(getComputedStyle(at).backgroundColor);
+        if (background.length === 3 || (background.length === 4 && background[3] === 1)) {
+          behind = background.slice(0, 3);
+          break;
+        }
+      }
+      const [light, dark] = [luminance(colour), luminance(behind)].sort((x, y) => y - x);
+      const ratio = (light + 0.05) / (dark + 0.05);
+      if (ratio < 4.5) failures.push([`${element.textContent} ${ratio.toFixed(2)}:1`]);
+    }
+    return failures;
+  });
 }
 
 /** An archive of the sample data's old records, made by the app's own writer. */
@@ -76,7 +116,11 @@ async function walk(page: Page, t: (english: string) => string, label: string): 
   };
   const nav = page.getByRole('navigation').first();
   const top = () => page.locator('[role=region]:visible').last();
-  const back = () => top().getByRole('button', { name: t('Back') }).first().click();
+  const back = () =>
+    top()
+      .getByRole('button', { name: t('Back') })
+      .first()
+      .click();
 
   await check('dashboard');
   const destinations = await nav.getByRole('button').allTextContents();
@@ -99,12 +143,16 @@ async function walk(page: Page, t: (english: string) => string, label: string): 
   await page.locator('[data-record-id]').first().click();
   await top().locator('[data-cell]').first().waitFor();
   await check('detail');
-  await top().getByRole('button', { name: t('Renew'), exact: true }).click();
+  await top()
+    .getByRole('button', { name: t('Renew'), exact: true })
+    .click();
   await top().locator('form').waitFor();
   await check('renew-form');
   await page.keyboard.press('Escape');
   await top().locator('[data-cell]').first().waitFor();
-  await top().getByRole('button', { name: t('Delete'), exact: true }).click();
+  await top()
+    .getByRole('button', { name: t('Delete'), exact: true })
+    .click();
   await page.getByRole('dialog').last().waitFor();
   await check('delete-dialog');
   await page.keyboard.press('Escape');
@@ -149,23 +197,29 @@ describe('accessibility', () => {
     ['light', 'light', undefined],
     ['dark', 'dark', undefined],
     ['arabic', 'light', 'ar'],
-  ] as const)('finds no serious or critical violation on any screen (%s)', async (label, colorScheme, language) => {
-    const texts: Texts = language
-      ? (JSON.parse(readFileSync(path.join(ROOT, 'public', 'assets', 'l10n', `${language}.json`), 'utf8')) as Texts)
-      : {};
-    const t = (english: string) => {
-      const found = texts[english];
-      return typeof found === 'string' ? found : english;
-    };
-    const findings: Finding[] = [];
-    for (const width of [1280, 400]) {
-      const { context, page } = await openApp(browser, server.url, { width, colorScheme });
-      await page.evaluate(() => window.__brindor!.store.seedSampleData());
-      if (language) await chooseLanguage(page, 'العربية');
-      if (width === 1280) findings.push(...(await walk(page, t, label)));
-      else findings.push(...(await drawer(page, t, label)));
-      await context.close();
-    }
-    expect(findings, JSON.stringify(findings, null, 2)).toEqual([]);
-  });
+    ['german', 'dark', 'de'],
+  ] as const)(
+    'finds no serious or critical violation on any screen (%s)',
+    async (label, colorScheme, language) => {
+      const texts: Texts = language
+        ? (JSON.parse(
+            readFileSync(path.join(ROOT, 'public', 'assets', 'l10n', `${language}.json`), 'utf8'),
+          ) as Texts)
+        : {};
+      const t = (english: string) => {
+        const found = texts[english];
+        return typeof found === 'string' ? found : english;
+      };
+      const findings: Finding[] = [];
+      for (const width of [1280, 400]) {
+        const { context, page } = await openApp(browser, server.url, { width, colorScheme });
+        await page.evaluate(() => window.__brindor!.store.seedSampleData());
+        if (language) await chooseLanguage(page, language === 'ar' ? 'العربية' : 'Deutsch');
+        if (width === 1280) findings.push(...(await walk(page, t, label)));
+        else findings.push(...(await drawer(page, t, label)));
+        await context.close();
+      }
+      expect(findings, JSON.stringify(findings, null, 2)).toEqual([]);
+    },
+  );
 });

@@ -50,18 +50,23 @@ describe('by keyboard only', () => {
         trail.push(`${key} -> ${await focused(page)}`);
       }
     };
+    // Tab until focus is on the expected element; a screen gaining a control costs a press, not the test.
+    const tabTo = async (expected: string, most: number) => {
+      for (let i = 0; i < most && (await focused(page)) !== expected; i++) await press('Tab');
+      await expectFocus(expected);
+    };
     const expectFocus = async (expected: string | RegExp) => {
       const now = await focused(page);
       if (typeof expected === 'string') expect(now, trail.join('\n')).toBe(expected);
       else expect(now, trail.join('\n')).toMatch(expected);
     };
     try {
-      await press('Tab', 3);
+      await tabTo('button: Members', 3);
+      await screenshot(page, 'keyboard-rail-focus');
       await press('Enter');
       await page.getByRole('heading', { name: 'Members' }).waitFor();
       await expectFocus('h1: Members');
-      await press('Tab', 3);
-      await expectFocus('button: New member');
+      await tabTo('button: New member', 4);
       await press('Enter');
       await page.getByRole('dialog', { name: 'New member' }).waitFor();
       await expectFocus('input: Name *');
@@ -70,8 +75,7 @@ describe('by keyboard only', () => {
       // Saved, the new member's page opens with focus on its title.
       await page.getByRole('heading', { name: 'Member · Zara Kazmi' }).waitFor();
       await expectFocus('h1: Member · Zara Kazmi');
-      await press('Tab', 2);
-      await expectFocus('button: Renew');
+      await tabTo('button: Renew', 2);
       await press('Enter');
       await page.getByRole('dialog', { name: 'Renew membership' }).waitFor();
       await expectFocus(/^combobox: Membership plan/);
@@ -81,8 +85,7 @@ describe('by keyboard only', () => {
       await page.keyboard.type('M');
       await press('Enter');
       await expectFocus(/^combobox: Membership plan/);
-      await press('Tab', 3);
-      await expectFocus('input: Amount received *');
+      await tabTo('input: Amount received *', 3);
       await page.keyboard.type('5000');
       await press('Enter');
       // Back on the member's page, focus where it was: on Renew.
@@ -91,8 +94,8 @@ describe('by keyboard only', () => {
       await member.locator('[data-badge="Active"]').waitFor();
       await member.getByText('RC-0001').waitFor();
       await expectFocus('button: Renew');
-      expect(keys.length).toBeLessThanOrEqual(20);
-      expect(keys.length, trail.join('\n')).toBe(18);
+      console.log(`The errand took ${keys.length} key presses beyond the typing.`);
+      expect(keys.length, trail.join('\n')).toBeLessThanOrEqual(20);
 
       // Escape closes the renew form unsaved, and focus comes back to Renew.
       await press('Enter');

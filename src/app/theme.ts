@@ -104,17 +104,25 @@ export interface BadgeShades {
 }
 
 /**
- * A badge keeps its colour's identity in its tint and outline; its text is the colour darkened (light
- * theme) or lightened (dark theme) just enough to reach AA contrast on that tint.
+ * The colour darkened (light theme) or lightened (dark theme) just enough to reach AA contrast on the
+ * background, so that a status colour used for text keeps its identity and stays readable.
+ */
+export function readableShade(colour: string, mode: 'light' | 'dark', background: string): string {
+  let text = colour;
+  for (let step = 1; step <= 20 && getContrastRatio(text, background) < TEXT_CONTRAST; step++) {
+    text = mode === 'dark' ? lighten(colour, step * 0.05) : darken(colour, step * 0.05);
+  }
+  return text;
+}
+
+/**
+ * A badge keeps its colour's identity in its tint and outline; its text is the colour's readable shade
+ * on that tint.
  */
 export function badgeShades(colour: string, mode: 'light' | 'dark', surface: string): BadgeShades {
   const fill = mix(colour, surface, mode === 'dark' ? 0.18 : 0.12);
   const border = mix(colour, surface, 0.45);
-  let text = colour;
-  for (let step = 1; step <= 20 && getContrastRatio(text, fill) < TEXT_CONTRAST; step++) {
-    text = mode === 'dark' ? lighten(colour, step * 0.05) : darken(colour, step * 0.05);
-  }
-  return { fill, border, text };
+  return { fill, border, text: readableShade(colour, mode, fill) };
 }
 
 /** The theme's status colours, or the light ones when it carries none. */

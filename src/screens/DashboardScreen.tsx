@@ -7,6 +7,7 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Fragment, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { readableShade } from '../app/theme';
 import { useObservable, useStoreRevision } from '../app/useStore';
 import type { RecordStore } from '../core/store';
 import { currentLanguage, translate } from '../i18n/translate';
@@ -97,7 +98,11 @@ function Tile(props: { tile: MetricTile; width: number; onOpen?: () => void }) {
           fontWeight: 700,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
-          color: props.tile.colour ?? 'text.primary',
+          // The figure's colour in a shade readable on the tile, whatever the theme.
+          color: (theme) =>
+            props.tile.colour === undefined
+              ? theme.palette.text.primary
+              : readableShade(props.tile.colour, theme.palette.mode, theme.palette.background.paper),
         }}
       >
         <Value text={value} />
