@@ -104,6 +104,14 @@ describe('by keyboard only', () => {
       await page.getByRole('dialog', { name: 'Renew membership' }).waitFor({ state: 'detached' });
       await expectFocus('button: Renew');
       expect(await member.locator('[data-record-id]').filter({ hasText: 'RC-' }).count()).toBe(1);
+      // The delete question starts on "Cancel"; Escape answers no and focus returns to Delete.
+      await tabTo('button: Delete', 8);
+      await press('Enter');
+      await page.getByRole('dialog', { name: 'Delete this member?' }).waitFor();
+      await expectFocus('button: Cancel');
+      await press('Escape');
+      await page.getByRole('dialog', { name: 'Delete this member?' }).waitFor({ state: 'detached' });
+      await expectFocus('button: Delete');
       // Escape again leaves the member's page; the form that opened it is gone, so focus lands in the list.
       await press('Escape');
       await page.getByRole('heading', { name: 'Members' }).waitFor();
