@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { decodeQrCodes, renderPage } from '../test/fixtures/documents/qr';
+import { decodeQrCodes, renderPage, y4mFrame } from '../test/fixtures/documents/qr';
 import { findChromium, openApp, screenshot, waitForShell, type AppServer } from './support';
 import { withAppAndBrowser } from './shared';
 
@@ -375,25 +375,6 @@ async function putCardMember(page: Page): Promise<void> {
   }, CARD_MEMBER);
 }
 
-/** A one-frame Y4M video of the grey image centred on a white 640 × 480 frame (4:2:0, neutral colour). */
-function y4mOf(image: { width: number; height: number; pixels: Uint8Array }): Buffer {
-  const width = 640;
-  const height = 480;
-  const y = Buffer.alloc(width * height, 255);
-  const left = Math.floor((width - image.width) / 2);
-  const top = Math.floor((height - image.height) / 2);
-  for (let row = 0; row < image.height; row++) {
-    const from = image.pixels.subarray(row * image.width, (row + 1) * image.width);
-    y.set(from, (top + row) * width + left);
-  }
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  return Buffer.concat([
-    Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\nFRAME\n`, 'latin1'),
-    y,
-    chroma,
-  ]);
-}
-
 describe('member cards', () => {
   it('prints a card whose QR code decodes to the member; the camera scan of it checks the member in offline', async () => {
     const { context, page } = await openApp(browser, server.url);
@@ -422,7 +403,7 @@ describe('member cards', () => {
 
     // A browser whose camera films the printed card.
     const video = path.join(mkdtempSync(path.join(os.tmpdir(), 'brindor-camera-')), 'card.y4m');
-    writeFileSync(video, y4mOf(rendered));
+    writeFileSync(video, y4mFrame(rendered));
     const camera = await chromium.launch({
       executablePath: findChromium(),
       args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],

@@ -4,6 +4,7 @@
  */
 import { dayNumber, storedDate, storedDayNumber, timeOfDay } from '../../core/format';
 import { digitsOf, prepareQuery, searchTextsOf } from '../../core/searchText';
+import type { Value } from '../../core/definition';
 import type { IdCard } from '../../core/models';
 import type { Record, RecordStore, StoreData } from '../../core/store';
 import { CHECKINS, daysLeft, fieldText, MEMBERS } from './rules';
@@ -23,28 +24,55 @@ function numberValue(text: string): number | undefined {
   return digits === '' ? undefined : Number(digits);
 }
 
+/** What the ordering of matches reads of a member, with the stored values it was read from. */
+interface OrderKeys {
+  from: [Value | undefined, Value | undefined];
+  name: string;
+  number: number | undefined;
+}
+
+const orderKeys = new WeakMap<Record, OrderKeys>();
+
+function orderKeysOf(member: Record): OrderKeys {
+  const { name, number } = member.values;
+  let keys = orderKeys.get(member);
+  // A record changed in place keeps its object: the keys are checked against the values they came from.
+  if (!keys || keys.from[0] !== name || keys.from[1] !== number) {
+    keys = {
+      from: [name, number],
+      name: fieldText(member, 'name').toLocaleLowerCase(),
+      number: numberValue(fieldText(member, 'number')),
+    };
+    orderKeys.set(member, keys);
+  }
+  return keys;
+}
+
 /**
  * Members the query finds by the shared search texts (name, phone digits whatever the spacing or country
  * code, member number by its digits). A member whose number has exactly the query's value comes first,
  * then names that start with the query, then the rest in stored order.
  */
 export function findMembers(store: RecordStore, query: string, limit = MATCH_LIMIT): MatchResult {
-  if (query.trim() === '') return { members: [], total: 0 };
+  const trimmed = query.trim();
+  if (trimmed === '') return { members: [], total: 0 };
   const texts = searchTextsOf(store);
-  const prepared = prepareQuery(query.trim(), texts.callingCode());
-  const wanted = prepared.digitForms.length > 0 ? numberValue(query) : undefined;
-  const start = query.trim().toLocaleLowerCase();
+  const matched = texts.filter(store.recordsOf(MEMBERS), trimmed);
+  const wanted =
+    prepareQuery(trimmed, texts.callingCode()).digitForms.length > 0 ? numberValue(trimmed) : undefined;
+  const start = trimmed.toLocaleLowerCase();
+  // Only the first `limit` are shown: the ordering needs the few that go first, the rest keep their order.
   const byNumber: Record[] = [];
   const byNameStart: Record[] = [];
   const others: Record[] = [];
-  for (const member of store.data.table(MEMBERS).values()) {
-    if (!texts.matches(member, prepared)) continue;
-    if (wanted !== undefined && numberValue(fieldText(member, 'number')) === wanted) byNumber.push(member);
-    else if (fieldText(member, 'name').toLocaleLowerCase().startsWith(start)) byNameStart.push(member);
-    else others.push(member);
+  for (const member of matched) {
+    const keys = orderKeysOf(member);
+    if (wanted !== undefined && keys.number === wanted) byNumber.push(member);
+    else if (byNameStart.length < limit && keys.name.startsWith(start)) byNameStart.push(member);
+    else if (others.length < limit) others.push(member);
   }
-  const all = byNumber.concat(byNameStart, others);
-  return { members: all.slice(0, limit), total: all.length };
+  const first = byNumber.concat(byNameStart, others);
+  return { members: first.slice(0, limit), total: matched.length };
 }
 
 /** The text a member card's QR code carries: the member number, a space, and the record's id. */

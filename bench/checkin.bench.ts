@@ -1,0 +1,198 @@
+/**
+ * The quick check-in with 20,000 members. In Node: the matches of the check-in field against a plain
+ * filter over the same records (their stored values lower-cased). In Chromium, on the test build: a
+ * keystroke in the field until its matches are drawn, against the same plain filter in the page; and the
+ * camera path, from pressing Scan with a printed card before the (fake) camera until the member is
+ * checked in, offline.
+ */
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { findMembers } from '../src/app/gym/checkIn';
+import { buildMemberCardsPdf } from '../src/documents/memberCard';
+import type { Record } from '../src/core/store';
+import { APP_DIR, buildApp, findChromium, startAppServer } from '../e2e/support';
+import { appFonts } from '../test/fixtures/documents/fonts';
+import { renderPage, y4mFrame } from '../test/fixtures/documents/qr';
+import { gymStore } from '../test/fixtures/gym/store';
+import { compare, report, targetAtMost } from './timing';
+
+const MEMBERS = 20_000;
+// A name's start, a phone typed without its spaces, a member number, part of a surname.
+const QUERIES = ['sa', '03001000550', 'M-12345', 'khan mem'];
+
+/** The least work that finds members by typed text: every stored text value, lower-cased, holding it. */
+function plainFilter(records: readonly Record[], query: string): Record[] {
+  const lower = query.toLowerCase();
+  return records.filter((record) => {
+    for (const key in record.values) {
+      const value = record.values[key];
+      if (typeof value === 'string' && value.toLowerCase().includes(lower)) return true;
+    }
+    return false;
+  });
+}
+
+/** The members of the benchmark, as the page and Node both make them. */
+function memberValues(i: number, plan: string): Record['values'] {
+  return {
+    name: `${['Sana', 'Imran', 'Asha', 'Ravi'][i % 4]} ${['Rao', 'Khan', 'Das'][i % 3]} member ${i}`,
+    phone: `0300 ${String(1_000_000 + i).slice(0, 3)} ${String(1_000_000 + i).slice(3)}`,
+    plan,
+    expiry: '2099-01-01',
+    status: 'Active',
+  };
+}
+
+const { store } = gymStore();
+const plan = store.insertRecord('plans', { name: 'Monthly', months: 1, fee: 5000 });
+for (let i = 0; i < MEMBERS; i++) store.insertRecord('members', memberValues(i, plan.id), 'M-');
+const records = store.recordsOf('members');
+findMembers(store, 'x');
+const nodeRuns = [];
+for (const query of QUERIES) {
+  nodeRuns.push(
+    await compare(
+      9,
+      () => findMembers(store, query),
+      () => plainFilter(records, query),
+    ),
+  );
+}
+const average = (key: 'ms' | 'floorMs') => nodeRuns.reduce((sum, run) => sum + run[key], 0) / nodeRuns.length;
+console.log(
+  report(
+    `check-in matches, ${MEMBERS.toLocaleString('en')} members (Node)`,
+    { ms: average('ms'), floorMs: average('floorMs') },
+    2,
+  ),
+);
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.log('No Chromium: the keystroke and camera measurements are left out.');
+} else {
+  if (!existsSync(path.join(APP_DIR, 'index.html'))) buildApp();
+  // The camera films a printed card of the member the page holds under this id.
+  const card = {
+    business: 'Iron & Grace',
+    name: 'Sana Mirza',
+    number: 'M-20001',
+    code: 'M-20001 benchcard01',
+  };
+  const pdf = await buildMemberCardsPdf([card], appFonts(), 'card');
+  const video = path.join(mkdtempSync(path.join(os.tmpdir(), 'brindor-bench-')), 'card.y4m');
+  writeFileSync(video, y4mFrame(renderPage(pdf, 1, 150)));
+  const server = await startAppServer();
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.grantPermissions(['camera'], { origin: server.url });
+    // tsx names the inner functions of page functions with a helper the page lacks.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.locator('[data-layout]').waitFor();
+    await page.evaluate(
+      async ({ count, values }) => {
+        const store = window.__brindor!.store;
+        const plan = store.insertRecord('plans', { name: 'Monthly', months: 1, fee: 5000 });
+        for (let i = 0; i < count; i++) {
+          store.insertRecord(
+            'members',
+            {
+              name: `${['Sana', 'Imran', 'Asha', 'Ravi'][i % 4]} ${['Rao', 'Khan', 'Das'][i % 3]} member ${i}`,
+              phone: `0300 ${String(1_000_000 + i).slice(0, 3)} ${String(1_000_000 + i).slice(3)}`,
+              plan: plan.id,
+              expiry: '2099-01-01',
+              status: 'Active',
+            },
+            'M-',
+          );
+        }
+        store.putRecord({ tableKey: 'members', id: 'benchcard01', values });
+        await store.saveChanged();
+        await navigator.serviceWorker.ready;
+      },
+      {
+        count: MEMBERS,
+        values: { name: card.name, number: card.number, status: 'Active', expiry: '2099-01-01' },
+      },
+    );
+    const field = page.getByRole('textbox', { name: 'Check in a member' });
+    await field.waitFor();
+    const work: number[] = [];
+    const floors: number[] = [];
+    for (let round = 0; round < 4; round++) {
+      for (const query of QUERIES) {
+        await field.fill('');
+        const ms = await page.evaluate(async (text) => {
+          const input = document.querySelector<HTMLInputElement>('input[data-quick-check-in]')!;
+          const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+          const start = performance.now();
+          setter.call(input, text);
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+          // The keystroke's work: the input handled, the members matched and their rows rendered (React
+          // renders a discrete event's update before the dispatch returns; otherwise wait for it).
+          while (document.querySelector('[data-match]') === null) await new Promise((r) => setTimeout(r, 0));
+          return performance.now() - start;
+        }, query);
+        const floor = await page.evaluate((text) => {
+          const members = window.__brindor!.store.recordsOf('members');
+          const lower = text.toLowerCase();
+          const start = performance.now();
+          const found = members.filter((record) => {
+            for (const key in record.values) {
+              const value = record.values[key];
+              if (typeof value === 'string' && value.toLowerCase().includes(lower)) return true;
+            }
+            return false;
+          });
+          const elapsed = performance.now() - start;
+          if (found.length === 0 && !/\d/.test(text)) throw new Error(`No member holds ${text}`);
+          return elapsed;
+        }, query);
+        if (round > 0) {
+          work.push(ms);
+          floors.push(floor);
+        }
+      }
+    }
+    const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    console.log(
+      report(
+        `check-in keystroke to matches, ${MEMBERS.toLocaleString('en')} members (Chromium)`,
+        { ms: middle(work), floorMs: middle(floors) },
+        2,
+      ),
+    );
+
+    // The camera path, offline: the reader's WebAssembly from the app's cache, the card in front of it.
+    await context.setOffline(true);
+    const scans: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      await page.reload();
+      await page.locator('[data-layout]').waitFor();
+      const start = Date.now();
+      await page.getByRole('button', { name: 'Scan' }).click();
+      await page.locator('[data-checked-in="benchcard01"]').waitFor({ timeout: 20_000 });
+      scans.push(Date.now() - start);
+      // A second check-in of the day would be asked about; the next round starts without one.
+      await page.evaluate(async () => {
+        const store = window.__brindor!.store;
+        for (const checkin of store.recordsOf('checkins')) store.removeRecord(checkin);
+        await store.saveChanged();
+      });
+    }
+    console.log(`scan to checked in (camera, offline): ${scans.map((ms) => `${ms} ms`).join(', ')}`);
+    targetAtMost('scan to checked in, camera path (median)', middle(scans), 2000, ' ms');
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
