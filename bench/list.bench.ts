@@ -123,6 +123,7 @@ try {
   const times: number[] = [];
   const frameTimes: number[] = [];
   const floorTimes: number[] = [];
+  const searchTimes: number[] = [];
   for (let round = 0; round < 3; round++) {
     for (const query of QUERIES) {
       // From an empty result, one input event with the whole query until its rows are drawn.
@@ -143,32 +144,59 @@ try {
         if (Number.isNaN(work)) work = performance.now() - start;
         return { work, frame: performance.now() - start };
       }, query);
-      // The floor in the same page, on the same records: the plain filter of their stored values.
-      const floor = await page.evaluate((text) => {
-        const records = window.__brindor!.store.recordsOf('members');
+      // In the same page, on the same records, alternately: the search texts' filter (what a keystroke
+      // runs) and the floor, the plain filter of the stored values.
+      const { floor, search } = await page.evaluate((text) => {
+        const handle = window.__brindor as unknown as {
+          store: { recordsOf(key: string): { values: { [key: string]: unknown } }[] };
+          searchTexts: { filter(records: readonly unknown[], query: string): unknown[] };
+        };
+        const records = handle.store.recordsOf('members');
         const lower = text.toLowerCase();
-        const start = performance.now();
-        const found = records.filter((record) => {
-          for (const key in record.values) {
-            const value = record.values[key];
-            if (typeof value === 'string' && value.toLowerCase().includes(lower)) return true;
-          }
-          return false;
-        });
-        const elapsed = performance.now() - start;
-        if (found.length === 0) throw new Error(`No member holds ${text}`);
-        return elapsed;
+        const plain = () =>
+          records.filter((record) => {
+            for (const key in record.values) {
+              const value = record.values[key];
+              if (typeof value === 'string' && value.toLowerCase().includes(lower)) return true;
+            }
+            return false;
+          });
+        const floors: number[] = [];
+        const searches: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          let start = performance.now();
+          const found = plain();
+          floors.push(performance.now() - start);
+          start = performance.now();
+          const matched = handle.searchTexts.filter(records, text);
+          searches.push(performance.now() - start);
+          if (found.length === 0 || matched.length < found.length)
+            throw new Error(`Search for ${text} lost members`);
+        }
+        const middle = (values: number[]) => values.sort((x, y) => x - y)[2];
+        return { floor: middle(floors), search: middle(searches) };
       }, query);
       if (round > 0) {
         times.push(ms.work);
         frameTimes.push(ms.frame);
         floorTimes.push(floor);
+        searchTimes.push(search);
       }
     }
   }
   const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   const median = middle(times);
   const floorMs = middle(floorTimes);
+  console.log(
+    report(
+      `search texts' filter, ${MEMBERS.toLocaleString('en')} members (Chromium)`,
+      {
+        ms: middle(searchTimes),
+        floorMs,
+      },
+      2,
+    ),
+  );
   console.log(
     report(`keystroke to drawn rows, ${MEMBERS.toLocaleString('en')} members (Chromium)`, {
       ms: middle(frameTimes),

@@ -11,6 +11,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { DocumentStorage } from '../core/storage';
+import { searchTextsOf } from '../core/searchText';
 import { RecordStore } from '../core/store';
 import { configureLanguages, initLanguageAtStart } from '../i18n/languages';
 import { WriterLock } from '../platform/browser/lock';
@@ -127,5 +128,5 @@ const updateServiceWorker = registerSW({
 
 if (import.meta.env.MODE === 'e2e') {
   // The browser tests reach the store and the lock through this handle; it is absent from real builds.
-  Object.assign(window, { __brindor: { store, lock, platform, sync } });
+  Object.assign(window, { __brindor: { store, lock, platform, sync, searchTexts: searchTextsOf(store) } });
 }
