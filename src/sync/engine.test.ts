@@ -239,8 +239,9 @@ describe('pushing', () => {
     );
     expect(revisions).toHaveLength(153);
     const start = new Date(2024, 2, 5, 10, 30).getTime();
-    expect(revisions.slice(0, 151)).toEqual(revisions.slice(0, 151).map((_, i) => start + i));
-    // The later edits were stamped when made, past every revision given out before.
+    // What the first run found changed is stamped once: a large first run does not carry the clock ahead.
+    expect(new Set(revisions.slice(0, 151))).toEqual(new Set([start]));
+    // The later edits were stamped when made, past every revision given out before, though the clock went back.
     expect(revisions[151]).toBeGreaterThan(revisions[150]);
     expect(revisions[152]).toBeGreaterThan(revisions[151]);
   });

@@ -552,7 +552,12 @@ export class SyncEngine {
       }
       check();
     }
-    for (const key of pending) if (uncertain.has(key)) files.setStamp(key, this.nextRevision());
+    // One revision for all that is stamped now: a first run of a million items must not carry this device's
+    // clock a million milliseconds ahead (revisions only need to grow from one edit of an item to the next).
+    let stampedNow: number | undefined;
+    for (const key of pending)
+      if (uncertain.has(key)) files.setStamp(key, (stampedNow ??= this.nextRevision()));
+    const pushedNow = rejoin ? this.nextRevision() : undefined;
     state.unreadable = [...unreadable].slice(0, UNREADABLE_KEPT);
     state.unreadableCount = unreadableCount;
     await this.save();
@@ -565,8 +570,8 @@ export class SyncEngine {
       const batch = order.slice(start, start + PUSH_BATCH);
       const values = batch.map((key) => local.get(key) ?? null);
       // After joining again, this device's changes must win over the copies pushed since the password changed.
-      const revisions = batch.map((key) =>
-        rejoin ? this.nextRevision() : (stamps.get(key) ?? this.nextRevision()),
+      const revisions = batch.map(
+        (key) => pushedNow ?? stamps.get(key) ?? (stampedNow ??= this.nextRevision()),
       );
       const items = await Promise.all(
         batch.map(async (key, i) => ({
