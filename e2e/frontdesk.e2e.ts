@@ -1,10 +1,10 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { decodeQrCodes, renderPage, y4mFrame } from '../test/fixtures/documents/qr';
-import { findChromium, openApp, screenshot, waitForShell, type AppServer } from './support';
+import { findChromium, openApp, ROOT, screenshot, waitForShell, type AppServer } from './support';
 import { withAppAndBrowser } from './shared';
 
 let server: AppServer;
@@ -430,4 +430,68 @@ describe('member cards', () => {
       await camera.close();
     }
   });
+});
+
+const AXE = readFileSync(path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+
+/** The serious and critical axe violations of WCAG 2.x A and AA on the page as it is. */
+async function violations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      resultTypes: ['violations'],
+    });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
+
+describe('the front desk in every form', () => {
+  it.each([
+    ['en-US', 'light', 1280],
+    ['en-US', 'dark', 400],
+    ['ar', 'light', 400],
+    ['ar', 'dark', 1280],
+  ] as const)(
+    'passes axe in %s, %s, %i wide: matches, refusal, the member page and the reminders',
+    async (locale, colorScheme, width) => {
+      const { context, page } = await openApp(browser, server.url, {
+        width,
+        height: 850,
+        colorScheme,
+        locale,
+      });
+      const ids = await seedDesk(page);
+      await page.evaluate(async () => {
+        const store = window.__brindor!.store;
+        const settings = new Map(store.data.settings);
+        settings.set('callingCode', '92');
+        await store.saveSettings(settings);
+      });
+      const tag = `${locale.slice(0, 2)}-${colorScheme}-${width}`;
+      const field = page.locator('input[data-quick-check-in]');
+      await field.fill('03');
+      await page.locator(`[data-match="${ids['Hamza Akhtar']}"]`).waitFor();
+      await field.press('Enter');
+      await page.locator('[role=alert]').first().waitFor();
+      // Direction: the typed digits and the shown phone numbers keep their own order in Arabic.
+      expect(await field.getAttribute('dir')).toBe('auto');
+      expect(await violations(page)).toEqual([]);
+      await screenshot(page, `frontdesk-${tag}-dashboard`);
+
+      await page.evaluate((id) => {
+        const row = document.querySelector(`[data-record-id="${id}"]`) as HTMLElement | null;
+        row?.click();
+      }, ids['Imran Qureshi']);
+      const bar = page.locator('[data-phone-actions]');
+      if (width < 600) await bar.waitFor();
+      else await page.getByRole('button', { name: /Print member card|طباعة بطاقة العضوية/ }).waitFor();
+      expect(await violations(page)).toEqual([]);
+      await screenshot(page, `frontdesk-${tag}-member`);
+      await context.close();
+    },
+  );
 });
