@@ -95,4 +95,25 @@ describe('right to left', () => {
     expect(drawn.indexOf(expiry)).toBeLessThan(drawn.indexOf('0335 5550 683'));
     await context.close();
   });
+
+  it('opens the date picker in Urdu with Urdu month and day names and Urdu labels, as a named dialog', async () => {
+    const { context, page } = await openApp(browser, server.url);
+    await chooseLanguage(page, 'اردو');
+    const nav = page.getByRole('navigation');
+    await nav.getByRole('button').nth(1).click();
+    await page.locator('main [role=toolbar] button.MuiButton-contained').click();
+    const form = page.locator('[role=region]:visible').last();
+    // "Joined on" is the first date of the member form, filled with today.
+    await form.locator('input[aria-haspopup=dialog]').first().click();
+    const picker = page.getByRole('dialog', { name: 'شمولیت کی تاریخ' });
+    await picker.waitFor();
+    const month = new Intl.DateTimeFormat('ur', { month: 'long' }).format(new Date());
+    expect(await picker.locator('.MuiPickersCalendarHeader-label').textContent()).toContain(month);
+    expect(await picker.getByRole('button', { name: 'اگلا مہینہ' }).count()).toBe(1);
+    const weekdays = await picker.locator('.MuiDayCalendar-weekDayLabel').allTextContents();
+    expect(weekdays).toHaveLength(7);
+    expect(weekdays.join('')).not.toMatch(/[A-Za-z]/);
+    await screenshot(page, 'rtl-urdu-date-picker');
+    await context.close();
+  });
 });

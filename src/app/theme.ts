@@ -43,9 +43,21 @@ export const PRIMARY_LIGHT = '#06759E';
 export const ON_PRIMARY_DARK = '#0F1416';
 /** The contrast every text must reach on its background (WCAG AA for normal text), with a little margin. */
 export const TEXT_CONTRAST = 4.6;
-/** The interface font, bundled with the app (the system's sans-serif covers scripts it lacks). */
+/**
+ * The interface font, bundled with the app; Arabic and Urdu letters come from the Naskh face that the
+ * printed documents embed (also offline, and on systems whose own fonts lack Urdu's letters), the
+ * system's sans-serif covers the other scripts.
+ */
 export const FONT_FAMILY =
-  '"Public Sans", system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif';
+  '"Public Sans", "Noto Naskh Arabic", system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif';
+
+/** The Naskh face for the interface, fetched only once a page shows Arabic-script text. */
+export const ARABIC_FONT_FACE = `@font-face {
+  font-family: "Noto Naskh Arabic";
+  src: local("Noto Naskh Arabic"), url("assets/fonts/NotoNaskhArabic-Regular.ttf") format("truetype");
+  font-display: swap;
+  unicode-range: U+0600-06FF, U+0750-077F, U+08A0-08FF, U+FB50-FDFF, U+FE70-FEFF;
+}`;
 
 /** The colours of messages, badges and notices. */
 export interface StatusColours {
@@ -174,6 +186,7 @@ export function buildTheme(mode: 'light' | 'dark', direction: Direction, languag
       status: dark ? DARK_STATUS : LIGHT_STATUS,
       shape: { borderRadius: 8 },
       typography: { fontFamily: FONT_FAMILY, button: { textTransform: 'none', fontWeight: 600 } },
+      components: { MuiCssBaseline: { styleOverrides: ARABIC_FONT_FACE } },
     },
     toolkitLocale(languageCode),
   );

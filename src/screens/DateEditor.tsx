@@ -59,7 +59,8 @@ export function DateEditor(props: DateEditorProps) {
         }}
         sx={{ width: props.width }}
         slotProps={{
-          htmlInput: { readOnly: true, 'aria-haspopup': 'dialog' },
+          // The date reads in its own order inside right-to-left forms.
+          htmlInput: { readOnly: true, 'aria-haspopup': 'dialog', dir: 'auto' },
           input: {
             endAdornment: (
               <InputAdornment position="end">
