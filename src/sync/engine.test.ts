@@ -241,9 +241,9 @@ describe('pushing', () => {
     const start = new Date(2024, 2, 5, 10, 30).getTime();
     // What the first run found changed is stamped once: a large first run does not carry the clock ahead.
     expect(new Set(revisions.slice(0, 151))).toEqual(new Set([start]));
-    // The later edits were stamped when made, past every revision given out before, though the clock went back.
-    expect(revisions[151]).toBeGreaterThan(revisions[150]);
-    expect(revisions[152]).toBeGreaterThan(revisions[151]);
+    // The later edits (the member and the counters) were stamped when made, past every revision pushed
+    // before, though the clock went back.
+    expect(revisions.slice(151)).toEqual([start + 1, start + 1]);
   });
 });
 

@@ -236,16 +236,16 @@ export class SyncEngine {
   }
 
   /**
-   * The next revision: this device's clock, or one past the highest revision seen when that is later, so
-   * that an edit made here after seeing a fast clock's item still wins. A highest seen that is more than a
-   * day ahead of the clock came from this device's own clock while it ran ahead, and is left behind.
+   * The next revision: this device's clock, or one past the highest revision seen (pulled, or pushed from
+   * here) when that is later, so that an edit made here after seeing a fast clock's item still wins and a
+   * second edit of an item always passes its pushed first. Edits of other items in the same millisecond
+   * share it, so that an import of many records does not carry the clock ahead. A highest seen that is more
+   * than a day ahead of the clock came from this device's own clock while it ran ahead, and is left behind.
    */
   private nextRevision(): number {
     const now = this.now();
     const seen = isCount(this.state.clock) && this.state.clock <= now + MAX_AHEAD_MS ? this.state.clock : 0;
-    const revision = Math.max(now, seen + 1);
-    this.state.clock = revision;
-    return revision;
+    return Math.max(now, seen + 1);
   }
 
   /** Takes a pulled revision into the clock, unless it is too far ahead to be a time. */
@@ -604,6 +604,7 @@ export class SyncEngine {
         }
         // The service now holds this device's copy: nothing of it is left to take over.
         adopt.delete(key);
+        this.see(revisions[i]);
         files.setPrint(key, values[i] === null ? undefined : prints.get(key), revisions[i]);
         if (stamps.get(key) === revisions[i]) files.setStamp(key, undefined);
         const id = repushed.get(key);
