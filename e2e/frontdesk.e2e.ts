@@ -262,6 +262,17 @@ describe('a dashboard that leads somewhere', () => {
     await expect.poll(() => payments.locator('[data-record-id]:visible').count()).toBe(2);
     await page.goBack();
 
+    // A report's row opens its record.
+    await page.getByRole('navigation').getByRole('button', { name: 'Reports' }).click();
+    await page.getByText('Renewals due', { exact: true }).first().click();
+    await page
+      .locator(`[data-row-record="${ids['Imran Qureshi']}"]`)
+      .getByRole('button', { name: 'Imran Qureshi' })
+      .click();
+    await page.getByRole('heading', { name: 'Member · Imran Qureshi' }).waitFor();
+    await page.goBack();
+    await page.goBack();
+
     // The members list's own status filter.
     await page.getByRole('navigation').getByRole('button', { name: 'Members' }).click();
     await page.getByRole('combobox', { name: 'Membership' }).click();

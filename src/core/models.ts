@@ -11,6 +11,14 @@ export interface ReportTable {
   subtotals?: readonly (readonly ComputedValue[])[];
   /** Zero-based indexes of columns whose numbers are amounts of money. */
   moneyColumns: ReadonlySet<number>;
+  /** The record each row stands for, by row index; the screen opens it from its row. */
+  rowRecords?: readonly (RecordRef | undefined)[];
+}
+
+/** A record named by its table and id. */
+export interface RecordRef {
+  tableKey: string;
+  id: string;
 }
 
 /** What an ID card shows: the business, the holder's name and number, and the text of its QR code. */

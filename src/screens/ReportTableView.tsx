@@ -1,5 +1,6 @@
 /** A report's table on screen: translated headers, numeric columns at the end, totals in bold. */
 import Card from '@mui/material/Card';
+import Link from '@mui/material/Link';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
@@ -9,11 +10,13 @@ import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import type { ComputedValue } from '../core/definition';
 import { formatComputed } from '../core/format';
-import type { ReportTable } from '../core/models';
+import type { RecordRef, ReportTable } from '../core/models';
 import type { RecordStore } from '../core/store';
 import { numericColumnsOf } from '../documents/report';
 import { translate } from '../i18n/translate';
 import { Value } from './detailParts';
+import { useNavigator } from './navigator';
+import { RecordDetailScreen } from './RecordDetailScreen';
 
 export interface ReportTableViewProps {
   store: RecordStore;
@@ -28,6 +31,7 @@ const LINE_MAX_HEIGHT = 52;
 /** The table of a report, or "Nothing to show yet." when it has no data rows (totals alone are no content). */
 export function ReportTableView(props: ReportTableViewProps) {
   const { store, table } = props;
+  const navigator = useNavigator();
   if (table.rows.length === 0) {
     return (
       <Typography color="text.secondary" sx={{ p: 1 }}>
@@ -49,6 +53,11 @@ export function ReportTableView(props: ReportTableViewProps) {
       </TableCell>
     ));
   const lineSx = { height: LINE_MIN_HEIGHT, maxHeight: LINE_MAX_HEIGHT };
+  const open = (ref: RecordRef) => {
+    void navigator.push((close) => (
+      <RecordDetailScreen store={store} tableKey={ref.tableKey} recordId={ref.id} close={close} />
+    ));
+  };
 
   return (
     <Card variant="outlined">
@@ -64,11 +73,44 @@ export function ReportTableView(props: ReportTableViewProps) {
             </TableRow>
           </TableHead>
           <TableBody>
-            {table.rows.map((row, index) => (
-              <TableRow key={index} sx={lineSx}>
-                {cells(row, false)}
-              </TableRow>
-            ))}
+            {table.rows.map((row, index) => {
+              const ref = table.rowRecords?.[index];
+              if (!ref || !store.recordById(ref.tableKey, ref.id)) {
+                return (
+                  <TableRow key={index} sx={lineSx}>
+                    {cells(row, false)}
+                  </TableRow>
+                );
+              }
+              // The row opens its record; its first cell is the link a keyboard reaches.
+              const [first, ...rest] = cells(row, false);
+              return (
+                <TableRow
+                  key={index}
+                  hover
+                  data-row-record={ref.id}
+                  sx={{ ...lineSx, cursor: 'pointer' }}
+                  onClick={() => open(ref)}
+                >
+                  <TableCell align={first.props.align} sx={first.props.sx}>
+                    <Link
+                      component="button"
+                      type="button"
+                      underline="hover"
+                      color="inherit"
+                      onClick={(event: React.MouseEvent) => {
+                        event.stopPropagation();
+                        open(ref);
+                      }}
+                      sx={{ font: 'inherit', textAlign: 'inherit' }}
+                    >
+                      {first.props.children}
+                    </Link>
+                  </TableCell>
+                  {rest}
+                </TableRow>
+              );
+            })}
             {table.subtotals?.map((row, index) => (
               <TableRow key={`subtotal-${index}`} sx={lineSx} data-subtotals="">
                 {cells(row, true)}

@@ -1,7 +1,7 @@
 /** The reports: renewals due, collections, attendance, members per plan, and dues. */
 import type { ReportDefinition } from '../../core/definition';
 import { readDate, readNumber } from '../../core/format';
-import type { ReportTable } from '../../core/models';
+import type { RecordRef, ReportTable } from '../../core/models';
 import type { Record, StoreData } from '../../core/store';
 import { chartReports } from './charts';
 import { attentionReport } from './duplicates';
@@ -47,7 +47,13 @@ export function renewalsDue(data: StoreData, today: Date): ReportTable {
       ];
     }),
     moneyColumns: new Set([5]),
+    rowRecords: due.map(({ member }) => refOf(member)),
   };
+}
+
+/** The reference by which a report's row opens its record. */
+function refOf(record: Record): RecordRef {
+  return { tableKey: record.tableKey, id: record.id };
 }
 
 /**
@@ -90,6 +96,7 @@ export function collections(data: StoreData, today: Date): ReportTable {
     subtotals: methods.map((method) => ['Subtotal', '', '', method, ...money(byMethod.get(method)!)]),
     totals: ['Total', '', '', '', ...money(total)],
     moneyColumns: new Set(taxed ? [4, 5] : [4]),
+    rowRecords: recent.map(refOf),
   };
 }
 
@@ -115,13 +122,22 @@ function countBy(records: readonly Record[], key: string): Map<string, number> {
 export function attendance(data: StoreData, today: Date): ReportTable {
   const recent = data.recordsOf(CHECKINS).filter((checkin) => isWithinLast30Days(checkin, today));
   const counts = countBy(recent, 'member');
-  const rows = data
+  const ranked = data
     .recordsOf(MEMBERS)
     .filter((member) => isActive(member, today))
     .map((member) => ({ member, visits: counts.get(member.id) ?? 0 }))
-    .sort((a, b) => b.visits - a.visits)
-    .map(({ member, visits }) => [fieldText(member, 'name'), fieldText(member, 'phone'), visits]);
-  return { headers: ['Member', 'Phone', 'Check-ins'], rows, moneyColumns: new Set() };
+    .sort((a, b) => b.visits - a.visits);
+  const rows = ranked.map(({ member, visits }) => [
+    fieldText(member, 'name'),
+    fieldText(member, 'phone'),
+    visits,
+  ]);
+  return {
+    headers: ['Member', 'Phone', 'Check-ins'],
+    rows,
+    moneyColumns: new Set(),
+    rowRecords: ranked.map(({ member }) => refOf(member)),
+  };
 }
 
 /** Every plan with its length, fee and number of active members. */
@@ -141,6 +157,7 @@ export function membersPerPlan(data: StoreData, today: Date): ReportTable {
         active.get(plan.id) ?? 0,
       ]),
     moneyColumns: new Set([2]),
+    rowRecords: data.recordsOf(PLANS).map(refOf),
   };
 }
 
