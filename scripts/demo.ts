@@ -83,6 +83,11 @@ for (const report of definition.reports) {
       return formatComputed(store, value, result.moneyColumns.has(i));
     });
   console.log(
-    table([[...result.headers], ...result.rows.map(cells), ...(result.totals ? [cells(result.totals)] : [])]),
+    table([
+      [...result.headers],
+      ...result.rows.map(cells),
+      ...(result.subtotals ?? []).map(cells),
+      ...(result.totals ? [cells(result.totals)] : []),
+    ]),
   );
 }
