@@ -3,9 +3,11 @@
  * reading and parsing the same bytes, the first check-in save after a fresh load against the same in a
  * store of 20,000 check-ins, backup and restore time and memory, and the heap the records take.
  */
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gymDefinition } from '../src/app/gym';
 import { storedDate } from '../src/core/format';
 import { DocumentStorage } from '../src/core/storage';
@@ -13,7 +15,13 @@ import { RecordStore } from '../src/core/store';
 import { buildBackupZip, readBackupBytes, restoreBackup } from '../src/io/backup';
 import { nodeFileSystem } from '../src/platform/node';
 import { systemClock } from '../src/platform/ports';
+import { measureReload, openBrowserApp } from './reload';
 import { report, targetAtMost } from './timing';
+
+const SIZES = {
+  large: { members: 5000, payments: 60_000, checkins: 600_000 },
+  small: { members: 5000, payments: 60_000, checkins: 20_000 },
+};
 
 const RUNS = 7;
 const definition = gymDefinition(systemClock);
@@ -22,6 +30,21 @@ function storeOver(folder: string): RecordStore {
   return new RecordStore(definition, new DocumentStorage(nodeFileSystem(folder), definition.slug), {
     clock: systemClock,
   });
+}
+
+// Run again as `--heap-of <folder>`: loads that store in a fresh process and prints the heap it holds,
+// so that nothing else of the benchmark is on the heap.
+if (process.argv[2] === '--heap-of') {
+  globalThis.gc?.();
+  const before = process.memoryUsage().heapUsed;
+  const store = storeOver(process.argv[3]);
+  await store.start();
+  await store.whenIndexed();
+  globalThis.gc?.();
+  const heap = process.memoryUsage().heapUsed - before;
+  const records = definition.tables.reduce((sum, table) => sum + store.recordsOf(table.key).length, 0);
+  console.log(JSON.stringify({ heap, records }));
+  process.exit(0);
 }
 
 /** A store of the given size, written to a fresh folder. */
@@ -74,8 +97,8 @@ async function storeFiles(folder: string): Promise<{ files: string[]; bytes: num
 }
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
-const big = await filledFolder(5000, 60_000, 600_000);
-const small = await filledFolder(5000, 60_000, 20_000);
+const big = await filledFolder(SIZES.large.members, SIZES.large.payments, SIZES.large.checkins);
+const small = await filledFolder(SIZES.small.members, SIZES.small.payments, SIZES.small.checkins);
 const { files, bytes } = await storeFiles(big);
 console.log(
   `store: 5,000 members, 60,000 payments, 600,000 check-ins; ${files.length} files, ${(bytes / 2 ** 20).toFixed(1)} MiB`,
@@ -131,19 +154,23 @@ console.log(
   report('first check-in save, 600k vs 20k', { ms: median(bigTimes), floorMs: median(smallTimes) }, 2),
 );
 
-// Heap the loaded records take, per record and per byte of their stored JSON.
-globalThis.gc?.();
-const heapBefore = process.memoryUsage().heapUsed;
-const held = storeOver(big);
-await held.start();
-await held.whenIndexed();
-globalThis.gc?.();
-const heapHeld = process.memoryUsage().heapUsed - heapBefore;
-const records = definition.tables.reduce((sum, table) => sum + held.recordsOf(table.key).length, 0);
+// Heap the loaded records take, per record and per byte of their stored JSON, in a process of its own.
+const child = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--expose-gc', fileURLToPath(import.meta.url), '--heap-of', big],
+  { encoding: 'utf8' },
+);
+const { heap: heapHeld, records } = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as {
+  heap: number;
+  records: number;
+};
 console.log(
   `heap of the loaded store: ${(heapHeld / 2 ** 20).toFixed(1)} MiB, ${(heapHeld / records).toFixed(0)} bytes per record`,
 );
 targetAtMost('heap per stored JSON byte', heapHeld / bytes, 2.5);
+const held = storeOver(big);
+await held.start();
+await held.whenIndexed();
 
 /** Time and memory of one piece of work: wall time, heap growth before any collection, and peak RSS growth. */
 async function measured<T>(
@@ -179,3 +206,25 @@ console.log(
 );
 
 await Promise.all([big, small, target].map((folder) => rm(folder, { recursive: true, force: true })));
+
+// The same store in Chromium on the OPFS, from a reload to the dashboard's figures, then also with the CPU
+// slowed four times as a phone stands in. The first check-in save is timed against the small store's.
+const opened = await openBrowserApp();
+if (opened) {
+  try {
+    for (const throttle of [1, 4]) {
+      const label = throttle === 1 ? 'Chromium' : 'Chromium, CPU 4× slower';
+      const large = await measureReload(opened.browser, opened.server, SIZES.large, 3, throttle);
+      const few = await measureReload(opened.browser, opened.server, SIZES.small, 3, throttle);
+      console.log(
+        `${label}: ${(large.bytes / 2 ** 20).toFixed(1)} MiB in the OPFS; reload to figures ` +
+          `${large.ms.toFixed(0)} ms, reading and parsing the same bytes in the page ${large.floorMs.toFixed(0)} ms`,
+      );
+      console.log(report(`reload to figures (${label})`, { ms: large.ms, floorMs: large.floorMs }, 1.6));
+      console.log(report(`first check-in save (${label})`, { ms: large.saveMs, floorMs: few.saveMs }, 2));
+    }
+  } finally {
+    await opened.browser.close();
+    await opened.server.stop();
+  }
+}

@@ -31,6 +31,8 @@ export interface ReloadTiming {
   floorMs: number;
   /** Bytes of the store's documents. */
   bytes: number;
+  /** Median ms of the first check-in saved after a reload (once the store's index is built). */
+  saveMs: number;
 }
 
 /** Opens Chromium and the built app, or returns undefined (with a notice) where there is no Chromium. */
@@ -136,6 +138,7 @@ export async function measureReload(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const times: number[] = [];
     const floors: number[] = [];
+    const saves: number[] = [];
     let bytes = 0;
     for (let i = 0; i <= runs; i++) {
       await page.reload();
@@ -144,16 +147,25 @@ export async function measureReload(
       });
       const ms = await page.evaluate(() => (window as { __figuresAt?: number }).__figuresAt!);
       // Let the store finish its work after the load before the floor runs in the same page.
-      await page.evaluate(() => window.__brindor!.store.whenIndexed());
+      const saveMs = await page.evaluate(async () => {
+        const store = window.__brindor!.store;
+        await store.whenIndexed();
+        const member = store.recordsOf('members')[0].id;
+        const start = performance.now();
+        store.insertRecord('checkins', { member, date: '2024-03-05' });
+        await store.saveChanged();
+        return performance.now() - start;
+      });
       const floor = await readAndParse(page);
       bytes = floor.bytes;
       // The first round warms the caches of both.
       if (i === 0) continue;
       times.push(ms);
       floors.push(floor.ms);
+      saves.push(saveMs);
     }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-    return { ms: median(times), floorMs: median(floors), bytes };
+    return { ms: median(times), floorMs: median(floors), bytes, saveMs: median(saves) };
   } finally {
     await context.close();
   }

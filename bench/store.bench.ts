@@ -1,8 +1,10 @@
 /**
- * The store at the size limit of its documents: a members table and a check-ins table of about 8 MiB
- * each. Load, save, recordsWhere and findReferences, each against the floor of the same raw work.
+ * Two full tables: members and check-ins of about 8 MiB each (the old limit of one document, now split
+ * over segments). Load, save, recordsWhere and findReferences against the floor of the same raw work in
+ * Node, and the app's reload to the dashboard's figures in Chromium on the OPFS against reading and
+ * parsing the same bytes in the page.
  */
-import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DocumentStorage, DOCUMENT_LIMIT } from '../src/core/storage';
@@ -11,6 +13,7 @@ import { tableByKey } from '../src/core/definition';
 import { systemClock } from '../src/platform/ports';
 import { nodeFileSystem } from '../src/platform/node';
 import { testDefinition } from '../test/fixtures/definition';
+import { measureReload, openBrowserApp } from './reload';
 import { compare, report } from './timing';
 
 const definition = testDefinition();
@@ -57,29 +60,37 @@ fill('checkins', 1_000_000, (i) => ({
 }));
 await seed.saveChanged();
 const storeFolder = path.join(folder, definition.slug);
-const membersFile = path.join(storeFolder, 'members.json.json');
-const checkinsFile = path.join(storeFolder, 'checkins.json.json');
-const membersBytes = await readFile(membersFile);
-const checkinsBytes = await readFile(checkinsFile);
+const storeFiles = (await readdir(storeFolder))
+  .filter((name) => /^(members|checkins)(\.\d+)?\.json\.json$/.test(name))
+  .map((name) => path.join(storeFolder, name));
+const membersBytes = await readFile(path.join(storeFolder, 'members.json.json'));
+const allBytes = await Promise.all(storeFiles.map((file) => readFile(file)));
 console.log(
-  `members: ${seed.data.table('members').size} records, ${membersBytes.length} bytes; ` +
-    `check-ins: ${seed.data.table('checkins').size} records, ${checkinsBytes.length} bytes`,
+  `members: ${seed.data.table('members').size} records, check-ins: ${seed.data.table('checkins').size} records; ` +
+    `${storeFiles.length} files, ${allBytes.reduce((sum, b) => sum + b.length, 0)} bytes`,
 );
 
 // Each measurement alternates with its floor: the same bytes read and parsed, or written with the same rename.
+// The index by id a store builds in slices after its load is waited for outside the timed part.
 const decoder = new TextDecoder('utf-8', { fatal: true });
+let loaded: RecordStore | undefined;
 const load = await compare(
   11,
   async () => {
-    await newStore().start();
+    await loaded?.whenIndexed();
+    loaded = newStore();
+    await loaded.start();
   },
   async () => {
-    for (const file of [membersFile, checkinsFile]) JSON.parse(decoder.decode(await readFile(file)));
+    await loaded?.whenIndexed();
+    for (const file of storeFiles) JSON.parse(decoder.decode(await readFile(file)));
   },
 );
+await loaded?.whenIndexed();
 
 const store = newStore();
 await store.start();
+await store.whenIndexed();
 const someone = store.recordsOf('members')[123];
 let n = 0;
 const touch = () => {
@@ -96,7 +107,9 @@ const save = await compare(21, touch, async () => {
 });
 
 const parsedMembers = JSON.parse(membersBytes.toString('utf8')) as { status: string }[];
-const parsedCheckins = JSON.parse(checkinsBytes.toString('utf8')) as { member: string }[];
+const parsedCheckins = allBytes
+  .filter((_, i) => path.basename(storeFiles[i]).startsWith('checkins'))
+  .flatMap((bytes) => JSON.parse(bytes.toString('utf8')) as { member: string }[]);
 const where = await compare(
   21,
   () => store.recordsWhere('members', 'status', 'Paused'),
@@ -110,7 +123,21 @@ const refs = await compare(
 
 console.log(report('load all documents', load, 1.6));
 console.log(report('saveRecord one member', save, 1.6));
-console.log(`  (the first save after loading writes every record's text once: ${firstSaveMs.toFixed(1)} ms)`);
+console.log(`  (the first save after loading: ${firstSaveMs.toFixed(1)} ms, one segment of the members)`);
 console.log(report('recordsWhere members.status', where));
 console.log(report('findReferences of a member', refs));
 await rm(folder, { recursive: true, force: true });
+
+// The same two tables in the app in Chromium: from a reload to the dashboard's figures.
+const opened = await openBrowserApp();
+if (opened) {
+  try {
+    const members = seed.data.table('members').size;
+    const checkins = seed.data.table('checkins').size;
+    const reload = await measureReload(opened.browser, opened.server, { members, payments: 0, checkins }, 5);
+    console.log(report('app reload to dashboard, Chromium', reload, 1.6));
+  } finally {
+    await opened.browser.close();
+    await opened.server.stop();
+  }
+}

@@ -160,37 +160,40 @@ describe('archiving old records', () => {
     await context.close();
   });
 
-  it('warns on the dashboard as check-ins fill up, and shows a failed save in the banner', async () => {
-    const { context, page } = await openApp(browser, server.url);
+  it('warns on the dashboard when the device runs low on storage, and shows a failed save in the banner', async () => {
+    const { context, page } = await openApp(browser, server.url, {
+      // The browser's estimate, as a nearly full phone gives it: 9.9 of 10 GB used.
+      initScript: () => {
+        Object.defineProperty(StorageManager.prototype, 'estimate', {
+          value: async () => ({ usage: 9.9 * 2 ** 30, quota: 10 * 2 ** 30 }),
+        });
+      },
+    });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     const member = await addActiveMember(page, 'Daily Visitor');
-    // Fills the check-ins document to a share of the limit with check-ins of another member.
-    const fillTo = (share: number) =>
-      page.evaluate(async (share) => {
-        const { store } = window.__brindor!;
-        const filler = store.insertRecord('members', { name: 'Filler', status: 'Active' }, 'M-');
-        const batch: import('../src/core/store').Record[] = [];
-        while (store.documentSize('checkins') < share * 8_388_608) {
-          for (let i = 0; i < 2000; i++) {
-            batch.push(store.insertRecord('checkins', { member: filler.id, date: '2023-01-01' }));
-          }
-        }
-        return batch.length;
-      }, share);
-    await fillTo(0.8);
-    await page.evaluate(() => window.__brindor!.store.saveChanged());
     await goTo(page, 'Dashboard');
-    const warning = page.locator('[data-filling="checkins"]');
-    await warning.getByText(/^Check-ins: 8\d% of the space for one table is used\./).waitFor();
+    const warning = page.locator('[data-room="storage"]');
+    await warning.getByText(/^Storage on this device is nearly full: \u2068102 MB\u2069 free\./).waitFor();
+    await screenshot(page, 'storage-warning');
     await warning.getByRole('button', { name: 'Archive old records…' }).click();
     await page
       .getByRole('dialog', { name: 'Archive old records' })
       .getByRole('button', { name: 'Cancel' })
       .click();
 
-    // Past the limit, the check-in lives in memory only: the banner says so on every page.
-    await fillTo(1.01);
+    // A record too large for any document cannot be saved: the banner says so on every page, and the
+    // check-in saved after it is written all the same.
+    const tooLarge = await page.evaluate(async (id) => {
+      const { store } = window.__brindor!;
+      const record = store.recordById('members', id)!;
+      store.putRecord({ ...record, values: { ...record.values, notes: 'x'.repeat(8_400_000) } });
+      return store.saveChanged().then(
+        () => 'saved',
+        (error: Error) => error.message,
+      );
+    }, member.id);
+    expect(tooLarge).toBe('document too large');
     await openMember(page, member.title);
     await top(page).getByRole('button', { name: 'Check in' }).click();
     const banner = page
@@ -198,14 +201,16 @@ describe('archiving old records', () => {
       .filter({ hasText: 'Changes could not be saved: document too large' });
     await banner.waitFor();
     await screenshot(page, 'save-failure-banner');
-    const state = await page.evaluate((id) => {
-      const { store } = window.__brindor!;
+    const stored = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('brindor');
+      const file = await (await folder.getFileHandle('checkins.json.json')).getFile();
       return {
-        inMemory: store.recordsWhere('checkins', 'member', id).length,
-        failure: store.failure,
+        checkins: (JSON.parse(await file.text()) as unknown[]).length,
+        failure: window.__brindor!.store.failure,
       };
-    }, member.id);
-    expect(state).toEqual({ inMemory: 1, failure: 'document too large' });
+    });
+    expect(stored).toEqual({ checkins: 1, failure: 'document too large' });
     await top(page).getByRole('button', { name: 'Back' }).click();
     await goTo(page, 'Settings');
     await banner.waitFor();

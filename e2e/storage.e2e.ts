@@ -95,6 +95,41 @@ describe('documents on the device', () => {
   });
 });
 
+describe('a table past the size of one document', () => {
+  it('is kept in segments on the OPFS, takes a check-in into its last one, and comes back whole', async () => {
+    const { context, page } = await openApp(browser, server.url);
+    const filled = await page.evaluate(async () => {
+      const { store } = window.__brindor!;
+      const member = store.insertRecord('members', { name: 'Filler', status: 'Active' }, 'M-');
+      for (let i = 0; i < 130_000; i++)
+        store.insertRecord('checkins', { member: member.id, date: '2023-01-01' });
+      await store.saveChanged();
+      const last = store.insertRecord('checkins', { member: member.id, date: '2024-03-05' });
+      await store.saveChanged();
+      return { count: store.recordsOf('checkins').length, last: last.id, failure: store.failure ?? null };
+    });
+    expect(filled).toMatchObject({ count: 130_001, failure: null });
+    const names = await page.evaluate(async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('brindor');
+      const found: string[] = [];
+      for await (const name of folder.keys()) if (name.startsWith('checkins')) found.push(name);
+      return found.sort();
+    });
+    expect(names[0]).toBe('checkins.2.json.json');
+    expect(names).toContain('checkins.json.json');
+    expect(names.length).toBeGreaterThan(8);
+
+    await page.reload();
+    await waitForShell(page);
+    const after = await page.evaluate(() => {
+      const { store } = window.__brindor!;
+      return { count: store.recordsOf('checkins').length, last: store.recordsOf('checkins').at(-1)?.id };
+    });
+    expect(after).toEqual({ count: 130_001, last: filled.last });
+    await context.close();
+  });
+});
+
 describe('one writer at a time', () => {
   it('lets a second tab take over, after which the first stops writing and can take it back', async () => {
     const { context, page: first } = await openApp(browser, server.url);

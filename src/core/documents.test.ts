@@ -99,6 +99,50 @@ describe('segments', () => {
   });
 });
 
+describe('saves after changes', () => {
+  it('write segments that read back as the records in memory, whatever the mix of changes', async () => {
+    const files = await busyStore(300);
+    const store = await reloaded(files);
+    await store.whenIndexed();
+    const members = () => store.recordsOf('members');
+    const steps: (() => void)[] = [
+      () => store.putRecord({ ...members()[5], values: { ...members()[5].values, name: 'Changed copy' } }),
+      () => {
+        // The stored object itself, changed in place and put again, twice in a row.
+        const record = members()[40];
+        record.values.name = 'Changed in place';
+        store.putRecord(record);
+      },
+      () => {
+        const record = members()[40];
+        record.values.name = 'Changed in place again';
+        store.putRecord(record);
+      },
+      () => store.removeRecord(members()[0]),
+      () => member(store, { name: 'Appended' }),
+      () => {
+        // Removed, then stored again under the same id: it is new at the end, listed once.
+        const record = members()[100];
+        store.removeRecord(record);
+        store.putRecord({ ...record, values: { ...record.values, name: 'Back again' } });
+      },
+      () => {
+        for (const record of members().slice(10, 60)) store.removeRecord(record);
+      },
+    ];
+    for (const step of steps) {
+      step();
+      await store.saveChanged();
+      const again = await reloaded(files);
+      await again.whenIndexed();
+      expect(again.recordsOf('members').map((r) => recordJson(r, new Set()))).toEqual(
+        members().map((r) => recordJson(r, new Set())),
+      );
+    }
+    expect(members().at(-1)?.values.name).toBe('Back again');
+  });
+});
+
 describe('a document that cannot be written', () => {
   it.each([
     ['a write fault', 'fault'],

@@ -83,7 +83,25 @@ export interface Segment {
   bytes: number;
   /** Differs from the file: written by the next save. */
   dirty: boolean;
+  /** The written texts of its runs of records, kept while it is among the last segments written. */
+  blocks?: Block[];
+  /** Records put again since its blocks were built (possibly the same object, changed in place). */
+  puts?: Set<string>;
 }
+
+/** A run of a segment's records and their joined texts, reused while the run is unchanged. */
+interface Block {
+  records: Record[];
+  bytes: Uint8Array;
+}
+
+/** Records per block of a segment's text. */
+const BLOCK_RECORDS = 256;
+/** Segments whose blocks are kept: a form saved again and again rewrites one block, not its segment. */
+const KEPT_SEGMENTS = 4;
+const COMMA = Uint8Array.of(0x2c);
+const OPEN = Uint8Array.of(0x5b);
+const CLOSE = Uint8Array.of(0x5d);
 
 /** How a table's records are split over its documents. */
 export class TableLayout {
@@ -95,6 +113,10 @@ export class TableLayout {
   /** Records in segments; with the fresh ones, the table's size unless the table was changed behind the store. */
   laid = 0;
   private index: Map<string, Segment> | undefined;
+  /** The segments whose blocks are kept, last written first. */
+  private kept: Segment[] = [];
+  /** Removed records whose ids are still listed in their segment, until it is written. */
+  private readonly removedFrom = new Map<string, Segment>();
 
   /** The segment holding the record, found through an index built on first need. */
   segmentOf(id: string): Segment | undefined {
@@ -149,22 +171,33 @@ export class TableLayout {
   /** The record was stored; `added` when the table did not hold its id before. */
   put(id: string, added: boolean): void {
     if (added) {
+      const old = this.removedFrom.get(id);
+      if (old) {
+        // Stored again after a removal: its old place goes, the record is new at the end.
+        const at = old.ids.lastIndexOf(id);
+        if (at >= 0) old.ids.splice(at, 1);
+        this.removedFrom.delete(id);
+        this.index?.delete(id);
+      }
       this.fresh.add(id);
       return;
     }
     if (this.fresh.has(id)) return;
     const segment = this.segmentOf(id);
-    if (segment) segment.dirty = true;
-    else this.fresh.add(id);
+    if (!segment) {
+      this.fresh.add(id);
+      return;
+    }
+    segment.dirty = true;
+    if (segment.blocks) (segment.puts ??= new Set()).add(id);
   }
 
+  /** The record is gone; its id leaves its segment's list when the segment is next written. */
   removed(id: string): void {
     if (this.fresh.delete(id)) return;
     const segment = this.segmentOf(id);
-    if (!segment) return;
-    const at = segment.ids.lastIndexOf(id);
-    if (at >= 0) segment.ids.splice(at, 1);
-    this.index?.delete(id);
+    if (!segment || this.removedFrom.has(id)) return;
+    this.removedFrom.set(id, segment);
     this.laid -= 1;
     segment.dirty = true;
   }
@@ -179,6 +212,7 @@ export class TableLayout {
     const files = this.files;
     this.segments = [];
     this.fresh.clear();
+    this.removedFrom.clear();
     this.index = undefined;
     this.laid = 0;
     for (const id of records.keys()) this.fresh.add(id);
@@ -229,26 +263,67 @@ export class TableLayout {
     records: Map<string, Record>,
     floatKeys: ReadonlySet<string>,
     bound = SEGMENT_BYTES,
-  ): { index: number; segment: Segment; bytes: Uint8Array }[] {
+  ): { index: number; segment: Segment; pieces: Uint8Array[]; size: number }[] {
     if (this.laid + this.fresh.size !== records.size) this.relayAll(records, floatKeys, bound);
     // A table marked changed that has no document yet gets its first one, as an empty array.
     if (this.segments.length === 0 && this.fresh.size === 0)
       this.segments.push({ ids: [], bytes: 2, dirty: true });
     const texts = new Map<string, string>();
     this.place(records, floatKeys, texts, bound);
-    const out: { index: number; segment: Segment; bytes: Uint8Array }[] = [];
+    const out: { index: number; segment: Segment; pieces: Uint8Array[]; size: number }[] = [];
     this.segments.forEach((segment, index) => {
       if (!segment.dirty) return;
-      const parts: string[] = [];
-      for (const id of segment.ids) {
-        const record = records.get(id);
-        if (record !== undefined) parts.push(texts.get(id) ?? recordJson(record, floatKeys));
+      if (this.removedFrom.size > 0) {
+        segment.ids = segment.ids.filter((id) => {
+          if (this.removedFrom.get(id) !== segment) return true;
+          this.removedFrom.delete(id);
+          this.index?.delete(id);
+          return false;
+        });
       }
-      const bytes = encoder.encode(`[${parts.join(',')}]`);
+      const blocks: Block[] = [];
+      const pieces: Uint8Array[] = [OPEN];
+      let size = 2;
+      for (let start = 0; start < segment.ids.length; start += BLOCK_RECORDS) {
+        const run: Record[] = [];
+        for (const id of segment.ids.slice(start, start + BLOCK_RECORDS)) {
+          const record = records.get(id);
+          if (record !== undefined) run.push(record);
+        }
+        const old = segment.blocks?.[blocks.length];
+        const same =
+          old !== undefined &&
+          old.records.length === run.length &&
+          old.records.every((record, i) => record === run[i] && !segment.puts?.has(record.id));
+        const block = same
+          ? old
+          : {
+              records: run,
+              bytes: encoder.encode(run.map((r) => texts.get(r.id) ?? recordJson(r, floatKeys)).join(',')),
+            };
+        if (block.records.length === 0) continue;
+        if (blocks.length > 0) pieces.push(COMMA);
+        pieces.push(block.bytes);
+        size += block.bytes.length + (blocks.length > 0 ? 1 : 0);
+        blocks.push(block);
+      }
+      pieces.push(CLOSE);
       segment.dirty = false;
-      out.push({ index, segment, bytes });
+      segment.puts = undefined;
+      this.keep(segment, blocks);
+      out.push({ index, segment, pieces, size });
     });
     return out;
+  }
+
+  /** Keeps the segment's blocks, dropping those of the segment written longest ago past the few kept. */
+  private keep(segment: Segment, blocks: Block[]): void {
+    segment.blocks = blocks;
+    this.kept = [segment, ...this.kept.filter((other) => other !== segment)];
+    for (const dropped of this.kept.splice(KEPT_SEGMENTS)) {
+      dropped.blocks = undefined;
+      dropped.puts = undefined;
+    }
   }
 
   /** A segment's document was written. */

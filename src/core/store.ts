@@ -31,7 +31,7 @@ import {
 } from './documents';
 import { dateOnly, displayText, storedDate, timeOfDay, type MoneyFormat } from './format';
 import { isJsonObject, jsonText, memberKeys } from './json';
-import { segmentName, type DocumentStorage } from './storage';
+import { segmentName, type DocumentData, type DocumentStorage } from './storage';
 
 /** One stored row: its table, its id, and the field values in insertion order (never "id"). */
 export interface Record {
@@ -62,8 +62,10 @@ const encoder = new TextEncoder();
 
 /** Records indexed by id per slice of the work after a load: a few milliseconds each. */
 const INDEX_SLICE = 20_000;
+/** Segment files read ahead while one is parsed: the browser's file system answers reads in parallel. */
+const READ_AHEAD = 4;
 /** Ms after a load before the index slices begin. */
-const INDEX_DELAY_MS = 300;
+const INDEX_DELAY_MS = 1000;
 
 export const SETTINGS_DOCUMENT = '_settings';
 export const COUNTERS_DOCUMENT = '_counters';
@@ -179,6 +181,7 @@ export class RecordStore {
   private readonly clock: Clock;
   private readonly report: (error: unknown) => void;
   private indexed: Promise<void> = Promise.resolve();
+  private indexNow: (() => void) | undefined;
 
   constructor(
     readonly definition: AppDefinition,
@@ -430,8 +433,13 @@ export class RecordStore {
     data.changed = new Set();
     // A number shown or printed must be on disk no later than the records that carry it.
     names.sort((a, b) => Number(b === COUNTERS_DOCUMENT) - Number(a === COUNTERS_DOCUMENT));
-    const documents: { name: string; data: Uint8Array; owner: string; written?(): void; failed?(): void }[] =
-      [];
+    const documents: {
+      name: string;
+      data: DocumentData;
+      owner: string;
+      written?(): void;
+      failed?(): void;
+    }[] = [];
     for (const name of names) {
       if (name === COUNTERS_DOCUMENT || name === SETTINGS_DOCUMENT) {
         documents.push({
@@ -447,9 +455,9 @@ export class RecordStore {
       for (const write of layout.writes(data.table(name), floatKeys, this.options.segmentBytes)) {
         documents.push({
           name: segmentName(name, write.index),
-          data: write.bytes,
+          data: write.pieces,
           owner: name,
-          written: () => layout.written(write.index, write.segment, write.bytes.length),
+          written: () => layout.written(write.index, write.segment, write.size),
           failed: () => {
             write.segment.dirty = true;
           },
@@ -518,12 +526,14 @@ export class RecordStore {
     for (const table of this.definition.tables) {
       const layout = data.layout(table.key);
       // Segments are numbered without gaps: one emptied by removals stays as an empty array.
-      let next = this.storage.readPresent(segmentName(table.key, 0));
+      const reads: ReturnType<DocumentStorage['readPresent']>[] = [];
+      const read = (i: number) => reads.push(this.storage.readPresent(segmentName(table.key, i)));
+      for (let i = 0; i < READ_AHEAD; i++) read(i);
       for (let i = 0; ; i++) {
-        const segment = await next;
+        const segment = await reads[i];
         if (segment === undefined) break;
-        // The next file is read while this one is parsed.
-        next = this.storage.readPresent(segmentName(table.key, i + 1));
+        // The next files are read while this one is parsed.
+        read(i + READ_AHEAD);
         const value = segment.text === undefined ? undefined : parseTableText(segment.text);
         readRecordsInto(data, table.key, value, { layout, bytes: segment.size });
       }
@@ -540,6 +550,8 @@ export class RecordStore {
 
   /** Settles once the loaded tables' indexes by id are built (they build in slices after the load). */
   whenIndexed(): Promise<void> {
+    // Whoever waits for the index wants it now, not after the pause for the first screen.
+    this.indexNow?.();
     return this.indexed;
   }
 
@@ -558,6 +570,7 @@ export class RecordStore {
     return new Promise<void>((resolve) => {
       const step = () => {
         if (this.data !== data) return resolve();
+        this.indexNow = undefined;
         for (const [, table] of tables) {
           if (!table.indexSome(INDEX_SLICE)) {
             setTimeout(step, 0);
@@ -575,7 +588,12 @@ export class RecordStore {
         resolve();
       };
       // The first slice waits for the first screen to be drawn; a lookup by id before then builds at once.
-      setTimeout(step, INDEX_DELAY_MS);
+      const pause = setTimeout(step, INDEX_DELAY_MS);
+      this.indexNow = () => {
+        this.indexNow = undefined;
+        clearTimeout(pause);
+        setTimeout(step, 0);
+      };
     });
   }
 
