@@ -143,8 +143,15 @@ describe('serving the app and the downloads', () => {
     const file = path.join(folder.dir, 'dist', 'patched.js');
     fs.writeFileSync(file, COMPRESSIBLE);
     fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(COMPRESSIBLE));
-    const earlier = new Date(Date.now() - 60_000);
-    fs.utimesSync(`${file}.br`, earlier, earlier);
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(COMPRESSIBLE));
+    const current = await rawGet(service.url, '/patched.js', '*/*', 'br, gzip');
+    expect(current.headers['content-encoding']).toBe('br');
+    // Copied without their times (cp -r): the copies are still the file's.
+    const later = new Date(Date.now() + 60_000);
+    fs.utimesSync(file, later, later);
+    expect((await rawGet(service.url, '/patched.js', '*/*', 'br, gzip')).headers['content-encoding']).toBe(
+      'br',
+    );
     fs.writeFileSync(file, `${COMPRESSIBLE}// patched\n`);
     const response = await rawGet(service.url, '/patched.js', '*/*', 'br, gzip');
     expect(response.headers['content-encoding']).toBeUndefined();

@@ -132,7 +132,7 @@ export async function registerStatic(
     return undefined;
   }
   // A file changed after the build (patched in place, say) must not be answered with its old compressed
-  // copy: then every encoding but none is taken away from that request.
+  // copies: that request then gets the file itself.
   app.addHook('onRequest', async (request) => {
     if (request.headers['accept-encoding'] === undefined) return;
     const pathname = pathOf(request);
@@ -155,7 +155,11 @@ export async function registerStatic(
   };
 }
 
-/** Whether the app file of `pathname` has a Brotli or gzip copy older than itself. */
+/**
+ * Whether the compressed copies of the app file at `pathname` were made from another version of it. The
+ * gzip copy ends with the length of what it holds (modulo 2^32, RFC 1952): a file patched after the build
+ * no longer matches it. Times would not do: a plain `cp -r` of a release gives every file a new one.
+ */
 async function hasStaleCopy(appDir: string, pathname: string): Promise<boolean> {
   let relative: string;
   try {
@@ -165,18 +169,21 @@ async function hasStaleCopy(appDir: string, pathname: string): Promise<boolean> 
   }
   const file = path.join(appDir, relative);
   if (!file.startsWith(`${appDir}${path.sep}`)) return false;
-  const modified = (name: string) =>
-    fs.promises.stat(name).then(
-      (stat) => stat.mtimeMs,
-      () => undefined,
-    );
-  const [original, br, gz] = await Promise.all([
-    modified(file),
-    modified(`${file}.br`),
-    modified(`${file}.gz`),
-  ]);
-  if (original === undefined) return false;
-  return [br, gz].some((copy) => copy !== undefined && copy < original);
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    const original = await fs.promises.stat(file);
+    handle = await fs.promises.open(`${file}.gz`, 'r');
+    const { size } = await handle.stat();
+    if (size < 18) return true;
+    const trailer = Buffer.alloc(4);
+    await handle.read(trailer, 0, 4, size - 4);
+    return trailer.readUInt32LE(0) !== original.size % 2 ** 32;
+  } catch {
+    // No file or no gzip copy: nothing to compare, and nothing stale to send.
+    return false;
+  } finally {
+    await handle?.close();
+  }
 }
 
 /** The file of a download path, or why there is none. */
