@@ -22,6 +22,7 @@ import { build } from 'esbuild';
 import ExcelJS from 'exceljs';
 import Papa from 'papaparse';
 import * as XLSX from 'xlsx';
+import { buildWorkbook } from '../test/fixtures/io/zipBuilder';
 import type * as Bundle from './import.bundle-entry';
 import { target, targetAtMost } from './timing';
 
@@ -278,7 +279,12 @@ async function main(): Promise<void> {
     }
 
     // The grid bound: what it refuses and the largest shapes it admits, read as an import reads them.
+    const xfdHeader = '<row><c r="A1" t="inlineStr"><is><t>Name</t></is></c><c r="XFD1"><v>1</v></c></row>';
     const wide: [string, Uint8Array][] = [
+      [
+        'workbook, header at A1 and XFD1 over 2,000 one-cell rows (refused)',
+        buildWorkbook({ sheet: xfdHeader + '<row><c><v>1</v></c></row>'.repeat(2000) }),
+      ],
       [
         'CSV, 100,000 header columns over 1,000 rows (refused)',
         new TextEncoder().encode(
@@ -299,7 +305,7 @@ async function main(): Promise<void> {
       ],
     ];
     for (const [label, bytes] of wide) {
-      const file = path.join(folder, 'wide.csv');
+      const file = path.join(folder, label.startsWith('workbook') ? 'wide.xlsx' : 'wide.csv');
       writeFileSync(file, bytes);
       const ms = await median(3, () => READERS.readImportFile(ours, bytes));
       line(

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TableDefinition } from '../core/definition';
+import { parseLooseDate, storedDate } from '../core/format';
 import { DOCUMENT_LIMIT, DocumentStorage } from '../core/storage';
 import { RecordStore } from '../core/store';
 import { fixedClock, memoryFileSystem, type MemoryFileSystem } from '../platform/memory';
@@ -220,6 +221,38 @@ describe('importRows', () => {
     store.insertRecord('plans', { name: 'MONTHLY' });
     await importRows(store, ioMembers, sheetOf(['Full name', field], ['Asha', text]));
     expect(store.recordsOf('members')[0].values[field]).toEqual(value === 'plan-id' ? plan.id : value);
+  });
+
+  it('reads year-month-day cells as the loose date reader does, on the calendar', async () => {
+    const texts = [
+      '1900-02-29',
+      '2000-02-29',
+      '2024-04-31',
+      '2024-04-30',
+      '2024-13-01',
+      '2024-00-10',
+      '2024-12-00',
+      '0999-12-31',
+      '1000-01-01',
+      '9999-12-31',
+    ];
+    const store = await openStore();
+    await importRows(
+      store,
+      ioMembers,
+      sheetOf(['Full name', 'joined'], ...texts.map((text) => ['Asha', text])),
+    );
+    const loose = texts.map((text) => {
+      const date = parseLooseDate(text);
+      return date ? storedDate(date) : '2024-05-20';
+    });
+    expect(store.recordsOf('members').map((record) => record.values.joined)).toEqual(loose);
+    expect(loose.filter((text) => text !== '2024-05-20')).toEqual([
+      '2000-02-29',
+      '2024-04-30',
+      '1000-01-01',
+      '9999-12-31',
+    ]);
   });
 
   it('numbers stored rows after the counter, skipping rows without a required value, with one save', async () => {

@@ -144,6 +144,25 @@ export function cellText(sheet: ImportSheet, row: readonly string[], column: num
   return column < sheet.columns.length && column < row.length ? row[column].trim() : '';
 }
 
+const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * The stored form of a date cell, undefined when it holds no date. Workbook dates arrive as year-month-day
+ * already: those are checked against the calendar without building a date; anything else is read loosely.
+ */
+function storedDateText(text: string): string | undefined {
+  const iso = ISO_DAY.exec(text);
+  if (iso) {
+    const [year, month, day] = [Number(iso[1]), Number(iso[2]), Number(iso[3])];
+    if (year < 1000 || month < 1 || month > 12 || day < 1) return undefined;
+    const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+    return day <= MONTH_DAYS[month - 1] + (leap ? 1 : 0) ? text : undefined;
+  }
+  const date = parseLooseDate(text);
+  return date && storedDate(date);
+}
+
 function textForm(value: Value | undefined): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
@@ -207,8 +226,8 @@ export async function importRows(
         const x = parseLooseNumber(text);
         record.values[field.key] = Number.isNaN(x) ? 0 : x;
       } else if (field.kind === 'date') {
-        const date = parseLooseDate(text);
-        if (date) record.values[field.key] = storedDate(date);
+        const stored = storedDateText(text);
+        if (stored !== undefined) record.values[field.key] = stored;
       } else if (field.kind === 'ref') {
         const id = field.refTable === undefined ? undefined : titleIndex(field.refTable).find(text);
         if (id !== undefined) record.values[field.key] = id;
