@@ -100,6 +100,15 @@ export default defineConfig({
         display: 'standalone',
         theme_color: '#0681AE',
         background_color: '#FFFFFF',
+        // A long press on the installed app's icon goes straight to the check-in field.
+        shortcuts: [
+          {
+            name: 'Check in a member',
+            short_name: 'Check in',
+            url: '/?check-in',
+            icons: [{ src: 'pwa-192.png', sizes: '192x192', type: 'image/png' }],
+          },
+        ],
         icons: [
           { src: 'pwa-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'pwa-512.png', sizes: '512x512', type: 'image/png' },

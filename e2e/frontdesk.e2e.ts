@@ -336,6 +336,21 @@ describe('renewal reminders and the member page on a phone', () => {
     await context.close();
   });
 
+  it("opens with the check-in field taking the typing from the installed app's shortcut", async () => {
+    const { context, page } = await openApp(browser, server.url, { width: 400, height: 850 });
+    await seedDesk(page);
+    const manifest = await (await fetch(new URL('manifest.webmanifest', server.url))).json();
+    expect(manifest.shortcuts[0]).toMatchObject({ short_name: 'Check in', url: '/?check-in' });
+    await page.goto(new URL(manifest.shortcuts[0].url, server.url).href);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.matches('input[data-quick-check-in]') ?? false))
+      .toBe(true);
+    await page.keyboard.type('0333 555');
+    expect(await page.locator('input[data-quick-check-in]').inputValue()).toBe('0333 555');
+    await page.locator('[data-match]').first().waitFor();
+    await context.close();
+  });
+
   it('shows Renew, Check in and Message without scrolling on a 400-pixel phone, in a bar that stays', async () => {
     const { context, page } = await openApp(browser, server.url, { width: 400, height: 850 });
     const ids = await seedDesk(page);

@@ -14,9 +14,10 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { Fragment, useCallback, useId, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   checkInOfToday,
+  checkInsOfToday,
   checkInRefusal,
   findMembers,
   recordCheckIn,
@@ -25,6 +26,7 @@ import {
 import { daysLeft, fieldText, MEMBERS } from '../app/gym/rules';
 import { useStoreRevision } from '../app/useStore';
 import { tableByKey } from '../core/definition';
+import { storedDate } from '../core/format';
 import type { Record, RecordStore } from '../core/store';
 import { textKey, textKeys } from '../i18n/keys';
 import { translate } from '../i18n/translate';
@@ -56,6 +58,10 @@ export function withValues(
     );
 }
 
+/** Whether the app was opened by its "Check in" shortcut (the address asks for the check-in). */
+const SHORTCUT_OPENED =
+  typeof location !== 'undefined' && new URLSearchParams(location.search).has('check-in');
+
 /** What the field last did, shown under it until the next member is looked for. */
 type Outcome =
   | { kind: 'checked-in'; member: Record; time: string }
@@ -69,7 +75,7 @@ export interface QuickCheckInProps {
 /** The field with its matches and the last outcome. */
 export function QuickCheckIn(props: QuickCheckInProps) {
   const { store } = props;
-  useStoreRevision(store);
+  const revision = useStoreRevision(store);
   const context = useScreenContext();
   const { documents } = useServices();
   const [query, setQuery] = useState('');
@@ -81,6 +87,9 @@ export function QuickCheckIn(props: QuickCheckInProps) {
   const listId = useId();
   const today = store.today();
   const found = findMembers(store, query);
+  const day = storedDate(today);
+  // One pass over the check-ins per change of the records, not one per shown match and keystroke.
+  const todays = useMemo(() => checkInsOfToday(store.data, store.today()), [store, revision, day]);
 
   const done = async (member: Record) => {
     try {
@@ -164,6 +173,8 @@ export function QuickCheckIn(props: QuickCheckInProps) {
             submit(query);
           }}
           label={translate('Check in a member')}
+          // Opened from the installed app's "Check in" shortcut, the field takes the typing at once.
+          autoFocus={SHORTCUT_OPENED}
           placeholder={translate('Name, phone or member number')}
           autoComplete="off"
           sx={{ flex: '1 1 260px', maxWidth: 560 }}
@@ -196,6 +207,7 @@ export function QuickCheckIn(props: QuickCheckInProps) {
                   store={store}
                   member={member}
                   today={today}
+                  earlier={todays.get(member.id)}
                   onCheckIn={() => tryCheckIn(member)}
                   onRenew={() => void renew(member)}
                 />
@@ -243,13 +255,14 @@ function MatchRow(props: {
   store: RecordStore;
   member: Record;
   today: Date;
+  earlier: Record | undefined;
   onCheckIn: () => void;
   onRenew: () => void;
 }) {
   const { store, member } = props;
   const badge = tableByKey(store.definition, MEMBERS)?.badge?.(member, store.data);
   const refusal = checkInRefusal(member, props.today);
-  const earlier = checkInOfToday(store.data, member, props.today);
+  const earlier = props.earlier;
   const name = store.recordTitle(member);
   const details = [fieldText(member, 'number'), fieldText(member, 'phone')].filter((part) => part !== '');
   return (

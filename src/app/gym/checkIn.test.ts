@@ -3,6 +3,7 @@ import { gymStore, member, reloaded } from '../../../test/fixtures/gym/store';
 import {
   cardCode,
   checkInOfToday,
+  checkInsOfToday,
   checkInRefusal,
   findMembers,
   recordCheckIn,
@@ -112,5 +113,9 @@ describe('checking in', () => {
     const disk = await reloaded(files);
     expect(disk.recordById('checkins', first.id)?.values.time).toBe('07:05');
     expect(checkInOfToday(disk.data, sana, disk.today())?.id).toBe(first.id);
+    // All members' at once: the latest of today's per member, none for a member without one.
+    const todays = checkInsOfToday(disk.data, disk.today());
+    expect([...todays.keys()]).toEqual([sana.id]);
+    expect(todays.get(sana.id)?.id).toBe(first.id);
   });
 });

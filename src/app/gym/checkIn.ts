@@ -126,6 +126,19 @@ export function checkInRefusal(member: Record, today: Date): CheckInRefusal | un
   return left < 0 ? 'Expired' : undefined;
 }
 
+/** Today's latest check-in of each member who has one, in one pass over the check-ins. */
+export function checkInsOfToday(data: StoreData, today: Date): Map<string, Record> {
+  const day = dayNumber(today);
+  const latest = new Map<string, Record>();
+  for (const checkin of data.table(CHECKINS).values()) {
+    if (storedDayNumber(checkin, 'date') !== day) continue;
+    const member = fieldText(checkin, 'member');
+    const found = latest.get(member);
+    if (!found || fieldText(checkin, 'time') > fieldText(found, 'time')) latest.set(member, checkin);
+  }
+  return latest;
+}
+
 /** The member's check-in of today, the latest first; undefined when none. */
 export function checkInOfToday(data: StoreData, member: Record, today: Date): Record | undefined {
   const day = dayNumber(today);
