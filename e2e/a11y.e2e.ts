@@ -123,6 +123,20 @@ async function walk(page: Page, t: (english: string) => string, label: string): 
       .click();
 
   await check('dashboard');
+  // The quick check-in with its matches, and a member's message menu.
+  const quick = page.locator('main section').first().locator('input').first();
+  await quick.fill('a');
+  await page.waitForTimeout(300);
+  await check('quick-check-in');
+  await quick.fill('');
+  const message = page.locator('main button[aria-haspopup=menu]').first();
+  if ((await message.count()) > 0) {
+    await message.click();
+    await page.getByRole('menu').waitFor();
+    await check('message-menu');
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+  }
   const destinations = await nav.getByRole('button').allTextContents();
   for (const [index, name] of destinations.entries()) {
     if (index === 0) continue;
@@ -136,6 +150,11 @@ async function walk(page: Page, t: (english: string) => string, label: string): 
   await page.locator('main [role=toolbar] button.MuiButton-contained').click();
   await top().locator('form').waitFor();
   await check('form');
+  await top().locator('input[aria-haspopup=dialog]').first().click();
+  await page.getByRole('dialog').last().waitFor();
+  await check('date-picker');
+  await page.keyboard.press('Escape');
+  await page.locator('.MuiDateCalendar-root').waitFor({ state: 'detached' });
   await top()
     .getByRole('button', { name: t('Close') })
     .click();
