@@ -302,6 +302,12 @@ describe('renewal reminders and the member page on a phone', () => {
     await expect
       .poll(() => page.evaluate(() => window.__brindor!.store.data.settings.get('callingCode')))
       .toBe('92');
+    // The default text is shown to edit; left as it is, it stays the default (it follows the language).
+    const template = page.getByRole('textbox', { name: 'Reminder text' });
+    expect(await template.inputValue()).toContain('Hello {name}, your {plan} membership');
+    expect(await page.evaluate(() => window.__brindor!.store.data.settings.has('reminderTemplate'))).toBe(
+      false,
+    );
     await page.getByRole('navigation').getByRole('button', { name: 'Dashboard' }).click();
 
     const due = page.getByRole('region', { name: 'Renewals due in 7 days' });
@@ -425,6 +431,16 @@ describe('member cards', () => {
     const pdf = new Uint8Array(Buffer.from(base64, 'base64'));
     const rendered = renderPage(pdf, 1, 150);
     expect(await decodeQrCodes(rendered)).toEqual([`${CARD_MEMBER.number} ${CARD_MEMBER.id}`]);
+    // The list prints the cards it shows on A4 sheets to cut.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Print cards' }).click();
+    await page.waitForFunction(() => (window as unknown as { printed: string[] }).printed.length === 2);
+    const sheet = await page.evaluate(() => (window as unknown as { printed: string[] }).printed[1]);
+    const sheetPdf = new Uint8Array(Buffer.from(sheet, 'base64'));
+    expect(new TextDecoder('latin1').decode(sheetPdf)).toMatch(/\/MediaBox\s*\[\s*0 0 595\.2/);
+    expect(await decodeQrCodes(renderPage(sheetPdf, 1, 200))).toEqual([
+      `${CARD_MEMBER.number} ${CARD_MEMBER.id}`,
+    ]);
     await context.close();
 
     // A browser whose camera films the printed card.
