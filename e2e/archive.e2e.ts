@@ -184,15 +184,14 @@ describe('archiving old records', () => {
 
     // A record too large for any document cannot be saved: the banner says so on every page, and the
     // check-in saved after it is written all the same.
-    const tooLarge = await page.evaluate(async (id) => {
+    const tooLarge = await page.evaluate(async () => {
       const { store } = window.__brindor!;
-      const record = store.recordById('members', id)!;
-      store.putRecord({ ...record, values: { ...record.values, notes: 'x'.repeat(8_400_000) } });
+      store.insertRecord('trainers', { name: 'Long Notes', notes: 'x'.repeat(8_400_000) });
       return store.saveChanged().then(
         () => 'saved',
         (error: Error) => error.message,
       );
-    }, member.id);
+    });
     expect(tooLarge).toBe('document too large');
     await openMember(page, member.title);
     await top(page).getByRole('button', { name: 'Check in' }).click();
