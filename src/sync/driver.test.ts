@@ -7,6 +7,7 @@ import {
   type TestService,
   withTestService,
 } from '../../test/fixtures/sync/devices';
+import type { Record, RecordStore } from '../core/store';
 import { nodeHttpClient } from '../platform/node';
 import { cryptoRandomBytes } from '../platform/ports';
 import { SyncDriver } from './driver';
@@ -109,6 +110,39 @@ describe('sync documents of the store', () => {
     ]);
     expect(Object.fromEntries(store.data.settings)).toEqual({ business: 'Gym' });
     expect([...store.data.changed]).toEqual(['members', '_settings']);
+  });
+});
+
+describe('the texts of an attached driver', () => {
+  it.each([
+    [
+      'changed in place and put again',
+      (store: RecordStore, record: Record) => {
+        record.values.name = 'Changed in place';
+        store.putRecord(record);
+      },
+    ],
+    [
+      'replaced by a new object',
+      (store: RecordStore, record: Record) => {
+        store.putRecord({ ...record, values: { ...record.values, name: 'Changed in place' } });
+      },
+    ],
+  ])('follow a record %s, though the last collection is kept', (_name, change) => {
+    const { store, clock } = gymStore();
+    const driver = SyncDriver.attach(store, {
+      secureStore: { get: async () => undefined, set: async () => undefined, remove: async () => undefined },
+      http: nodeHttpClient,
+      randomBytes: cryptoRandomBytes,
+      clock,
+    });
+    const record = store.insertRecord('members', { name: 'Before' }, 'M-');
+    const key = `members/${record.id}`;
+    expect(driver.collectDocuments().get(key)).toContain('"Before"');
+    change(store, record);
+    expect(driver.collectDocuments().get(key)).toContain('"Changed in place"');
+    store.removeRecord(store.recordById('members', record.id)!);
+    expect(driver.collectDocuments().has(key)).toBe(false);
   });
 });
 

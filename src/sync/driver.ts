@@ -62,6 +62,10 @@ export class SyncDriver implements SyncDocuments {
   /** True while a pulled item is put into the store, so that it is not taken for a local edit. */
   private applying = false;
   private mapTexts: { settings: string; counters: string } | undefined;
+  /** Records' item texts as last collected; a put or removal of the record drops its entry. */
+  private texts = new Map<string, { record: Record; text: string }>();
+  /** True once the store reports its puts and removals to this driver (see `attach`). */
+  private attached = false;
   private readonly report: (error: unknown) => void;
 
   /** Makes the driver and its engine; `attach` connects it to the store. */
@@ -87,6 +91,7 @@ export class SyncDriver implements SyncDocuments {
     store.addAfterLoadStep(() => driver.startUp());
     store.addSaveObserver(() => driver.afterSave());
     store.addChangeObserver((tableKey, id) => driver.changed(tableKey, id));
+    driver.attached = true;
     store.addSaveContributor(() => {
       if (driver.applyingRemote) return [];
       driver.noteMaps();
@@ -97,6 +102,7 @@ export class SyncDriver implements SyncDocuments {
 
   /** A record put or removed here (not by a pull): its edit time is taken now. */
   private changed(tableKey: string, id: string): void {
+    this.texts.delete(`${tableKey}/${id}`);
     if (this.applying || !tableByKey(this.store.definition, tableKey)) return;
     this.engine.noteLocalChange(`${tableKey}/${id}`);
   }
@@ -249,12 +255,20 @@ export class SyncDriver implements SyncDocuments {
   collectDocuments(): Map<string, string> {
     const documents = new Map<string, string>();
     const data = this.store.data;
+    // The last run's texts, while the record is the same object and no put or removal was seen since.
+    const known = this.attached ? this.texts : new Map<string, { record: Record; text: string }>();
+    const fresh = new Map<string, { record: Record; text: string }>();
     for (const table of this.store.definition.tables) {
       const floatKeys = floatKeysOf(table);
       for (const record of data.table(table.key).values()) {
-        documents.set(`${table.key}/${record.id}`, valuesJson(record, floatKeys));
+        const key = `${table.key}/${record.id}`;
+        const last = known.get(key);
+        const text = last && last.record === record ? last.text : valuesJson(record, floatKeys);
+        documents.set(key, text);
+        fresh.set(key, last && last.text === text ? last : { record, text });
       }
     }
+    if (this.attached) this.texts = fresh;
     documents.set(SETTINGS_ITEM, jsonText(data.settings));
     documents.set(COUNTERS_ITEM, jsonText(data.counters));
     return documents;

@@ -430,6 +430,7 @@ export class SyncEngine {
       if (stamp === undefined || stamp > limit) uncertain.add(key);
     }
 
+    const headBefore = jsonText(state);
     const lastRun = isCount(state.last) ? state.last : undefined;
     const adopt = new Set<string>(Array.isArray(state.adopt) ? state.adopt.map(textOf) : []);
     const rejoin = state.rejoin === true;
@@ -560,7 +561,8 @@ export class SyncEngine {
     const pushedNow = rejoin ? this.nextRevision() : undefined;
     state.unreadable = [...unreadable].slice(0, UNREADABLE_KEPT);
     state.unreadableCount = unreadableCount;
-    await this.save();
+    // What was pulled and stamped is written before anything goes out; a quiet pull has nothing to write.
+    if (files.changed() || jsonText(state) !== headBefore) await this.save();
     check();
 
     // Push what remains, in batches, each item with the revision of its edit.

@@ -46,6 +46,74 @@ export function shortPrint(print: string): string {
   return print.slice(0, PRINT_LENGTH);
 }
 
+/** A map kept as one map per hash bucket, so that a save reads only the buckets it writes. */
+export class BucketMap<V> {
+  private buckets: Map<string, V>[] = [new Map()];
+  private total = 0;
+
+  /** The bucket count (a power of two). */
+  get count(): number {
+    return this.buckets.length;
+  }
+
+  /** Entries in all buckets. */
+  get size(): number {
+    return this.total;
+  }
+
+  /** The bucket of a key. */
+  bucketOf(key: string): number {
+    return bucketOf(key, this.buckets.length);
+  }
+
+  get(key: string): V | undefined {
+    return this.buckets[this.bucketOf(key)].get(key);
+  }
+
+  has(key: string): boolean {
+    return this.buckets[this.bucketOf(key)].has(key);
+  }
+
+  set(key: string, value: V): void {
+    const bucket = this.buckets[this.bucketOf(key)];
+    if (!bucket.has(key)) this.total += 1;
+    bucket.set(key, value);
+  }
+
+  delete(key: string): boolean {
+    const deleted = this.buckets[this.bucketOf(key)].delete(key);
+    if (deleted) this.total -= 1;
+    return deleted;
+  }
+
+  clear(): void {
+    for (const bucket of this.buckets) bucket.clear();
+    this.total = 0;
+  }
+
+  /** The entries of one bucket. */
+  bucket(index: number): ReadonlyMap<string, V> {
+    return this.buckets[index];
+  }
+
+  /** Spreads the entries over `count` buckets. */
+  rebucket(count: number): void {
+    if (count === this.buckets.length) return;
+    const old = this.buckets;
+    this.buckets = Array.from({ length: count }, () => new Map<string, V>());
+    for (const bucket of old)
+      for (const [key, value] of bucket) this.buckets[this.bucketOf(key)].set(key, value);
+  }
+
+  *keys(): IterableIterator<string> {
+    for (const bucket of this.buckets) yield* bucket.keys();
+  }
+
+  *[Symbol.iterator](): IterableIterator<[string, V]> {
+    for (const bucket of this.buckets) yield* bucket;
+  }
+}
+
 function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
@@ -57,9 +125,9 @@ export class SyncStateFiles {
    * Item key → the copy last in step with the service: its short fingerprint, then its revision in base 36
    * (absent in states written before revisions were kept). One text per item keeps a million of them small.
    */
-  readonly shadow = new Map<string, string>();
+  readonly shadow = new BucketMap<string>();
   /** Item key → revision taken when the item last changed here, for items not yet pushed. */
-  readonly stamps = new Map<string, number>();
+  readonly stamps = new BucketMap<number>();
   private count = 1;
   private readonly dirty = new Set<number>();
   /** Segments of an earlier count that are emptied once the head no longer names them. */
@@ -77,9 +145,13 @@ export class SyncStateFiles {
     const count = head.segments;
     if (isCount(count) && count > 0 && (count & (count - 1)) === 0) {
       this.count = count;
+      this.shadow.rebucket(count);
+      this.stamps.rebucket(count);
       for (let i = 0; i < count; i++) await this.readSegment(i);
     } else {
       this.count = 1;
+      this.shadow.rebucket(1);
+      this.stamps.rebucket(1);
       // A state written before segments: the shadow was a member of the head. It moves out on the next save.
       if (isJsonObject(head.shadow)) {
         for (const [key, print] of Object.entries(head.shadow)) {
@@ -139,7 +211,7 @@ export class SyncStateFiles {
       if (this.shadow.get(key) === entry) return;
       this.shadow.set(key, entry);
     }
-    this.dirty.add(bucketOf(key, this.count));
+    this.dirty.add(this.shadow.bucketOf(key));
   }
 
   /** Sets (or with undefined removes) the edit-time revision of a key. */
@@ -150,7 +222,7 @@ export class SyncStateFiles {
       if (this.stamps.get(key) === revision) return;
       this.stamps.set(key, revision);
     }
-    this.dirty.add(bucketOf(key, this.count));
+    this.dirty.add(this.shadow.bucketOf(key));
   }
 
   /** Forgets the shadow and the revisions (written with the next save). */
@@ -167,7 +239,14 @@ export class SyncStateFiles {
     if (count === this.count) return;
     this.stale = this.stale ?? this.count;
     this.count = count;
+    this.shadow.rebucket(count);
+    this.stamps.rebucket(count);
     for (let i = 0; i < count; i++) this.dirty.add(i);
+  }
+
+  /** Whether entries changed since the last save. */
+  changed(): boolean {
+    return this.dirty.size > 0 || this.stale !== undefined;
   }
 
   /** How many segments the state has now. */
@@ -185,16 +264,13 @@ export class SyncStateFiles {
     // Taken now, so that an entry changed while the writes go on marks its segment for the next save.
     const buckets = [...this.dirty].sort((a, b) => a - b);
     this.dirty.clear();
-    const parts = new Map<number, { s: string[]; r: (string | number)[] }>();
-    for (const bucket of buckets) parts.set(bucket, { s: [], r: [] });
-    if (buckets.length > 0) {
-      for (const [key, print] of this.shadow) parts.get(bucketOf(key, count))?.s.push(key, print);
-      for (const [key, revision] of this.stamps) parts.get(bucketOf(key, count))?.r.push(key, revision);
-    }
-    const documents = buckets.map((bucket) => ({
-      name: segmentName(count, bucket),
-      data: JSON.stringify(parts.get(bucket)),
-    }));
+    const documents = buckets.map((bucket) => {
+      const s: string[] = [];
+      const r: (string | number)[] = [];
+      for (const [key, print] of this.shadow.bucket(bucket)) s.push(key, print);
+      for (const [key, revision] of this.stamps.bucket(bucket)) r.push(key, revision);
+      return { name: segmentName(count, bucket), data: JSON.stringify({ s, r }) };
+    });
     const { k: _k, m: _m, shadow: _shadow, ...kept } = this.head;
     documents.push({ name: SYNC_STATE_DOCUMENT, data: jsonText({ ...kept, segments: count }) });
     const failed = () => {
