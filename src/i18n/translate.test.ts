@@ -57,6 +57,7 @@ describe('translate', () => {
   it('lets each translation decide the casing of a label: {what} lower-cased, {What} as written', () => {
     expect(translate('New {what}', { what: labelValue('Member') })).toBe('New member');
     expect(translate('{what}: {n}', { what: 'Members', n: 2 })).toBe('Members: 2');
+    expect(translate('{What}: {n}', { what: 'Members', n: 2 })).toBe('Members: 2');
     setTranslationTable('de', { 'New {what}': 'Neu: {What}', 'Search {what}': '{What} suchen' });
     expect(translate('New {what}', { what: labelValue('Mitglied') })).toBe('Neu: Mitglied');
     expect(translate('Search {what}', { what: labelValue('Mitglieder') })).toBe('Mitglieder suchen');

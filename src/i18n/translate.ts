@@ -80,21 +80,18 @@ function formOf(entry: Translation, count: number): string {
 
 /**
  * Fills "{name}" with each value. A value is put in as a function's result, so "$&" or "$'" in a name stay
- * as typed. A label value fills "{name}" lower-cased and "{Name}" as written.
+ * as typed. A label value fills "{name}" lower-cased and "{Name}" as written; any other value fills both
+ * as given, so a translation that writes "{Name}" never shows the placeholder.
  */
 function fill(text: string, values: TranslationValues | undefined): string {
   if (!values) return text;
   let result = text;
   for (const [name, value] of Object.entries(values)) {
-    if (typeof value === 'object') {
-      const lower = safeLowerCase(value.label);
-      const capital = `{${name.charAt(0).toUpperCase()}${name.slice(1)}}`;
-      if (capital !== `{${name}}`) result = result.replaceAll(capital, () => value.label);
-      result = result.replaceAll(`{${name}}`, () => lower);
-    } else {
-      const written = String(value);
-      result = result.replaceAll(`{${name}}`, () => written);
-    }
+    const capital = `{${name.charAt(0).toUpperCase()}${name.slice(1)}}`;
+    const written = typeof value === 'object' ? value.label : String(value);
+    if (capital !== `{${name}}`) result = result.replaceAll(capital, () => written);
+    const lower = typeof value === 'object' ? safeLowerCase(value.label) : written;
+    result = result.replaceAll(`{${name}}`, () => lower);
   }
   return result;
 }
