@@ -8,6 +8,7 @@ import {
   withTestService,
 } from '../../test/fixtures/sync/devices';
 import { RESTARTS_SHOWN, SYNC_MESSAGES, SYNC_PROBLEMS } from './engine';
+import { StoreData } from '../core/store';
 import { SyncKeyStore, sealText, syncItemId } from './keys';
 import { nodeHttpClient } from '../platform/node';
 import { cryptoRandomBytes, type HttpClient } from '../platform/ports';
@@ -335,5 +336,34 @@ describe('an edit made while a run is going on', () => {
     await b.driver.syncNow();
     await a.driver.syncNow();
     expect(names(a)).toEqual(['Later on b, during the run']);
+  });
+});
+
+describe('a restore on a device in step', () => {
+  it('sends the restored records, except where another device edited one since', async () => {
+    const { a, b, id } = await pairWithMember();
+    const other = a.store.insertRecord('members', { name: 'Second' }, 'M-');
+    await a.store.saveChanged();
+    await a.driver.syncNow();
+    await b.driver.syncNow();
+    // b edits the second member; a restores a backup in which both members read differently.
+    at(b, SERVICE_NOW + 60_000);
+    await rename(b, other.id, 'Edited on b');
+    await b.driver.syncNow();
+    const restored = new StoreData();
+    for (const record of a.store.recordsOf('members')) {
+      restored
+        .table('members')
+        .set(record.id, { ...record, values: { ...record.values, name: `Restored ${record.values.name}` } });
+    }
+    for (const [key, count] of a.store.data.counters) restored.counters.set(key, count);
+    at(a, SERVICE_NOW + 120_000);
+    await a.store.replaceData(restored);
+    await a.driver.syncNow();
+    await b.driver.syncNow();
+    const byId = (device: TestDevice) =>
+      Object.fromEntries(device.store.recordsOf('members').map((r) => [r.id, r.values.name]));
+    expect(byId(a)).toEqual({ [id]: 'Restored First', [other.id]: 'Edited on b' });
+    expect(byId(b)).toEqual(byId(a));
   });
 });
