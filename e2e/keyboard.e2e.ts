@@ -112,10 +112,11 @@ describe('by keyboard only', () => {
       await press('Escape');
       await page.getByRole('dialog', { name: 'Delete this member?' }).waitFor({ state: 'detached' });
       await expectFocus('button: Delete');
-      // Escape again leaves the member's page; the form that opened it is gone, so focus lands in the list.
+      // Escape again leaves the member's page, which the saved form opened: focus goes back to what
+      // opened the form.
       await press('Escape');
       await page.getByRole('heading', { name: 'Members' }).waitFor();
-      await expectFocus('input: Search members');
+      await expectFocus('button: New member');
     } finally {
       console.log(trail.join('\n'));
       await screenshot(page, 'keyboard-last');

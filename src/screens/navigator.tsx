@@ -35,6 +35,8 @@ interface Page {
   settle: (result: unknown) => void;
   /** What had focus when the page was pushed: focus returns there when it closes. */
   opener: HTMLElement | null;
+  /** The page that opener sat in, if any: when it has closed meanwhile, its own opener stands in. */
+  openerPage?: number;
 }
 
 // Inputs that take typing first; a menu-like select (a combobox) counts as a field too.
@@ -94,7 +96,10 @@ export function NavigatorProvider(props: { children: ReactNode }) {
   const pendingBacks = useRef(0);
   const containers = useRef(new Map<number, HTMLElement>());
   // Where focus goes once the stack has been drawn: into a new page, or back to a closed page's opener.
-  const focusNext = useRef<{ into: number } | { back: HTMLElement | null } | undefined>(undefined);
+  const focusNext = useRef<{ into: number } | { back: Page } | undefined>(undefined);
+  // The pages closed so far, by id, for the openers of pages that a closing page opened (a form that
+  // saved and opened the new record's page): focus goes back to what opened the form.
+  const closedPages = useRef(new Map<number, Page>());
 
   const close = useCallback((id: number, result: unknown, fromHistory: boolean) => {
     const page = pagesRef.current.find((p) => p.id === id);
@@ -103,7 +108,8 @@ export function NavigatorProvider(props: { children: ReactNode }) {
     const remaining = pagesRef.current.filter((p) => p.id !== id);
     pagesRef.current = remaining;
     setPages(remaining);
-    if (wasTop) focusNext.current = { back: page.opener };
+    closedPages.current.set(id, page);
+    if (wasTop) focusNext.current = { back: page };
     page.settle(result);
     if (!fromHistory && typeof history !== 'undefined' && history.state?.[HISTORY_KEY]) {
       pendingBacks.current += 1;
@@ -135,6 +141,7 @@ export function NavigatorProvider(props: { children: ReactNode }) {
             render: render as (close: ClosePage<unknown>) => ReactNode,
             settle: (result) => resolve(result as T | undefined),
             opener: active instanceof HTMLElement && active !== document.body ? active : null,
+            openerPage: [...containers.current].find(([, box]) => active && box.contains(active))?.[0],
           };
           focusNext.current = { into: id };
           const next = [...pagesRef.current, page];
@@ -163,9 +170,13 @@ export function NavigatorProvider(props: { children: ReactNode }) {
       if (container) focusIntoPage(container);
       return;
     }
-    if (isShown(next.back)) {
-      next.back.focus();
-      return;
+    // Back to the opener, or to the opener of the page it sat in when that page has closed meanwhile.
+    for (let page: Page | undefined = next.back; page;) {
+      if (isShown(page.opener)) {
+        page.opener.focus();
+        return;
+      }
+      page = page.openerPage === undefined ? undefined : closedPages.current.get(page.openerPage);
     }
     // The opener went away (a deleted record's row): the page now on top, or the shell's main content.
     const top = pagesRef.current.at(-1);
