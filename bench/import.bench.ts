@@ -29,8 +29,8 @@ import { target, targetAtMost } from './timing';
 const SELF = fileURLToPath(import.meta.url);
 const PLANS = ['Monthly', 'Quarterly', 'Annual'];
 
-/** Our code as the app ships it: one esbuild bundle of the bench's entry, loaded once per process. */
-async function bundled(folder: string): Promise<typeof Bundle> {
+/** Our code as the app ships it: one esbuild bundle of the bench's entry, written into the folder. */
+async function bundle(folder: string): Promise<string> {
   const outfile = path.join(folder, 'import-bundle.mjs');
   await build({
     entryPoints: [path.join(path.dirname(SELF), 'import.bundle-entry.ts')],
@@ -41,7 +41,11 @@ async function bundled(folder: string): Promise<typeof Bundle> {
     outfile,
     logLevel: 'error',
   });
-  return (await import(pathToFileURL(outfile).href)) as typeof Bundle;
+  return outfile;
+}
+
+async function loaded(file: string): Promise<typeof Bundle> {
+  return (await import(pathToFileURL(file).href)) as typeof Bundle;
 }
 
 function memberRow(i: number): (string | number | boolean | Date)[] {
@@ -145,27 +149,28 @@ async function median(runs: number, work: () => Promise<unknown> | unknown): Pro
 }
 
 /** Peak resident memory a reader adds, measured in a fresh process so that nothing else is in the heap. */
+let bundleFile = '';
 function peakMegabytes(reader: string, file: string): number {
-  const child = spawnSync(process.execPath, [...process.execArgv, SELF, '--memory', reader, file], {
-    encoding: 'utf8',
-  });
+  const child = spawnSync(
+    process.execPath,
+    [...process.execArgv, SELF, '--memory', reader, file, bundleFile],
+    {
+      encoding: 'utf8',
+    },
+  );
   if (child.status !== 0) throw new Error(child.stderr);
   return Number(child.stdout.trim());
 }
 
-async function memoryChild(reader: string, file: string): Promise<void> {
-  const folder = mkdtempSync(path.join(tmpdir(), 'brindor-bench-child-'));
-  try {
-    const ours = await bundled(folder);
-    const bytes = new Uint8Array(readFileSync(file));
-    const before = process.memoryUsage().rss;
-    const rows = await READERS[reader](ours, bytes);
-    if (!(rows > 0)) throw new Error('no rows');
-    // maxRSS is in kilobytes.
-    process.stdout.write(`${(process.resourceUsage().maxRSS * 1024 - before) / 1e6}\n`);
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
+async function memoryChild(reader: string, file: string, code: string): Promise<void> {
+  const ours = await loaded(code);
+  const bytes = new Uint8Array(readFileSync(file));
+  globalThis.gc?.();
+  const before = process.memoryUsage().rss;
+  const rows = await READERS[reader](ours, bytes);
+  if (!(rows > 0)) throw new Error('no rows');
+  // maxRSS is in kilobytes.
+  process.stdout.write(`${(process.resourceUsage().maxRSS * 1024 - before) / 1e6}\n`);
 }
 
 /** The import of a picked workbook into a fresh members table, with its save, on real files. */
@@ -207,7 +212,8 @@ async function paired(runs: number, ours: () => unknown, peer: () => unknown) {
 async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(tmpdir(), 'brindor-bench-'));
   try {
-    const ours = await bundled(folder);
+    bundleFile = await bundle(folder);
+    const ours = await loaded(bundleFile);
 
     // Workbook import, first, while the heap holds nothing of the large runs below.
     const importBook = sheetJsWorkbook(30_000, HEADER.length);
@@ -318,5 +324,5 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--memory') await memoryChild(process.argv[3], process.argv[4]);
+if (process.argv[2] === '--memory') await memoryChild(process.argv[3], process.argv[4], process.argv[5]);
 else await main();
