@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { newKey } from '../../server/test-support';
 import {
   testDevice,
+  testService,
   type TestDevice,
   type TestService,
   withTestService,
@@ -174,5 +175,46 @@ describe('a run stopped at any point', () => {
       failed = failAt;
     }
     expect(failed).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('a long pull cut short', () => {
+  it('by a kill keeps the pages it wrote, and the next run goes on from there', async () => {
+    const paged = await testService({ page: { items: 2, bytes: 1 << 20 } });
+    try {
+      const accountKey = await newKey(paged.repository);
+      const a = await testDevice(paged, { accountKey, now: T(30) });
+      for (let i = 1; i <= 9; i++) a.store.insertRecord('members', { name: `Member ${i}` }, 'M-');
+      await a.store.saveChanged();
+      await a.driver.enableSync(PASSWORD, false);
+      const disk = memoryFileSystem();
+      const files = mortal(disk);
+      let requests = 0;
+      // The process dies as it asks for the fourth page (after "state" and three pages).
+      const http: HttpClient = {
+        post(url, body, options) {
+          if (++requests === 5) {
+            files.limit = files.done;
+            return Promise.reject(new Error('killed'));
+          }
+          return nodeHttpClient.post(url, body, options);
+        },
+        get: (url, options) => nodeHttpClient.get(url, options),
+      };
+      const b = await testDevice(paged, { accountKey, now: T(31), files, http, pullCommitItems: 4 });
+      made.push(a, b);
+      await b.driver.enableSync(PASSWORD, false);
+      const restarted = await testDevice(paged, { files: leftBehind(disk), secure: b.secure, now: T(32) });
+      files.limit = Infinity;
+      made.push(restarted);
+      await restarted.driver.idle();
+      // The first two pages (four items) were written with their cursor before the kill.
+      const pulls = restarted.sent.filter((request) => request.operation === 'pull');
+      expect(pulls[0].body.since).toBe(4);
+      const names = restarted.store.recordsOf('members').map((record) => String(record.values.name));
+      expect(names.sort()).toEqual(Array.from({ length: 9 }, (_, i) => `Member ${i + 1}`));
+    } finally {
+      await paged.close();
+    }
   });
 });

@@ -37,6 +37,8 @@ export interface SyncDriverOptions {
   clock: Pick<Clock, 'now'>;
   /** The service address ending in "/api/sync/" (a build setting); the same origin's when absent. */
   baseUrl?: string;
+  /** Pulled items after which a long pull writes what it has; tests make it small. */
+  pullCommitItems?: number;
   /** Where failures of runs that nobody awaits (timers, start-up) are reported; never given secrets. */
   report?: (error: unknown) => void;
 }
@@ -81,6 +83,7 @@ export class SyncDriver implements SyncDocuments {
       randomBytes: options.randomBytes,
       clock: options.clock,
       baseUrl: options.baseUrl,
+      pullCommitItems: options.pullCommitItems,
     });
     this.report = options.report ?? ((error) => console.error(error));
   }

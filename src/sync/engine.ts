@@ -74,6 +74,8 @@ export const SYNC_PROBLEMS = textKeys({
 
 /** How far ahead of this device's clock a revision may be and still be taken as a time. */
 export const MAX_AHEAD_MS = 86_400_000;
+/** Pulled items after which a long pull writes what it has before going on. */
+export const PULL_COMMIT_ITEMS = 5000;
 /** Runs in a row that start over before it shows. */
 export const RESTARTS_SHOWN = 3;
 /** Identifiers of unreadable items kept in the state; beyond it only their count. */
@@ -91,6 +93,8 @@ export interface SyncEngineOptions {
   clock: Pick<Clock, 'now'>;
   /** The service address ending in "/api/sync/"; the same origin's "/api/sync/" when absent. */
   baseUrl?: string;
+  /** Pulled items after which a long pull writes what it has (records, then state) before going on. */
+  pullCommitItems?: number;
 }
 
 type State = { [member: string]: JsonValue };
@@ -456,6 +460,8 @@ export class SyncEngine {
       }
       commits.length = 0;
       state.cursor = cursor;
+      // Items of every table of this version were applied up to the cursor.
+      state.tables = tables;
     };
 
     try {
@@ -528,6 +534,12 @@ export class SyncEngine {
         if (isCount(answer.seq)) cursor = answer.seq;
         // A service that says "more" without moving the cursor would have us ask for the same page forever.
         if (answer.more !== true || !isCount(answer.seq) || answer.seq <= since) break;
+        // A long pull (a first join of a large business) keeps what it has so far: a kill costs a page, not all.
+        if (commits.length >= (this.options.pullCommitItems ?? PULL_COMMIT_ITEMS)) {
+          await commitPull();
+          await this.save();
+          check();
+        }
       }
     } catch (error) {
       // Pages already pulled stay pulled: their records are written and claimed before the failure is raised.
