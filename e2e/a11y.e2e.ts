@@ -137,13 +137,19 @@ async function walk(page: Page, t: (english: string) => string, label: string): 
     await page.keyboard.press('Escape');
     await page.getByRole('menu').waitFor({ state: 'detached' });
   }
-  const destinations = await nav.getByRole('button').allTextContents();
-  for (const [index, name] of destinations.entries()) {
-    if (index === 0) continue;
+  // Every destination, and the form of each list's New button.
+  const destinations = await nav.getByRole('button').count();
+  for (let index = 1; index < destinations; index++) {
     await nav.getByRole('button').nth(index).click();
     await page.locator('main h1, main h5').first().waitFor();
     await check(`destination-${index}`);
-    void name;
+    const add = page.locator('main [role=toolbar] button.MuiButton-contained');
+    if ((await add.count()) !== 1) continue;
+    await add.click();
+    await top().locator('form').waitFor();
+    await check(`destination-${index}-form`);
+    await page.keyboard.press('Escape');
+    await top().locator('form').waitFor({ state: 'detached' });
   }
 
   await nav.getByRole('button', { name: t('Members') }).click();
