@@ -222,6 +222,11 @@ if (opened) {
       );
       console.log(report(`reload to figures (${label})`, { ms: large.ms, floorMs: large.floorMs }, 1.6));
       console.log(report(`first check-in save (${label})`, { ms: large.saveMs, floorMs: few.saveMs }, 2));
+      if (throttle === 1) {
+        // The heap the larger store adds over the small one, per byte of the JSON it adds.
+        const perByte = (large.heapBytes - few.heapBytes) / (large.bytes - few.bytes);
+        targetAtMost('heap per stored JSON byte (Chromium)', perByte, 2.5);
+      }
     }
   } finally {
     await opened.browser.close();

@@ -33,6 +33,8 @@ export interface ReloadTiming {
   bytes: number;
   /** Median ms of the first check-in saved after a reload (once the store's index is built). */
   saveMs: number;
+  /** The page's script heap in use after a collection, with the store loaded and indexed. */
+  heapBytes: number;
 }
 
 /** Opens Chromium and the built app, or returns undefined (with a notice) where there is no Chromium. */
@@ -164,8 +166,10 @@ export async function measureReload(
       floors.push(floor.ms);
       saves.push(saveMs);
     }
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-    return { ms: median(times), floorMs: median(floors), bytes, saveMs: median(saves) };
+    return { ms: median(times), floorMs: median(floors), bytes, saveMs: median(saves), heapBytes: usedSize };
   } finally {
     await context.close();
   }
