@@ -98,24 +98,16 @@ describe('the page side of the PDF worker', () => {
   });
 
   it('passes on a failure of the layout that the worker reports', async () => {
-    let worker: { onmessage: ((event: { data: PdfWorkerReply }) => void) | null } | undefined;
-    vi.stubGlobal(
-      'Worker',
-      class {
-        onmessage: ((event: { data: PdfWorkerReply }) => void) | null = null;
-        onerror = null;
-        constructor() {
-          worker = this;
-        }
-        postMessage(request: PdfWorkerRequest) {
-          if (request.kind === 'build') {
-            queueMicrotask(() =>
-              worker!.onmessage!({ data: { id: request.id, error: 'No room on the page' } }),
-            );
-          }
-        }
-      },
-    );
+    class Answering {
+      onmessage: ((event: { data: PdfWorkerReply }) => void) | null = null;
+      onerror = null;
+      postMessage(request: PdfWorkerRequest) {
+        if (request.kind !== 'build') return;
+        const reply: PdfWorkerReply = { id: request.id, error: 'No room on the page' };
+        queueMicrotask(() => this.onmessage?.({ data: reply }));
+      }
+    }
+    vi.stubGlobal('Worker', Answering);
     const builder = workerPdfBuilder(FONT_BASE, appFonts());
     await expect(builder.build(receipt('Sana Rehmat'), BUSINESS)).rejects.toThrow('No room on the page');
   });
