@@ -132,6 +132,21 @@ export function readDate(source: Value | Date | undefined | Record, key?: string
  */
 export function storedDayNumber(source: Value | Date | undefined | Record, key?: string): number | undefined {
   const value = valueOf(source, key);
+  if (typeof value === 'string' && value.length === 10) {
+    // The dashboard asks for every check-in's day on each change: a few thousand distinct days, remembered.
+    const known = dayNumbers.get(value);
+    if (known !== undefined) return known;
+    const day = storedDayNumberOf(value);
+    if (dayNumbers.size >= 100_000) dayNumbers.clear();
+    if (day !== undefined) dayNumbers.set(value, day);
+    return day;
+  }
+  return storedDayNumberOf(value as Value | Date | undefined);
+}
+
+const dayNumbers = new Map<string, number>();
+
+function storedDayNumberOf(value: Value | Date | undefined): number | undefined {
   if (typeof value === 'string' && value.length >= 10 && ISO_DAY.test(value.slice(0, 10))) {
     const year = Number(value.slice(0, 4));
     // Years below 100 take the general path, which keeps them out of the 1900s.
