@@ -49,13 +49,17 @@ const { store } = gymStore();
 const plan = store.insertRecord('plans', { name: 'Monthly', months: 1, fee: 5000 });
 for (let i = 0; i < MEMBERS; i++) store.insertRecord('members', memberValues(i, plan.id), 'M-');
 const records = store.recordsOf('members');
-findMembers(store, 'x');
-const nodeRuns = [];
+findMembers(store, 'xx');
+const nodeRuns: { ms: number; floorMs: number }[] = [];
 for (const query of QUERIES) {
   nodeRuns.push(
     await compare(
       9,
-      () => findMembers(store, query),
+      () => {
+        // Matched anew each run: a changed store keeps the field from narrowing its last matches.
+        store.data.revision += 1;
+        return findMembers(store, query);
+      },
       () => plainFilter(records, query),
     ),
   );
@@ -125,50 +129,74 @@ if (!executablePath) {
     );
     const field = page.getByRole('textbox', { name: 'Check in a member' });
     await field.waitFor();
-    const work: number[] = [];
-    const floors: number[] = [];
+    /** One input event with the text, timed until the field's matches for it are drawn. */
+    const keystroke = (text: string) =>
+      page.evaluate(async (value) => {
+        const input = document.querySelector<HTMLInputElement>('input[data-quick-check-in]')!;
+        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+        const start = performance.now();
+        setter.call(input, value);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        const drawn = () =>
+          document.querySelector('[data-matches-for]')?.getAttribute('data-matches-for') === value;
+        while (!drawn()) await new Promise((resolve) => setTimeout(resolve, 0));
+        return { ms: performance.now() - start, matches: document.querySelectorAll('[data-match]').length };
+      }, text);
+    /** The floor in the same page on the same records: the plain filter of their stored values. */
+    const floor = (text: string) =>
+      page.evaluate((value) => {
+        const members = window.__brindor!.store.recordsOf('members');
+        const lower = value.toLowerCase();
+        const start = performance.now();
+        members.filter((record) => {
+          for (const key in record.values) {
+            const stored = record.values[key];
+            if (typeof stored === 'string' && stored.toLowerCase().includes(lower)) return true;
+          }
+          return false;
+        });
+        return performance.now() - start;
+      }, text);
+    const typed: number[] = [];
+    const typedFloors: number[] = [];
+    const pasted: number[] = [];
+    const pastedFloors: number[] = [];
     for (let round = 0; round < 4; round++) {
       for (const query of QUERIES) {
+        // Typed as a worker types it, a character at a time; the keystrokes that show matches count.
         await field.fill('');
-        const ms = await page.evaluate(async (text) => {
-          const input = document.querySelector<HTMLInputElement>('input[data-quick-check-in]')!;
-          const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-          const start = performance.now();
-          setter.call(input, text);
-          input.dispatchEvent(new Event('input', { bubbles: true }));
-          // The keystroke's work: the input handled, the members matched and their rows rendered (React
-          // renders a discrete event's update before the dispatch returns; otherwise wait for it).
-          while (document.querySelector('[data-match]') === null) await new Promise((r) => setTimeout(r, 0));
-          return performance.now() - start;
-        }, query);
-        const floor = await page.evaluate((text) => {
-          const members = window.__brindor!.store.recordsOf('members');
-          const lower = text.toLowerCase();
-          const start = performance.now();
-          const found = members.filter((record) => {
-            for (const key in record.values) {
-              const value = record.values[key];
-              if (typeof value === 'string' && value.toLowerCase().includes(lower)) return true;
-            }
-            return false;
-          });
-          const elapsed = performance.now() - start;
-          if (found.length === 0 && !/\d/.test(text)) throw new Error(`No member holds ${text}`);
-          return elapsed;
-        }, query);
+        for (let length = 1; length <= query.length; length++) {
+          const text = query.slice(0, length);
+          const { ms, matches } = await keystroke(text);
+          const floorMs = await floor(text);
+          if (round > 0 && matches > 0) {
+            typed.push(ms);
+            typedFloors.push(floorMs);
+          }
+        }
+        // Pasted (or typed by a scanner) into an empty field: one event with the whole text.
+        await field.fill('');
+        const whole = await keystroke(query);
+        const wholeFloor = await floor(query);
         if (round > 0) {
-          work.push(ms);
-          floors.push(floor);
+          pasted.push(whole.ms);
+          pastedFloors.push(wholeFloor);
         }
       }
     }
     const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     console.log(
       report(
-        `check-in keystroke to matches, ${MEMBERS.toLocaleString('en')} members (Chromium)`,
-        { ms: middle(work), floorMs: middle(floors) },
+        `check-in keystroke to matches, typed, ${MEMBERS.toLocaleString('en')} members (Chromium)`,
+        { ms: middle(typed), floorMs: middle(typedFloors) },
         2,
       ),
+    );
+    console.log(
+      report(`check-in, whole query in one event (Chromium)`, {
+        ms: middle(pasted),
+        floorMs: middle(pastedFloors),
+      }),
     );
 
     // The camera path, offline: the reader's WebAssembly from the app's cache, the card in front of it.

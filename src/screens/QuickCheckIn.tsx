@@ -14,7 +14,7 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { Fragment, useCallback, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Fragment, memo, useCallback, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   checkInOfToday,
   checkInsOfToday,
@@ -24,12 +24,12 @@ import {
   scannedMember,
 } from '../app/gym/checkIn';
 import { daysLeft, fieldText, MEMBERS } from '../app/gym/rules';
-import { useStoreRevision } from '../app/useStore';
+import { useObservable, useStoreRevision } from '../app/useStore';
 import { tableByKey } from '../core/definition';
-import { storedDate } from '../core/format';
+import { readDate, storedDate } from '../core/format';
 import type { Record, RecordStore } from '../core/store';
 import { textKey, textKeys } from '../i18n/keys';
-import { translate } from '../i18n/translate';
+import { currentLanguage, translate } from '../i18n/translate';
 import { useServices } from '../app/services';
 import { printDocument } from '../documents/print';
 import { ConfirmDialog } from './ConfirmDialog';
@@ -76,6 +76,7 @@ export interface QuickCheckInProps {
 export function QuickCheckIn(props: QuickCheckInProps) {
   const { store } = props;
   const revision = useStoreRevision(store);
+  const language = useObservable(currentLanguage);
   const context = useScreenContext();
   const { documents } = useServices();
   const [query, setQuery] = useState('');
@@ -96,6 +97,7 @@ export function QuickCheckIn(props: QuickCheckInProps) {
       const checkin = await recordCheckIn(store, member);
       setOutcome({ kind: 'checked-in', member, time: fieldText(checkin, 'time') });
       setQuery('');
+      if (input.current) input.current.value = '';
     } catch (error) {
       store.reportFailure(error);
     }
@@ -150,6 +152,18 @@ export function QuickCheckIn(props: QuickCheckInProps) {
     input.current?.focus();
   }, []);
 
+  // The rows get callbacks that stay the same across keystrokes, so that their memo holds.
+  const latest = useRef({ tryCheckIn, renew });
+  latest.current = { tryCheckIn, renew };
+  const onCheckIn = useCallback((member: Record) => latest.current.tryCheckIn(member), []);
+  const onText = useCallback((text: string) => {
+    setQuery(text);
+    setOutcome(undefined);
+  }, []);
+  const onEnter = useCallback(() => submitRef.current(input.current?.value ?? ''), []);
+  const onScan = useCallback(() => setScanning(true), []);
+  const onRenew = useCallback((member: Record) => void latest.current.renew(member), []);
+
   const answerAgain = (yes: boolean) => {
     const member = asking?.member;
     setAsking(undefined);
@@ -159,45 +173,16 @@ export function QuickCheckIn(props: QuickCheckInProps) {
 
   return (
     <Box component="section" aria-label={translate('Quick check-in')} sx={{ mb: '20px' }}>
-      <Box sx={{ display: 'flex', gap: '10px', alignItems: 'flex-start', flexWrap: 'wrap' }}>
-        <TextField
-          inputRef={input}
-          value={query}
-          onChange={(event) => {
-            setQuery(event.target.value);
-            setOutcome(undefined);
-          }}
-          onKeyDown={(event) => {
-            if (event.key !== 'Enter') return;
-            event.preventDefault();
-            submit(query);
-          }}
-          label={translate('Check in a member')}
-          // Opened from the installed app's "Check in" shortcut, the field takes the typing at once.
-          autoFocus={SHORTCUT_OPENED}
-          placeholder={translate('Name, phone or member number')}
-          autoComplete="off"
-          sx={{ flex: '1 1 260px', maxWidth: 560 }}
-          slotProps={{
-            htmlInput: {
-              'aria-controls': listId,
-              'data-quick-check-in': true,
-              dir: 'auto',
-              enterKeyHint: 'go',
-            },
-          }}
-        />
-        <Button
-          variant="outlined"
-          startIcon={<QrCodeScanner />}
-          onClick={() => setScanning(true)}
-          sx={{ height: 56 }}
-        >
-          {translate('Scan')}
-        </Button>
-      </Box>
+      <SearchField
+        inputRef={input}
+        listId={listId}
+        language={language}
+        onText={onText}
+        onEnter={onEnter}
+        onScan={onScan}
+      />
       {outcome && <OutcomeView outcome={outcome} days={(m) => daysLeft(m, today)} onRenew={renew} />}
-      <Box id={listId} aria-live="polite">
+      <Box id={listId} aria-live="polite" data-matches-for={query}>
         {found.total > 0 && (
           <Card variant="outlined" sx={{ mt: '10px', maxWidth: 720 }}>
             {found.members.map((member, index) => (
@@ -206,10 +191,11 @@ export function QuickCheckIn(props: QuickCheckInProps) {
                 <MatchRow
                   store={store}
                   member={member}
-                  today={today}
+                  day={day}
+                  revision={`${revision}:${language}`}
                   earlier={todays.get(member.id)}
-                  onCheckIn={() => tryCheckIn(member)}
-                  onRenew={() => void renew(member)}
+                  onCheckIn={onCheckIn}
+                  onRenew={onRenew}
                 />
               </Fragment>
             ))}
@@ -250,18 +236,70 @@ export function QuickCheckIn(props: QuickCheckInProps) {
   );
 }
 
+/**
+ * The field and the Scan button. The input keeps its own text (the screen follows it through `onText`),
+ * so that a keystroke redraws the matches and not the field.
+ */
+const SearchField = memo(function SearchField(props: {
+  inputRef: React.RefObject<HTMLInputElement | null>;
+  listId: string;
+  /** The language its texts are in: a change draws the field again. */
+  language: string;
+  onText: (text: string) => void;
+  onEnter: () => void;
+  onScan: () => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', gap: '10px', alignItems: 'flex-start', flexWrap: 'wrap' }}>
+      <TextField
+        inputRef={props.inputRef}
+        onChange={(event) => props.onText(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter') return;
+          event.preventDefault();
+          props.onEnter();
+        }}
+        label={translate('Check in a member')}
+        // Opened from the installed app's "Check in" shortcut, the field takes the typing at once.
+        autoFocus={SHORTCUT_OPENED}
+        placeholder={translate('Name, phone or member number')}
+        autoComplete="off"
+        sx={{ flex: '1 1 260px', maxWidth: 560 }}
+        slotProps={{
+          htmlInput: {
+            'aria-controls': props.listId,
+            'data-quick-check-in': true,
+            dir: 'auto',
+            enterKeyHint: 'go',
+          },
+        }}
+      />
+      <Button variant="outlined" startIcon={<QrCodeScanner />} onClick={props.onScan} sx={{ height: 56 }}>
+        {translate('Scan')}
+      </Button>
+    </Box>
+  );
+});
+
 /** One found member: name, number, phone and badge; "Check in", or why not with "Renew". */
-function MatchRow(props: {
+/**
+ * One found member. Memoised on its inputs, so that a keystroke that keeps a member among the matches
+ * does not draw its row again.
+ */
+const MatchRow = memo(function MatchRow(props: {
   store: RecordStore;
   member: Record;
-  today: Date;
+  /** Today as stored ("2024-03-05"), and the store's revision with the language: the row changes with them. */
+  day: string;
+  revision: string;
   earlier: Record | undefined;
-  onCheckIn: () => void;
-  onRenew: () => void;
+  onCheckIn: (member: Record) => void;
+  onRenew: (member: Record) => void;
 }) {
+  const today = readDate(props.day) ?? props.store.today();
   const { store, member } = props;
   const badge = tableByKey(store.definition, MEMBERS)?.badge?.(member, store.data);
-  const refusal = checkInRefusal(member, props.today);
+  const refusal = checkInRefusal(member, today);
   const earlier = props.earlier;
   const name = store.recordTitle(member);
   const details = [fieldText(member, 'number'), fieldText(member, 'phone')].filter((part) => part !== '');
@@ -298,7 +336,7 @@ function MatchRow(props: {
         <Button
           variant="outlined"
           startIcon={<Autorenew />}
-          onClick={props.onRenew}
+          onClick={() => props.onRenew(member)}
           aria-label={translate('Renew {name}', { name })}
         >
           {translate('Renew')}
@@ -307,7 +345,7 @@ function MatchRow(props: {
         <Button
           variant="contained"
           startIcon={<Login />}
-          onClick={props.onCheckIn}
+          onClick={() => props.onCheckIn(member)}
           aria-label={translate('Check in {name}', { name })}
         >
           {translate('Check in')}
@@ -315,7 +353,7 @@ function MatchRow(props: {
       )}
     </Box>
   );
-}
+});
 
 const REFUSALS: { [reason: string]: string } = textKeys({
   Expired: '{name} cannot check in: the membership has expired.',

@@ -55,6 +55,40 @@ describe('finding members at the desk', () => {
     expect([found.members.length, found.total]).toEqual([8, 12]);
   });
 
+  it('narrows the last matches as typing extends a name, and matches anew otherwise', () => {
+    const { store, people } = desk('92');
+    const names = (query: string) => findMembers(store, query).members.map((m) => m.values.name);
+    expect(names('a')).toEqual([]);
+    expect(names('al')).toEqual(['Ali Raza', 'Alina Khan', 'Bilal Ali']);
+    expect(names('ali')).toEqual(['Ali Raza', 'Alina Khan', 'Bilal Ali']);
+    expect(names('alin')).toEqual(['Alina Khan']);
+    // Backspace, and a changed member between two keystrokes, are matched against every member.
+    expect(names('ali')).toEqual(['Ali Raza', 'Alina Khan', 'Bilal Ali']);
+    store.putRecord({ ...people.sana, values: { ...people.sana.values, name: 'Sana Alin' } });
+    expect(names('alin')).toEqual(['Alina Khan', 'Sana Alin']);
+    // From a name to a number: the digits are looked for in every member.
+    expect(names('alin 3')).toEqual([]);
+    expect(names('3')).toEqual(['Alina Khan', 'Sana Alin', 'Ali Raza', 'Bilal Ali']);
+  });
+
+  it.each(['0300 9990001', '+92 300 111', '03335550462', 'M-0003', 'ali raza'])(
+    'finds while %s is typed what a fresh search finds',
+    (query) => {
+      const { store } = desk('92');
+      member(store, { name: 'Trunk', phone: '9300 456 789', expiry: '2025-06-01' });
+      member(store, { name: 'Abroad', phone: '+44 300 1112', expiry: '2025-06-01' });
+      const names = (text: string) => findMembers(store, text).members.map((m) => m.values.name);
+      const prefixes = Array.from({ length: query.length }, (_, n) => query.slice(0, n + 1));
+      const typed = prefixes.map(names);
+      const fresh = prefixes.map((prefix) => {
+        // A changed store makes every search start from all the members.
+        store.data.revision += 1;
+        return names(prefix);
+      });
+      expect(typed).toEqual(fresh);
+    },
+  );
+
   it('reads a changed member anew', () => {
     const { store, people } = desk();
     expect(findMembers(store, '0333 555').total).toBe(1);

@@ -4,9 +4,9 @@
  */
 import { dayNumber, storedDate, storedDayNumber, timeOfDay } from '../../core/format';
 import { digitsOf, prepareQuery, searchTextsOf } from '../../core/searchText';
-import type { Value } from '../../core/definition';
 import type { IdCard } from '../../core/models';
 import type { Record, RecordStore, StoreData } from '../../core/store';
+import { currentLanguage } from '../../i18n/translate';
 import { CHECKINS, daysLeft, fieldText, MEMBERS } from './rules';
 
 /** Matches shown at most; the rest are counted. */
@@ -24,30 +24,6 @@ function numberValue(text: string): number | undefined {
   return digits === '' ? undefined : Number(digits);
 }
 
-/** What the ordering of matches reads of a member, with the stored values it was read from. */
-interface OrderKeys {
-  from: [Value | undefined, Value | undefined];
-  name: string;
-  number: number | undefined;
-}
-
-const orderKeys = new WeakMap<Record, OrderKeys>();
-
-function orderKeysOf(member: Record): OrderKeys {
-  const { name, number } = member.values;
-  let keys = orderKeys.get(member);
-  // A record changed in place keeps its object: the keys are checked against the values they came from.
-  if (!keys || keys.from[0] !== name || keys.from[1] !== number) {
-    keys = {
-      from: [name, number],
-      name: fieldText(member, 'name').toLocaleLowerCase(),
-      number: numberValue(fieldText(member, 'number')),
-    };
-    orderKeys.set(member, keys);
-  }
-  return keys;
-}
-
 /**
  * Members the query finds by the shared search texts (name, phone digits whatever the spacing or country
  * code, member number by its digits). A member whose number has exactly the query's value comes first,
@@ -55,24 +31,65 @@ function orderKeysOf(member: Record): OrderKeys {
  */
 export function findMembers(store: RecordStore, query: string, limit = MATCH_LIMIT): MatchResult {
   const trimmed = query.trim();
-  if (trimmed === '') return { members: [], total: 0 };
   const texts = searchTextsOf(store);
-  const matched = texts.filter(store.recordsOf(MEMBERS), trimmed);
-  const wanted =
-    prepareQuery(trimmed, texts.callingCode()).digitForms.length > 0 ? numberValue(trimmed) : undefined;
+  const byDigits = prepareQuery(trimmed, texts.callingCode()).digitForms.length > 0;
+  // One letter finds half the gym: names are looked for from the second character.
+  if (trimmed === '' || (!byDigits && trimmed.length < NAME_QUERY_MIN)) return { members: [], total: 0 };
+  const matched = matchedMembers(store, trimmed);
+  const wanted = byDigits ? numberValue(trimmed) : undefined;
   const start = trimmed.toLocaleLowerCase();
+  const startsName = (member: Record) => {
+    const name = member.values.name;
+    return typeof name === 'string' && name.slice(0, start.length).toLocaleLowerCase() === start;
+  };
   // Only the first `limit` are shown: the ordering needs the few that go first, the rest keep their order.
   const byNumber: Record[] = [];
   const byNameStart: Record[] = [];
   const others: Record[] = [];
   for (const member of matched) {
-    const keys = orderKeysOf(member);
-    if (wanted !== undefined && keys.number === wanted) byNumber.push(member);
-    else if (byNameStart.length < limit && keys.name.startsWith(start)) byNameStart.push(member);
+    if (wanted !== undefined && numberValue(fieldText(member, 'number')) === wanted) byNumber.push(member);
+    else if (byNameStart.length < limit && startsName(member)) byNameStart.push(member);
     else if (others.length < limit) others.push(member);
+    // Without a number to put first, nothing later can enter the rows shown.
+    else if (wanted === undefined && byNameStart.length >= limit) break;
   }
   const first = byNumber.concat(byNameStart, others);
   return { members: first.slice(0, limit), total: matched.length };
+}
+
+/** The fewest characters of a query without digits that are looked for in names. */
+export const NAME_QUERY_MIN = 2;
+
+/** The last query's matches, for narrowing them as the next keystroke extends the query. */
+interface LastMatches {
+  mark: string;
+  query: string;
+  digitForms: readonly string[];
+  matched: Record[];
+}
+
+const lastMatches = new WeakMap<RecordStore, LastMatches>();
+
+/**
+ * The members matching the query. A keystroke that extends the last query, where each digit form of the
+ * new query holds one of the last one's, can only match among the last matches (whatever holds the longer
+ * text or digits holds the shorter), so it filters those alone while the records, the language and the
+ * calling code are as they were; any other query is matched against every member.
+ */
+function matchedMembers(store: RecordStore, query: string): Record[] {
+  const texts = searchTextsOf(store);
+  const { digitForms } = prepareQuery(query, texts.callingCode());
+  const mark = `${store.data.revision}:${store.data.table(MEMBERS).size}:${currentLanguage.get()}:${texts.callingCode()}`;
+  const last = lastMatches.get(store);
+  const lower = query.toLowerCase();
+  const narrows =
+    last !== undefined &&
+    last.mark === mark &&
+    lower.startsWith(last.query) &&
+    digitForms.every((form) => last.digitForms.some((shorter) => form.includes(shorter)));
+  const matched = texts.filter(narrows ? last.matched : store.recordsOf(MEMBERS), query);
+  lastMatches.set(store, { mark, query: lower, digitForms, matched });
+  return matched;
 }
 
 /** The text a member card's QR code carries: the member number, a space, and the record's id. */
