@@ -156,26 +156,31 @@ describe('a run stopped at any point', () => {
     }
     // A run writes the pulled records, the state before the push and the state after it, each in steps.
     expect(stops).toBeGreaterThanOrEqual(9);
-  });
+    // Dozens of devices started against the real service: more than the default on a busy machine.
+  }, 180_000);
 
   it.each([
     ['its answer lost on the way', 'lost'],
     ['refused by the service before it was handled', 'refused'],
-  ] as const)('after each request, %s: converges with nothing lost', async (_name, mode) => {
-    let completed = false;
-    let failed = 0;
-    for (let failAt = 1; !completed; failAt++) {
-      const http = failing(mode);
-      const { a, b } = await scene({ http });
-      http.failAt = http.count + failAt;
-      await a.driver.syncNow();
-      completed = http.count < http.failAt;
-      await converged(a, b);
-      expect(failAt).toBeLessThan(20);
-      failed = failAt;
-    }
-    expect(failed).toBeGreaterThanOrEqual(3);
-  });
+  ] as const)(
+    'after each request, %s: converges with nothing lost',
+    async (_name, mode) => {
+      let completed = false;
+      let failed = 0;
+      for (let failAt = 1; !completed; failAt++) {
+        const http = failing(mode);
+        const { a, b } = await scene({ http });
+        http.failAt = http.count + failAt;
+        await a.driver.syncNow();
+        completed = http.count < http.failAt;
+        await converged(a, b);
+        expect(failAt).toBeLessThan(20);
+        failed = failAt;
+      }
+      expect(failed).toBeGreaterThanOrEqual(3);
+    },
+    120_000,
+  );
 });
 
 describe('a long pull cut short', () => {

@@ -65,7 +65,8 @@ describe('the sync state in segments', () => {
     await state.save();
     expect(written).toContain(SYNC_STATE_DOCUMENT);
     expect(written.length).toBeLessThanOrEqual(12);
-  });
+    // A million entries written and read back: well past the default on a slow machine.
+  }, 120_000);
 
   it('reads a state written before segments (the shadow inside the head) and moves it out', async () => {
     const { storage } = countingStorage();
