@@ -54,7 +54,7 @@ describe('archiving old records', () => {
     const payer = archive.store.recordById('members', String(first.values.member))!;
     expect(buildReceipt(first, archive.store.data).detailLines[0]).toEqual([
       'Member',
-      `${payer.values.name} · ${payer.values.number}`,
+      `\u2066${payer.values.name}\u2069 · ${payer.values.number}`,
     ]);
     const csv = new TextDecoder().decode(readEntry(openArchive(dialog.files[0][1]), 'payments.csv'));
     expect(csv.split('\r\n')[0]).toContain('Number');
