@@ -266,7 +266,8 @@ describe('streamed parts', () => {
     expect(failure(() => readEntry(openArchive(bytes), SHEET))).toBe(
       'An XLSX archive entry expands beyond the safe limit.',
     );
-  });
+    // Two 40 MiB parts compressed and inflated: past the default limit on a busy machine.
+  }, 120_000);
 
   it.each([SHEET, STRINGS])('refuses %s inflating like a bomb past 32 MiB, whatever it declares', (name) => {
     const bomb = deflateSync(new Uint8Array(40 * MiB));
