@@ -200,6 +200,22 @@ describe('a new member in one pass', () => {
     const offer = page.getByRole('button', { name: 'Print receipt' });
     await offer.waitFor();
     expect(await page.getByText('RC-0002 saved.').isVisible()).toBe(true);
+    // The notice's button prints the new receipt.
+    await page.evaluate(() => {
+      const jobs: string[] = [];
+      Object.assign(window, { jobs });
+      const { platform } = window.__brindor as unknown as {
+        platform: import('../src/platform/ports').Platform;
+      };
+      platform.print.printPdf = async (_data: Uint8Array, job: string) => {
+        jobs.push(job);
+      };
+    });
+    await offer.click();
+    await page.waitForFunction(() => (window as unknown as { jobs: string[] }).jobs.length === 1);
+    expect(await page.evaluate(() => (window as unknown as { jobs: string[] }).jobs)).toEqual([
+      'Payment receipt RC-0002',
+    ]);
     await context.close();
   });
 });
