@@ -46,7 +46,7 @@ const memberFields: readonly FieldDefinition[] = [
   { key: 'weight', label: 'Weight (kg)', kind: 'number' },
   { key: 'notes', label: 'Health notes', kind: 'multiline' },
   // The number a member had before a duplicate was renumbered.
-  { key: 'formerNumber', label: 'Earlier number', kind: 'text' },
+  { key: 'formerNumber', label: 'Earlier number', kind: 'text', readOnly: true },
 ];
 
 const paymentFields: readonly FieldDefinition[] = [
@@ -59,7 +59,7 @@ const paymentFields: readonly FieldDefinition[] = [
   { key: 'method', label: 'Method', kind: 'choice', options: PAYMENT_METHODS },
   ...paymentMoneyFields,
   // The number a receipt had before a duplicate was renumbered.
-  { key: 'formerNumber', label: 'Earlier number', kind: 'text' },
+  { key: 'formerNumber', label: 'Earlier number', kind: 'text', readOnly: true },
 ];
 
 const planFields: readonly FieldDefinition[] = [
