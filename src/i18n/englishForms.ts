@@ -5,6 +5,7 @@
  */
 export const ENGLISH_COUNTED_FORMS: { readonly [key: string]: string } = {
   'Expires in {n} days': 'Expires in {n} day',
+  '{n} records archived.': '{n} record archived.',
   'This record is used by {n} other records ({what} {name}). Delete or change those first.':
     'This record is used by {n} other record ({what} {name}). Delete or change it first.',
 };

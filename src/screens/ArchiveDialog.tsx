@@ -16,7 +16,7 @@ import { useServices } from '../app/services';
 import { tableByKey } from '../core/definition';
 import { addMonths, readDate, storedDate } from '../core/format';
 import { AppError, type RecordStore } from '../core/store';
-import { translate } from '../i18n/translate';
+import { translate, translateCount } from '../i18n/translate';
 import { archiveOldRecords, recordsBefore } from '../io/archive';
 import { DateEditor } from './DateEditor';
 import { useNotify } from './notices';
@@ -54,7 +54,7 @@ function ArchiveDialogBody(props: { onClose: () => void }) {
     try {
       const archived = await archiveOldRecords(store, platform.saveDialog, before);
       // undefined: the save dialog was cancelled, nothing changed and nothing needs saying.
-      if (archived !== undefined) notify(translate('{n} records archived.', { n: archived }));
+      if (archived !== undefined) notify(translateCount('{n} records archived.', archived));
     } catch (error) {
       if (!(error instanceof AppError)) console.error(error);
       notify(error instanceof Error ? error.message : String(error));
