@@ -60,6 +60,8 @@ export function BusinessDetailsSection(props: { store: RecordStore }) {
               setDraft({ ...draft, inputs: { ...draft.inputs, [field.key]: event.target.value } })
             }
             fullWidth
+            // A typed phone or address reads in its own direction in right-to-left languages.
+            slotProps={{ htmlInput: { dir: 'auto' } }}
           />
         ))}
       </Stack>
