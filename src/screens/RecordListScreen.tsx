@@ -114,7 +114,12 @@ export function RecordListScreen(props: RecordListScreenProps) {
             placeholder={translate('Search {what}', { what: plural })}
             sx={{ width: 280, maxWidth: '100%' }}
             slotProps={{
-              htmlInput: { 'aria-label': translate('Search {what}', { what: plural }), type: 'search' },
+              htmlInput: {
+                'aria-label': translate('Search {what}', { what: plural }),
+                type: 'search',
+                // A typed phone number reads in its own order in right-to-left languages.
+                dir: 'auto',
+              },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">
