@@ -123,4 +123,29 @@ describe('by keyboard only', () => {
     }
     await context.close();
   });
+
+  it('moves focus through the drawer on a phone: into it, to the chosen page, back to its button', async () => {
+    const { context, page } = await openApp(browser, server.url, { width: 400 });
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('button: Open navigation');
+    // Escape dismisses the drawer and gives focus back to its button.
+    await page.keyboard.press('Enter');
+    const drawer = page.getByRole('dialog', { name: 'Navigation' });
+    await drawer.waitFor();
+    expect(await drawer.evaluate((box) => box.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe('button: Open navigation');
+    await page.keyboard.press('Enter');
+    await drawer.waitFor();
+    // Focus starts in the drawer; Tab reaches Members.
+    for (let i = 0; i < 3 && (await focused(page)) !== 'button: Members'; i++)
+      await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('button: Members');
+    await page.keyboard.press('Enter');
+    await drawer.waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'Members' }).waitFor();
+    expect(await focused(page)).toBe('h1: Members');
+    await context.close();
+  });
 });

@@ -15,7 +15,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { RecordStore } from '../core/store';
 import { translate } from '../i18n/translate';
 import { BrandMark } from './BrandMark';
@@ -100,12 +100,22 @@ export function MainShell(props: { store: RecordStore; trailing: ReactNode }) {
     setDrawerOpen(false);
     setChosen((n) => n + 1);
   };
+  // Set when the drawer is dismissed without a choice: focus then goes back to the menu button, once the
+  // drawer has let go of it.
+  const backToMenu = useRef(false);
   const dismissDrawer = () => {
+    backToMenu.current = true;
     setDrawerOpen(false);
-    menuButtonRef.current?.focus();
   };
 
-  useLayoutEffect(() => {
+  useEffect(() => {
+    if (drawerOpen || !backToMenu.current) return;
+    backToMenu.current = false;
+    menuButtonRef.current?.focus();
+  }, [drawerOpen]);
+
+  // After the drawer's focus trap has let go (its effects run before this one).
+  useEffect(() => {
     if (chosen === 0) return;
     const title = mainRef.current?.querySelector<HTMLElement>('h1');
     if (!title) return;
