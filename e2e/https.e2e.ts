@@ -148,7 +148,7 @@ describe.skipIf(!certutil)(
           mimeType: 'text/csv',
           buffer: Buffer.from('Name,Phone\r\nOffline Member,0300 1234567'),
         });
-        await page.getByText('Imported 1 member').waitFor();
+        await page.getByText('Imported 1 record into members.').waitFor();
         await page.getByRole('button', { name: 'New member' }).click();
         await page.locator('input[aria-haspopup="dialog"]').first().click();
         await page.getByRole('dialog').getByRole('grid').waitFor();

@@ -6,6 +6,8 @@
 export const ENGLISH_COUNTED_FORMS: { readonly [key: string]: string } = {
   'Expires in {n} days': 'Expires in {n} day',
   '{n} records archived.': '{n} record archived.',
+  // The table's label is plural: one record reads as going into it.
+  'Imported {n} {what}.': 'Imported {n} record into {what}.',
   'This record is used by {n} other records ({what} {name}). Delete or change those first.':
     'This record is used by {n} other record ({what} {name}). Delete or change it first.',
 };

@@ -110,6 +110,12 @@ describe('translateCount', () => {
     expect(translateCount(key, count)).toBe(arabic[category].replaceAll('{n}', String(count)));
   });
 
+  it('says one imported record in English as going into the table', () => {
+    const what = { label: 'Members' };
+    expect(translateCount('Imported {n} {what}.', 1, { what })).toBe('Imported 1 record into members.');
+    expect(translateCount('Imported {n} {what}.', 4, { what })).toBe('Imported 4 members.');
+  });
+
   it('falls back to "other" for a missing form, takes a plain text as is, and lets values give n', () => {
     setTranslationTable('ru', { [key]: { other: 'через {n} дня' }, 'Rows {n}': 'Строк: {n}' });
     expect(translateCount(key, 5)).toBe('через 5 дня');

@@ -7,7 +7,7 @@
 import { NUMERIC_KINDS, type ActionUi, type TableDefinition, type Value } from '../core/definition';
 import { parseLooseDate, parseLooseNumber, storedDate } from '../core/format';
 import type { Record, RecordStore } from '../core/store';
-import { labelValue, translate } from '../i18n/translate';
+import { labelValue, translate, translateCount } from '../i18n/translate';
 import type { FilePicker } from '../platform/ports';
 import { TOO_MANY_ROWS, decodeImportText, parseCsv } from './csv';
 import { ImportError } from './importError';
@@ -259,7 +259,7 @@ export async function importRows(
 /** The notice of a finished import: the count with the table's plural label, then each message once. */
 export function importNotice(table: TableDefinition, result: ImportResult): string {
   const parts = [
-    translate('Imported {n} {what}.', { n: result.stored, what: labelValue(translate(table.plural)) }),
+    translateCount('Imported {n} {what}.', result.stored, { what: labelValue(translate(table.plural)) }),
   ];
   for (const message of new Set(result.messages)) parts.push(translate(message));
   return parts.join(' ');
