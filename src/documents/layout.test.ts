@@ -228,6 +228,17 @@ describe.skipIf(!POPPLER)(
       expect(word(words, 'M-0001').xMin).toBeGreaterThan(drawn('محمد').xMax);
     });
 
+    it('lays a value out in its own direction: an Arabic address read from the right, its number first', async () => {
+      const business = { ...BUSINESS, address: '12 محمد علي' };
+      const pdf = await buildDocumentPdf(receipt(), business, fonts);
+      const words = pdfWords(pdf);
+      const drawn = (logical: string) => word(words, [...logical].reverse().join(''));
+      // Left to right on the page: the last word, the first word, then the number (laid out left to right
+      // as a label is, the number would stand at the left).
+      expect(drawn('علي').xMax).toBeLessThan(drawn('محمد').xMin);
+      expect(drawn('محمد').xMax).toBeLessThan(word(words, '12').xMin);
+    });
+
     describe('fonts that cannot be loaded', () => {
       it.each(BROKEN_SOURCES)('%s: the document is still made, in the built-in fonts', async (_, source) => {
         const pdf = await buildDocumentPdf(receipt('محمد علي'), BUSINESS, new DocumentFonts(source));
