@@ -32,7 +32,8 @@ export async function openRecordForm(
   const extraFields = extra?.extraFields ?? [];
   const initialValues: FieldValues = { ...record.values };
   for (const field of extraFields) {
-    if (field.kind === 'choice' && field.options?.[0] !== undefined) initialValues[field.key] = field.options[0];
+    if (field.kind === 'choice' && field.options?.[0] !== undefined)
+      initialValues[field.key] = field.options[0];
   }
   const fill = extra?.fill;
   let created = false;
