@@ -218,3 +218,59 @@ describe('a kill during a save', () => {
     await cuts(files, (store) => restoreBackup(store, backup));
   });
 });
+
+describe('a loaded table before its index is built', () => {
+  it('lists, counts and finds records as the documents hold them, a repeated id once', async () => {
+    const { store, files } = gymStore(undefined, undefined, BOUND);
+    files.folders.add('/support').add('/support/brindor');
+    const text = (records: object[]) => new TextEncoder().encode(JSON.stringify(records));
+    files.files.set(
+      '/support/brindor/plans.json.json',
+      text([
+        { id: 'a', name: 'A' },
+        { id: 'b', name: 'B' },
+      ]),
+    );
+    files.files.set(
+      '/support/brindor/plans.2.json.json',
+      text([
+        { id: 'c', name: 'C' },
+        { id: 'a', name: 'A2' },
+      ]),
+    );
+    await store.start();
+    const table = store.data.table('plans');
+    // Before the index: the list as written, repeats and all; a lookup by id builds the index at once.
+    expect([...table.keys()]).toEqual(['a', 'b', 'c', 'a']);
+    expect(table.get('a')?.values.name).toBe('A2');
+    expect([...table.keys()]).toEqual(['a', 'b', 'c']);
+    expect(table.size).toBe(3);
+    await store.whenIndexed();
+    expect([...store.data.changed]).toEqual(['plans']);
+    await store.saveChanged();
+    const again = await reloaded(files);
+    await again.whenIndexed();
+    expect(again.recordsOf('plans').map((r) => [r.id, r.values.name])).toEqual([
+      ['a', 'A2'],
+      ['b', 'B'],
+      ['c', 'C'],
+    ]);
+  });
+
+  it('keeps a derived figure until the records change through the store', async () => {
+    const { store } = gymStore();
+    await store.start();
+    let computed = 0;
+    const count = () =>
+      store.data.derive('plans', ['plans'], () => (computed++, store.recordsOf('plans').length));
+    store.insertRecord('plans', { name: 'A' });
+    expect([count(), count()]).toEqual([1, 1]);
+    const [plan] = store.recordsOf('plans');
+    store.putRecord({ ...plan, values: { ...plan.values, name: 'B' } });
+    expect(count()).toBe(1);
+    // A table changed behind the store is noticed by its size.
+    store.data.table('plans').set('x', { tableKey: 'plans', id: 'x', values: {} });
+    expect(count()).toBe(2);
+    expect(computed).toBe(3);
+  });
+});
