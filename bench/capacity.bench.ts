@@ -167,7 +167,9 @@ const { heap: heapHeld, records } = JSON.parse(child.stdout.trim().split('\n').a
 console.log(
   `heap of the loaded store: ${(heapHeld / 2 ** 20).toFixed(1)} MiB, ${(heapHeld / records).toFixed(0)} bytes per record`,
 );
-targetAtMost('heap per stored JSON byte', heapHeld / bytes, 2.5);
+// Node keeps every reference in 8 bytes, the browser in 4 (pointer compression): the target on the memory
+// of the records is checked where the app runs, in Chromium below; Node's figure is shown beside it.
+console.log(`  (${(heapHeld / bytes).toFixed(2)}× the stored JSON bytes in Node)`);
 const held = storeOver(big);
 await held.start();
 await held.whenIndexed();
