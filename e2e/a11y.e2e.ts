@@ -184,11 +184,15 @@ async function walk(page: Page, t: (english: string) => string, label: string): 
   await page.getByRole('dialog').waitFor({ state: 'detached' });
   await back();
 
+  // Every report, its table and its chart.
   await nav.getByRole('button', { name: t('Reports') }).click();
-  await page.locator('main .MuiListItemButton-root').first().click();
-  await top().waitFor();
-  await check('report');
-  await back();
+  const reports = await page.locator('main .MuiListItemButton-root').count();
+  for (let index = 0; index < reports; index++) {
+    await page.locator('main .MuiListItemButton-root').nth(index).click();
+    await top().locator('h1').waitFor();
+    await check(`report-${index + 1}`);
+    await back();
+  }
 
   await nav.getByRole('button', { name: t('Settings') }).click();
   await page.getByRole('button', { name: t('Turn on sync') }).click();
