@@ -17,6 +17,7 @@ import {
   type XmlElement,
   type XmlEvents,
 } from './xml';
+import { XmlTokens } from './xmlTokens';
 import {
   normaliseEntryPath,
   openArchive,
@@ -154,9 +155,9 @@ function worksheetPathOf(relationships: Uint8Array | undefined, id: string): str
   return DEFAULT_WORKSHEET;
 }
 
-/** Streams the part into the events; false when the archive has no such part. */
+/** Streams the part into the events, through the hand-written tokeniser; false when the archive has no such part. */
 function scanStreamedPart(archive: XlsxArchive, path: string, label: string, events: XmlEvents): boolean {
-  const scanner = new XmlPartScanner(label, events);
+  const scanner = new XmlPartScanner(label, events, (handlers) => new XmlTokens(handlers));
   if (!streamEntry(archive, path, (piece) => scanner.write(piece))) return false;
   scanner.end();
   return true;

@@ -85,6 +85,26 @@ class DeclarationWatch {
   }
 }
 
+/** What turns a part's decoded text, given in pieces, into events; throws on text that is not XML. */
+export interface XmlTokeniser {
+  write(text: string): void;
+  /** The end of the part: fails unless the document is whole. */
+  close(): void;
+}
+
+/** saxes, for the small parts. */
+function saxesTokeniser(events: XmlEvents): XmlTokeniser {
+  const parser = new SaxesParser({ xmlns: false, position: false });
+  parser.on('opentag', (tag: SaxesTagPlain) => events.open(localName(tag.name), tag.attributes, tag.name));
+  parser.on('closetag', (tag: SaxesTagPlain) => events.close(localName(tag.name)));
+  parser.on('text', (text) => events.text(text));
+  parser.on('cdata', (text) => events.text(text));
+  return {
+    write: (text) => void parser.write(text),
+    close: () => void parser.close(),
+  };
+}
+
 const UNSUPPORTED = 'The XLSX file contains unsupported XML declarations.';
 
 /**
@@ -92,7 +112,7 @@ const UNSUPPORTED = 'The XLSX file contains unsupported XML declarations.';
  * declarations before any of it is parsed. Raises as `scanXmlPart` does, from `write` or `end`.
  */
 export class XmlPartScanner {
-  private readonly parser = new SaxesParser({ xmlns: false, position: false });
+  private readonly tokens: XmlTokeniser;
   private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
   private readonly watch = new DeclarationWatch();
   private first = true;
@@ -100,12 +120,9 @@ export class XmlPartScanner {
   constructor(
     private readonly label: string,
     events: XmlEvents,
+    tokeniser: (events: XmlEvents) => XmlTokeniser = saxesTokeniser,
   ) {
-    const parser = this.parser;
-    parser.on('opentag', (tag: SaxesTagPlain) => events.open(localName(tag.name), tag.attributes, tag.name));
-    parser.on('closetag', (tag: SaxesTagPlain) => events.close(localName(tag.name)));
-    parser.on('text', (text) => events.text(text));
-    parser.on('cdata', (text) => events.text(text));
+    this.tokens = tokeniser(events);
   }
 
   /** Tokenises the next bytes of the part. */
@@ -120,7 +137,7 @@ export class XmlPartScanner {
           this.first = false;
           if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
         }
-        this.parser.write(text);
+        this.tokens.write(text);
       }
     });
   }
@@ -128,8 +145,8 @@ export class XmlPartScanner {
   /** Ends the part: an unclosed element or a missing root fails here. */
   end(): void {
     this.guarded(() => {
-      this.parser.write(this.decoder.decode());
-      this.parser.close();
+      this.tokens.write(this.decoder.decode());
+      this.tokens.close();
     });
   }
 
