@@ -286,17 +286,20 @@ export class TableLayout {
       let size = 2;
       for (let start = 0; start < segment.ids.length; start += BLOCK_RECORDS) {
         const run: Record[] = [];
-        for (const id of segment.ids.slice(start, start + BLOCK_RECORDS)) {
-          const record = records.get(id);
+        const ids = segment.ids;
+        const stop = Math.min(ids.length, start + BLOCK_RECORDS);
+        for (let i = start; i < stop; i++) {
+          const record = records.get(ids[i]);
           if (record !== undefined) run.push(record);
         }
         const old = segment.blocks?.[blocks.length];
-        const same =
-          old !== undefined &&
-          old.records.length === run.length &&
-          old.records.every((record, i) => record === run[i] && !segment.puts?.has(record.id));
-        const block = same
-          ? old
+        const puts = segment.puts;
+        let same = old !== undefined && old.records.length === run.length;
+        for (let i = 0; same && i < run.length; i++) {
+          same = old!.records[i] === run[i] && (puts === undefined || !puts.has(run[i].id));
+        }
+        const block: Block = same
+          ? old!
           : {
               records: run,
               bytes: encoder.encode(run.map((r) => texts.get(r.id) ?? recordJson(r, floatKeys)).join(',')),
