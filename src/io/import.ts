@@ -4,7 +4,14 @@
  * kinds. Rows missing a required value are skipped with a message. Records are added in memory and the
  * documents are written once at the end.
  */
-import { NUMERIC_KINDS, type ActionUi, type TableDefinition, type Value } from '../core/definition';
+import {
+  NUMERIC_KINDS,
+  type ActionUi,
+  type FieldDefinition,
+  type TableDefinition,
+  type Value,
+} from '../core/definition';
+import { heldValues } from '../core/documents';
 import { parseLooseDate, parseLooseNumber, storedDate } from '../core/format';
 import type { Record, RecordStore } from '../core/store';
 import { labelValue, translate, translateCount } from '../i18n/translate';
@@ -163,6 +170,20 @@ function storedDateText(text: string): string | undefined {
   return date && storedDate(date);
 }
 
+const TEXT = 0;
+const NUMBER = 1;
+const DATE = 2;
+const REF = 3;
+const TOGGLE = 4;
+
+/** How an import stores a field's text. */
+function kindOf(field: FieldDefinition): number {
+  if (NUMERIC_KINDS.has(field.kind)) return NUMBER;
+  if (field.kind === 'date') return DATE;
+  if (field.kind === 'ref') return REF;
+  return field.kind === 'toggle' ? TOGGLE : TEXT;
+}
+
 function textForm(value: Value | undefined): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
@@ -216,28 +237,35 @@ export async function importRows(
   };
   const result: ImportResult = { stored: 0, messages: [] };
   const accepted: Record[] = [];
+  // Worked out once, not per row: each field's column and kind, and the table's defaults. Every row's
+  // record starts as a copy of one new record, so a row costs no clock reading and no date formatting.
+  const fields = table.fields.map((field, f) => ({ field, column: matched[f], kind: kindOf(field) }));
+  const required = table.fields.filter((field) => field.required);
+  const template = store.newRecord(table);
+  const width = sheet.columns.length;
   for (const row of sheet.rows) {
-    const record = store.newRecord(table);
-    table.fields.forEach((field, f) => {
-      const column = matched[f];
-      const text = column < 0 ? '' : cellText(sheet, row, column);
-      if (text === '') return;
-      if (NUMERIC_KINDS.has(field.kind)) {
+    const record: Record = { ...template, id: store.nextId(), values: heldValues(template.values) };
+    const values = record.values;
+    for (const { field, column, kind } of fields) {
+      if (column < 0 || column >= width || column >= row.length) continue;
+      const text = row[column].trim();
+      if (text === '') continue;
+      if (kind === NUMBER) {
         const x = parseLooseNumber(text);
-        record.values[field.key] = Number.isNaN(x) ? 0 : x;
-      } else if (field.kind === 'date') {
+        values[field.key] = Number.isNaN(x) ? 0 : x;
+      } else if (kind === DATE) {
         const stored = storedDateText(text);
-        if (stored !== undefined) record.values[field.key] = stored;
-      } else if (field.kind === 'ref') {
+        if (stored !== undefined) values[field.key] = stored;
+      } else if (kind === REF) {
         const id = field.refTable === undefined ? undefined : titleIndex(field.refTable).find(text);
-        if (id !== undefined) record.values[field.key] = id;
-      } else if (field.kind === 'toggle') {
-        record.values[field.key] = TRUE_WORDS.has(text.toLowerCase());
+        if (id !== undefined) values[field.key] = id;
+      } else if (kind === TOGGLE) {
+        values[field.key] = TRUE_WORDS.has(text.toLowerCase());
       } else {
-        record.values[field.key] = text;
+        values[field.key] = text;
       }
-    });
-    if (table.fields.some((field) => field.required && textForm(record.values[field.key]) === '')) {
+    }
+    if (required.some((field) => textForm(values[field.key]) === '')) {
       result.messages.push(translate(SKIPPED));
       continue;
     }
