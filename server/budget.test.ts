@@ -54,7 +54,12 @@ function sendBody(
         );
       },
     );
-    request.on('error', reject);
+    request.on('error', (error: Error & { code?: string }) => {
+      // A refusal may close the connection while the rest of the body is still being written; where the
+      // socket breaks before its answer was read, the request counts as refused unanswered (status 0).
+      if (error.code === 'EPIPE' || error.code === 'ECONNRESET') resolve({ status: 0, body: undefined });
+      else reject(error);
+    });
     if (!chunked) return void request.end(BODY);
     for (let at = 0; at < BODY.length; at += MIB) request.write(BODY.subarray(at, at + MIB));
     request.end();
@@ -88,15 +93,17 @@ describe.skipIf(process.platform !== 'linux')('the budget of request bytes', () 
       const after = memory(pid);
       const refused = answers.filter((answer) => answer.status === 503);
       const read = answers.filter((answer) => answer.status === 401);
+      const cut = answers.filter((answer) => answer.status === 0);
       console.log(
         `${BODIES} concurrent bodies of ${(BODY.length / MIB).toFixed(1)} MiB without a key, budget ` +
-          `${BUDGET / MIB} MiB: ${read.length} read (401), ${refused.length} refused (503); service RSS ` +
+          `${BUDGET / MIB} MiB: ${read.length} read (401), ${refused.length} refused (503), ${cut.length} cut ` +
+          `off before their answer; service RSS ` +
           `${before?.rss.toFixed(0)} MiB before, peak ${after?.peak.toFixed(0)} MiB ` +
           `(${((after?.peak ?? 0) - (before?.rss ?? 0)).toFixed(0)} MiB above; ` +
           `${((BODIES * BODY.length) / MIB).toFixed(0)} MiB were offered)`,
       );
 
-      expect(read.length + refused.length).toBe(BODIES);
+      expect(read.length + refused.length + cut.length).toBe(BODIES);
       expect(read.length).toBeGreaterThanOrEqual(BUDGET / BODY_LIMIT);
       expect(refused.length).toBeGreaterThan(0);
       for (const answer of refused) {
