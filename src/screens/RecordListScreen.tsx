@@ -8,7 +8,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useObservable, useStoreRevision } from '../app/useStore';
 import type { TableDefinition } from '../core/definition';
@@ -33,6 +33,8 @@ export interface RecordListScreenProps {
   onBack?: () => void;
 }
 
+const itemKey = (_index: number, record: { id: string }) => record.id;
+
 /** The table's page: toolbar, then the virtualised list of visible records or an empty state. */
 export function RecordListScreen(props: RecordListScreenProps) {
   const { store, table } = props;
@@ -55,6 +57,16 @@ export function RecordListScreen(props: RecordListScreenProps) {
     [store, table, query, filterValue, listFilters, revision, language],
   );
   const rowRevision = `${revision}:${language}`;
+  // The same item renderer from keystroke to keystroke, so that the list's rows stay as they are drawn.
+  const itemContent = useCallback(
+    (index: number, record: (typeof records)[number]) => (
+      <>
+        {index > 0 && <Divider component="div" />}
+        <RecordRow store={store} record={record} revision={rowRevision} />
+      </>
+    ),
+    [store, rowRevision],
+  );
   const plural = labelValue(translate(table.plural));
   const singular = labelValue(translate(table.singular));
 
@@ -85,16 +97,72 @@ export function RecordListScreen(props: RecordListScreenProps) {
         aria-hidden={empty ? true : undefined}
         tabIndex={empty ? -1 : undefined}
         data={records}
-        computeItemKey={(_index, record) => record.id}
-        itemContent={(index, record) => (
-          <>
-            {index > 0 && <Divider component="div" />}
-            <RecordRow store={store} record={record} revision={rowRevision} />
-          </>
-        )}
+        computeItemKey={itemKey}
+        itemContent={itemContent}
       />
       {empty && <Box sx={{ position: 'absolute', inset: 0 }}>{empty}</Box>}
     </Box>
+  );
+
+  // Only the search box and the rows follow a keystroke: the other controls are the same elements until
+  // their own inputs change, so React leaves them as they are.
+  const filterControls = useMemo(
+    () => (
+      <>
+        {filterField && (
+          <TextField
+            select
+            size="small"
+            value={filterValue}
+            onChange={(event) => setFilterValue(event.target.value ?? '')}
+            label={translate(filterField.label)}
+            sx={{ minWidth: 140, maxWidth: 200 }}
+            slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+          >
+            <MenuItem value="">{translate('All')}</MenuItem>
+            {(filterField.options ?? []).map((option) => (
+              <MenuItem key={option} value={option}>
+                {translate(option)}
+              </MenuItem>
+            ))}
+          </TextField>
+        )}
+        {(table.listFilters ?? []).map((filter) => (
+          <TextField
+            key={filter.key}
+            select
+            size="small"
+            value={listFilters[filter.key] ?? ''}
+            onChange={(event) =>
+              setListFilters((old) => ({ ...old, [filter.key]: event.target.value ?? '' }))
+            }
+            label={translate(filter.label)}
+            sx={{ minWidth: 140, maxWidth: 200 }}
+            slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+          >
+            <MenuItem value="">{translate('All')}</MenuItem>
+            {filter.options.map((option) => (
+              <MenuItem key={option} value={option}>
+                {translate(option)}
+              </MenuItem>
+            ))}
+          </TextField>
+        ))}
+      </>
+    ),
+    [filterField, filterValue, listFilters, table, language],
+  );
+  const newButton = useMemo(
+    () => (
+      <Button
+        variant="contained"
+        startIcon={<Add />}
+        onClick={() => void createRecord(context, store, table)}
+      >
+        {translate('New {what}', { what: singular })}
+      </Button>
+    ),
+    [context, store, table, singular],
   );
 
   return (
@@ -129,52 +197,8 @@ export function RecordListScreen(props: RecordListScreenProps) {
               },
             }}
           />
-          {filterField && (
-            <TextField
-              select
-              size="small"
-              value={filterValue}
-              onChange={(event) => setFilterValue(event.target.value ?? '')}
-              label={translate(filterField.label)}
-              sx={{ minWidth: 140, maxWidth: 200 }}
-              slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
-            >
-              <MenuItem value="">{translate('All')}</MenuItem>
-              {(filterField.options ?? []).map((option) => (
-                <MenuItem key={option} value={option}>
-                  {translate(option)}
-                </MenuItem>
-              ))}
-            </TextField>
-          )}
-          {(table.listFilters ?? []).map((filter) => (
-            <TextField
-              key={filter.key}
-              select
-              size="small"
-              value={listFilters[filter.key] ?? ''}
-              onChange={(event) =>
-                setListFilters((old) => ({ ...old, [filter.key]: event.target.value ?? '' }))
-              }
-              label={translate(filter.label)}
-              sx={{ minWidth: 140, maxWidth: 200 }}
-              slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
-            >
-              <MenuItem value="">{translate('All')}</MenuItem>
-              {filter.options.map((option) => (
-                <MenuItem key={option} value={option}>
-                  {translate(option)}
-                </MenuItem>
-              ))}
-            </TextField>
-          ))}
-          <Button
-            variant="contained"
-            startIcon={<Add />}
-            onClick={() => void createRecord(context, store, table)}
-          >
-            {translate('New {what}', { what: singular })}
-          </Button>
+          {filterControls}
+          {newButton}
           {table.card && <PrintCardsButton store={store} table={table} records={records} />}
           <ListMenu table={table} />
         </Box>

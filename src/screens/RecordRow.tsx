@@ -3,7 +3,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import ListItemButton from '@mui/material/ListItemButton';
-import { alpha } from '@mui/material/styles';
+import { alpha, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { Fragment, memo } from 'react';
 import { iconFor } from '../app/icons';
@@ -23,6 +23,26 @@ export interface RecordRowProps {
   revision?: unknown;
 }
 
+// Styles made once for every row rather than per row drawn: a keystroke can draw a screenful of new rows.
+const ROW_SX = { gap: 2, py: 1.25, alignItems: 'center' } as const;
+const AVATAR_SX = (theme: Theme) => ({
+  width: 36,
+  height: 36,
+  bgcolor: alpha(theme.palette.primary.main, 0.14),
+  color: 'primary.main',
+});
+const ICON_SX = { fontSize: 18 } as const;
+const TEXTS_SX = { flexGrow: 1, minWidth: 0 } as const;
+const TITLE_SX = { fontWeight: 500 } as const;
+const SUBTITLE_SX = {
+  color: 'text.secondary',
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+} as const;
+const CHEVRON_SX = { color: 'text.secondary', flexShrink: 0 } as const;
+
 function RecordRowView(props: RecordRowProps) {
   const { store, record } = props;
   const navigator = useNavigator();
@@ -37,32 +57,16 @@ function RecordRowView(props: RecordRowProps) {
     ));
   };
   return (
-    <ListItemButton onClick={open} data-record-id={record.id} sx={{ gap: 2, py: 1.25, alignItems: 'center' }}>
-      <Avatar
-        sx={(theme) => ({
-          width: 36,
-          height: 36,
-          bgcolor: alpha(theme.palette.primary.main, 0.14),
-          color: 'primary.main',
-        })}
-      >
-        <Icon sx={{ fontSize: 18 }} aria-hidden />
+    <ListItemButton onClick={open} data-record-id={record.id} sx={ROW_SX}>
+      <Avatar sx={AVATAR_SX}>
+        <Icon sx={ICON_SX} aria-hidden />
       </Avatar>
-      <Box sx={{ flexGrow: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 500 }}>
+      <Box sx={TEXTS_SX}>
+        <Typography noWrap sx={TITLE_SX}>
           <Value text={store.recordTitle(record)} />
         </Typography>
         {subtitle.length > 0 && (
-          <Typography
-            variant="body2"
-            sx={{
-              color: 'text.secondary',
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
+          <Typography variant="body2" sx={SUBTITLE_SX}>
             {/* Each part in its own direction: a phone number or a date is never reordered by its neighbours. */}
             {subtitle.map((part, index) => (
               <Fragment key={index}>
@@ -77,7 +81,7 @@ function RecordRowView(props: RecordRowProps) {
       {badge ? (
         <StatusBadge badge={badge} />
       ) : (
-        <ChevronRight sx={{ color: 'text.secondary', flexShrink: 0 }} className="row-chevron" aria-hidden />
+        <ChevronRight sx={CHEVRON_SX} className="row-chevron" aria-hidden />
       )}
     </ListItemButton>
   );
