@@ -1,19 +1,19 @@
 /** The form's date editor: a read-only box with the short date that opens a calendar from 1950 to 2100. */
 import CalendarToday from '@mui/icons-material/CalendarToday';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { useState } from 'react';
+import { Suspense, lazy, useState } from 'react';
 import { useObservable } from '../app/useStore';
 import type { Value } from '../core/definition';
 import { calendarDate, readDate, shortDate, storedDate } from '../core/format';
-import { calendarLocaleOf, pickerTexts } from '../i18n/calendar';
 import { currentLanguage, translate } from '../i18n/translate';
+
+// The calendar and the date library behind it load when a date is first picked.
+const DateCalendarPanel = lazy(() => import('./DateCalendarPanel'));
 
 /** The first and last day the picker offers. */
 export const FIRST_PICKABLE = calendarDate(1950, 1, 1);
@@ -76,22 +76,18 @@ export function DateEditor(props: DateEditorProps) {
         // The name belongs on the dialog element itself, which is the paper.
         slotProps={{ paper: { 'aria-label': props.label } }}
       >
-        <LocalizationProvider
-          dateAdapter={AdapterDateFns}
-          adapterLocale={calendarLocaleOf(language)}
-          localeText={pickerTexts()}
-        >
-          <DateCalendar
+        <Suspense fallback={<Box sx={{ width: 320, height: 334 }} />}>
+          <DateCalendarPanel
+            language={language}
             value={calendarStart(shown, props.today)}
-            minDate={FIRST_PICKABLE}
-            maxDate={LAST_PICKABLE}
-            onChange={(picked: Date | null, state) => {
-              if (!picked || state !== 'finish') return;
+            min={FIRST_PICKABLE}
+            max={LAST_PICKABLE}
+            onPick={(picked) => {
               setOpen(false);
               props.onPick(storedDate(picked));
             }}
           />
-        </LocalizationProvider>
+        </Suspense>
         <DialogActions>
           <Button onClick={() => setOpen(false)}>{translate('Cancel')}</Button>
         </DialogActions>

@@ -9,8 +9,10 @@ import { useServices } from '../app/services';
 import type { TableDefinition } from '../core/definition';
 import { translate } from '../i18n/translate';
 import { exportTableCsv } from '../io/csv';
-import { importIntoTable } from '../io/import';
 import { useNotify } from './notices';
+
+// The readers of CSV files and workbooks load when a list's menu first opens, not with the app.
+const loadImport = () => import('../io/import');
 
 /** The menu button of one table's list. */
 export function ListMenu(props: { table: TableDefinition }) {
@@ -21,7 +23,11 @@ export function ListMenu(props: { table: TableDefinition }) {
   const run = (value: 'import' | 'export') => {
     setAnchor(null);
     if (value === 'import') {
-      void importIntoTable({ store, filePicker: platform.filePicker, ui: { notify } }, props.table);
+      loadImport().then(
+        ({ importIntoTable }) =>
+          importIntoTable({ store, filePicker: platform.filePicker, ui: { notify } }, props.table),
+        (error: unknown) => notify(error instanceof Error ? error.message : String(error)),
+      );
     } else {
       // The export says nothing when saved or cancelled; a failing save dialog is reported.
       exportTableCsv(store, platform.saveDialog, props.table).catch((error: unknown) =>
@@ -37,7 +43,10 @@ export function ListMenu(props: { table: TableDefinition }) {
           aria-label={translate('More')}
           aria-haspopup="menu"
           aria-expanded={anchor !== null || undefined}
-          onClick={(event) => setAnchor(event.currentTarget)}
+          onClick={(event) => {
+            setAnchor(event.currentTarget);
+            void loadImport();
+          }}
         >
           <MoreVert />
         </IconButton>

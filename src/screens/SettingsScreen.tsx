@@ -2,16 +2,18 @@
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { Suspense, lazy, useState } from 'react';
 import { useStoreRevision } from '../app/useStore';
 import type { RecordStore } from '../core/store';
 import { translate } from '../i18n/translate';
-import { SyncSection } from '../sync/SyncSection';
 import { BusinessDetailsSection } from './settings/BusinessDetailsSection';
 import { MessagesSection } from './settings/MessagesSection';
 import { DataSection } from './settings/DataSection';
 import { LanguageSection } from './settings/LanguageSection';
 import { TaxSection } from './settings/TaxSection';
+
+// The sync section loads when the settings are first opened, not with the app.
+const SyncSection = lazy(() => import('../sync/SyncSection').then((m) => ({ default: m.SyncSection })));
 
 /** The widest the settings content grows. */
 export const SETTINGS_WIDTH = 640;
@@ -43,7 +45,9 @@ export function SettingsScreen(props: SettingsScreenProps) {
         <Divider sx={{ my: 3 }} />
         <DataSection store={store} onReplaced={() => setGeneration((n) => n + 1)} />
         <Divider sx={{ my: 3 }} />
-        <SyncSection store={store} />
+        <Suspense fallback={null}>
+          <SyncSection store={store} />
+        </Suspense>
       </Box>
     </Box>
   );

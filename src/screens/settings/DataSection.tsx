@@ -19,7 +19,6 @@ import { readArchive } from '../../io/archive';
 import { lastRestoreUndo, restoreBackupFile, saveBackupFile, undoLastRestore } from '../../io/backup';
 import { translate } from '../../i18n/translate';
 import { ArchiveDialog } from '../ArchiveDialog';
-import { ArchiveScreen } from '../ArchiveScreen';
 import { useNavigator } from '../navigator';
 import { useNotify } from '../notices';
 import { SectionTitle } from './SectionTitle';
@@ -76,6 +75,8 @@ export function DataSection(props: { store: RecordStore; onReplaced: () => void 
       });
       if (!file) return;
       const archive = readArchive(store.definition, await file.read(), { now: () => store.today() });
+      // The archive screen loads when an archive is first opened, not with the app.
+      const { ArchiveScreen } = await import('../ArchiveScreen');
       void navigator.push((close) => <ArchiveScreen archive={archive} close={() => close()} />);
     });
 
