@@ -25,8 +25,8 @@ function versionFile(): Plugin {
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
-/** Files worth compressing: text and the printing fonts (woff2 and images are compressed already). */
-const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|svg|webmanifest|ttf|txt)$/;
+/** Files worth compressing: text, WebAssembly and the printing fonts (woff2 and images are compressed already). */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|svg|webmanifest|ttf|txt|wasm)$/;
 
 /**
  * Writes a Brotli (`.br`) and a gzip (`.gz`) copy beside every compressible file of the build, once the
