@@ -130,6 +130,14 @@ interface TableShape {
   phones: FieldDefinition[];
 }
 
+function matchesEntry(entry: Entry, query: PreparedQuery): boolean {
+  if (entry.text.includes(query.lower)) return true;
+  for (const form of query.digitForms) {
+    if (entry.digits.includes(form)) return true;
+  }
+  return false;
+}
+
 // References are followed this deep; deeper titles are read from the store each time.
 const MAX_DEPTH = 4;
 
@@ -156,8 +164,23 @@ export class SearchTexts {
     const prepared = prepareQuery(query, this.callingCode());
     this.begin();
     const found: Record[] = [];
+    // A keystroke runs this over every record of a table: the table's entries are looked up once per run
+    // of records of one table, and a current entry is taken without the call that checks and builds.
+    let tableKey: string | undefined;
+    let entries: Map<string, Entry> | undefined;
+    const changes = this.changes;
     for (const record of records) {
-      if (this.matchesPrepared(record, prepared)) found.push(record);
+      if (record.tableKey !== tableKey) {
+        tableKey = record.tableKey;
+        entries = this.entries.get(tableKey);
+      }
+      const kept = entries?.get(record.id);
+      const entry =
+        kept !== undefined && kept.record === record && kept.checked === changes
+          ? kept
+          : this.entryOf(record, 0);
+      if (entries === undefined) entries = this.entries.get(record.tableKey);
+      if (matchesEntry(entry, prepared)) found.push(record);
     }
     return found;
   }
@@ -181,12 +204,7 @@ export class SearchTexts {
   }
 
   private matchesPrepared(record: Record, query: PreparedQuery): boolean {
-    const entry = this.entryOf(record, 0);
-    if (entry.text.includes(query.lower)) return true;
-    for (const form of query.digitForms) {
-      if (entry.digits.includes(form)) return true;
-    }
-    return false;
+    return matchesEntry(this.entryOf(record, 0), query);
   }
 
   /**
