@@ -47,6 +47,7 @@ export const IMPORT_MEDIA_TYPES: readonly string[] = [
 
 const TOO_LARGE = 'The file is larger than 15 MB.';
 const SKIPPED = 'Skipped a row with a missing required value.';
+const PLAIN_NUMBER = /^-?[0-9]+(?:\.[0-9]+)?$/;
 const TRUE_WORDS = new Set(['yes', 'true', '1', 'y']);
 
 /**
@@ -251,7 +252,9 @@ export async function importRows(
       const text = row[column].trim();
       if (text === '') continue;
       if (kind === NUMBER) {
-        const x = parseLooseNumber(text);
+        // A plain decimal (most cells of a workbook) reads as itself; anything else the loose way.
+        const plain = PLAIN_NUMBER.test(text) ? Number(text) : NaN;
+        const x = Number.isFinite(plain) ? plain : parseLooseNumber(text);
         values[field.key] = Number.isNaN(x) ? 0 : x;
       } else if (kind === DATE) {
         const stored = storedDateText(text);
