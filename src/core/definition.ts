@@ -142,13 +142,13 @@ export interface TableDefinition {
   /** Kept, backed up and synced like every table, but not offered as a destination (bookkeeping of the app). */
   hidden?: boolean;
   newRecordForm?: NewRecordForm;
+  /** The record as an ID card with a QR code (a member card), printed from its page and from the list. */
+  card?: (record: Record, data: StoreData) => IdCard;
   /** The record's page offers "Message" (a reminder to the member by WhatsApp or SMS). */
   offerMessage?: boolean;
   /** Filters the list offers beside its choice field, computed from the records (a member's status). */
   listFilters?: readonly ListFilter[];
   /** Shown beside "Add" where the table's records are listed under a parent (what adding one does not do). */
-  /** The record as an ID card with a QR code (a member card), printed from its page and from the list. */
-  card?: (record: Record, data: StoreData) => IdCard;
   addHint?: string;
 }
 
@@ -165,8 +165,7 @@ export interface ListFilter {
  * or of the table's choice field), or a report by its title.
  */
 export type DashboardTarget =
-  | { table: string; filters?: { readonly [key: string]: string } }
-  | { report: string };
+  { table: string; filters?: { readonly [key: string]: string } } | { report: string };
 
 export interface DashboardMetric {
   label: string;
