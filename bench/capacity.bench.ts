@@ -4,7 +4,7 @@
  * store of 20,000 check-ins, backup and restore time and memory, and the heap the records take.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,6 +44,28 @@ if (process.argv[2] === '--heap-of') {
   const heap = process.memoryUsage().heapUsed - before;
   const records = definition.tables.reduce((sum, table) => sum + store.recordsOf(table.key).length, 0);
   console.log(JSON.stringify({ heap, records }));
+  process.exit(0);
+}
+
+// Run again as `--restore-of <backup.zip>`: restores that backup into an empty store in a fresh process and
+// prints its time, heap growth and peak RSS growth, so that the peak is the restore's own.
+if (process.argv[2] === '--restore-of') {
+  const backup = new Uint8Array(await readFile(process.argv[3]));
+  const folder = await mkdtemp(path.join(tmpdir(), 'brindor-capacity-'));
+  const store = storeOver(folder);
+  await store.start();
+  globalThis.gc?.();
+  const heap = process.memoryUsage().heapUsed;
+  const rss = process.resourceUsage().maxRSS * 1024;
+  const start = performance.now();
+  await restoreBackup(store, backup);
+  const ms = performance.now() - start;
+  const grown = process.memoryUsage().heapUsed - heap;
+  const peak = Math.max(0, process.resourceUsage().maxRSS * 1024 - rss);
+  globalThis.gc?.();
+  const held = process.memoryUsage().heapUsed - heap;
+  await rm(folder, { recursive: true, force: true });
+  console.log(JSON.stringify({ ms, grown, peak, held }));
   process.exit(0);
 }
 
@@ -198,16 +220,27 @@ console.log(
   `restore, reading and checking the file: ${parsed.ms.toFixed(0)} ms, heap +${parsed.heapMiB.toFixed(0)} MiB, ` +
     `peak RSS +${parsed.rssMiB.toFixed(0)} MiB`,
 );
-const target = await filledFolder(0, 0, 0);
-const restoring = storeOver(target);
-await restoring.start();
-const restored = await measured(() => restoreBackup(restoring, backup.value));
+// The restore in a process of its own: this one's peak RSS was set by filling the stores.
+const zipFile = path.join(big, 'backup.zip');
+await writeFile(zipFile, backup.value);
+const restoreChild = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--expose-gc', fileURLToPath(import.meta.url), '--restore-of', zipFile],
+  { encoding: 'utf8' },
+);
+const restored = JSON.parse(restoreChild.stdout.trim().split('\n').at(-1)!) as {
+  ms: number;
+  grown: number;
+  peak: number;
+  held: number;
+};
+const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
 console.log(
-  `restore into an empty store, read to written: ${restored.ms.toFixed(0)} ms, heap +${restored.heapMiB.toFixed(0)} MiB, ` +
-    `peak RSS +${restored.rssMiB.toFixed(0)} MiB`,
+  `restore into an empty store, read to written: ${restored.ms.toFixed(0)} ms, heap +${mib(restored.grown)} MiB ` +
+    `before collection, peak RSS +${mib(restored.peak)} MiB, +${mib(restored.held)} MiB held by the restored records`,
 );
 
-await Promise.all([big, small, target].map((folder) => rm(folder, { recursive: true, force: true })));
+await Promise.all([big, small].map((folder) => rm(folder, { recursive: true, force: true })));
 
 // The same store in Chromium on the OPFS, from a reload to the dashboard's figures, then also with the CPU
 // slowed four times as a phone stands in. The first check-in save is timed against the small store's.

@@ -175,3 +175,86 @@ describe('DocumentStorage', () => {
     }
   });
 });
+
+describe('DocumentStorage.writeDocumentsFrom', () => {
+  const names = ['a', 'b', 'c'];
+  const text = (name: string, version: string) => JSON.stringify({ name, version, fill: version.repeat(40) });
+
+  async function oldStore() {
+    const files = memoryFileSystem();
+    const storage = new DocumentStorage(files, 'testapp');
+    expect(await storage.writeDocuments(names.map((name) => ({ name, data: text(name, 'old') })))).toEqual(
+      new Map(),
+    );
+    return files;
+  }
+
+  function* newDocuments() {
+    for (const name of names) yield { name, data: new TextEncoder().encode(text(name, 'new')) };
+  }
+
+  async function versions(files: ReturnType<typeof memoryFileSystem>): Promise<string[]> {
+    const storage = new DocumentStorage(files, 'testapp');
+    return Promise.all(
+      names.map(async (name) => ((await storage.readJson(name)) as { version: string }).version),
+    );
+  }
+
+  it('writes each document before the next is made, and commits them as one change', async () => {
+    const files = await oldStore();
+    const storage = new DocumentStorage(files, 'testapp');
+    const pending = () => [...files.files.keys()].filter((file) => file.endsWith('.new')).length;
+    const seen: number[] = [];
+    async function* oneByOne() {
+      for (const document of newDocuments()) {
+        seen.push(pending());
+        yield document;
+      }
+    }
+    expect(await storage.writeDocumentsFrom(oneByOne())).toEqual(new Map());
+    expect(seen).toEqual([0, 1, 2]);
+    expect(await versions(files.restart())).toEqual(['new', 'new', 'new']);
+  });
+
+  it('leaves every document old when the documents stop coming part-way, and writes the next change', async () => {
+    const files = await oldStore();
+    const storage = new DocumentStorage(files, 'testapp');
+    function* broken() {
+      const all = newDocuments();
+      yield all.next().value!;
+      yield all.next().value!;
+      throw new Error('damaged part');
+    }
+    await expect(storage.writeDocumentsFrom(broken())).rejects.toThrow('damaged part');
+    expect(await versions(files.restart())).toEqual(['old', 'old', 'old']);
+    expect(await storage.writeDocumentsFrom([{ name: 'c', data: text('c', 'new') }])).toEqual(new Map());
+    expect(await versions(files.restart())).toEqual(['old', 'old', 'new']);
+  });
+
+  it('leaves all old or all new after a kill at each write and rename, or half-way through a write', async () => {
+    const files = await oldStore();
+    const clean = files.restart();
+    const start = clean.mutations;
+    await new DocumentStorage(clean, 'testapp').writeDocumentsFrom(newDocuments());
+    const steps = clean.mutations - start;
+    // Three pending files, the commit record, three renames, the record cleared.
+    expect(steps).toBe(8);
+    const outcomes: string[] = [];
+    for (let step = 0; step < steps; step++) {
+      for (const partial of [false, true]) {
+        const disk = files.restart();
+        disk.crashAfter(step, { partial });
+        await new DocumentStorage(disk, 'testapp').writeDocumentsFrom(newDocuments()).catch(() => undefined);
+        expect(disk.crashed).toBe(true);
+        const found = await versions(disk.restart());
+        expect([
+          ['old', 'old', 'old'],
+          ['new', 'new', 'new'],
+        ]).toContainEqual(found);
+        outcomes.push(found[0]);
+      }
+    }
+    // Old until the commit record is written whole (half a record does not parse), new from then on.
+    expect(outcomes).toEqual([...Array(8).fill('old'), ...Array(8).fill('new')]);
+  });
+});

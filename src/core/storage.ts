@@ -53,6 +53,12 @@ export function segmentName(base: string, index: number): string {
   return index === 0 ? `${base}.json` : `${base}.${index + 1}.json`;
 }
 
+/** One document of a multi-document write. */
+export interface PendingDocument {
+  name: string;
+  data: DocumentData;
+}
+
 /** The commit record of the last multi-document write; empty ("{}") when none is outstanding. */
 export const COMMIT_DOCUMENT = 'store-commit.json';
 /** Suffix of a document's file while its new version waits for the commit record. */
@@ -132,17 +138,34 @@ export class DocumentStorage {
    * written keeps its old content and is returned with its error, the others are written. Across a kill
    * the written ones are all old or all new. Returns the failures by name (empty when all were written).
    */
-  writeDocuments(documents: readonly { name: string; data: DocumentData }[]): Promise<Map<string, unknown>> {
+  writeDocuments(documents: readonly PendingDocument[]): Promise<Map<string, unknown>> {
+    return this.writeChange(documents);
+  }
+
+  /**
+   * `writeDocuments` for documents made one at a time (a generator): each is written to its pending file
+   * as it comes and not held after, so a change of many documents needs the memory of one. When the
+   * generator throws, nothing of the change is committed and the call rejects.
+   */
+  writeDocumentsFrom(
+    documents: Iterable<PendingDocument> | AsyncIterable<PendingDocument>,
+  ): Promise<Map<string, unknown>> {
+    return this.writeChange(documents);
+  }
+
+  private writeChange(
+    documents: Iterable<PendingDocument> | AsyncIterable<PendingDocument>,
+  ): Promise<Map<string, unknown>> {
     return this.serial(async () => {
       const failed = new Map<string, unknown>();
       try {
         await this.recover();
       } catch (error) {
-        for (const { name } of documents) failed.set(name, error);
+        for await (const { name } of documents) failed.set(name, error);
         return failed;
       }
       const staged: { name: string; file: string; size: number }[] = [];
-      for (const { name, data } of documents) {
+      for await (const { name, data } of documents) {
         try {
           const file = await this.fileOf(name);
           const bytes = typeof data === 'string' ? encoder.encode(data) : data;

@@ -7,6 +7,7 @@ import {
   BACKUP_SIZE_LIMIT,
   backupFileName,
   buildBackupText,
+  buildBackupZip,
   lastRestoreUndo,
   restoreBackup,
   restoreBackupFile,
@@ -219,4 +220,65 @@ describe('backup and restore', () => {
     expect(await lastRestoreUndo(store)).toBeUndefined();
     expect(await undoLastRestore(store)).toBe(false);
   });
+
+  it(
+    'leaves a restore of a ZIP backup of several segments whole or absent at every cut, then undoes it',
+    { timeout: 60_000 },
+    async () => {
+      const source = gymStore(undefined, memoryFileSystem());
+      await source.store.start();
+      await source.store.seedSampleData();
+      const [someone] = source.store.recordsOf('members');
+      for (let i = 0; i < 16_000; i++)
+        source.store.insertRecord('checkins', { member: someone.id, date: '2024-03-01' });
+      const backup = buildBackupZip(source.store);
+      const { files } = await sampleStore();
+      const before = buildBackupText(await reloaded(files.restart()));
+      const after = buildBackupText(source.store);
+
+      const clean = files.restart();
+      const store = await reloaded(clean);
+      // The restore hands the storage its documents one at a time, each written before the next is made.
+      const writeFrom = store.storage.writeDocumentsFrom.bind(store.storage);
+      const pendingSeen: number[] = [];
+      store.storage.writeDocumentsFrom = (documents) => {
+        expect(Array.isArray(documents)).toBe(false);
+        const pending = () => [...clean.files.keys()].filter((file) => file.endsWith('.new')).length;
+        return writeFrom(
+          (function* () {
+            for (const document of documents as Iterable<{ name: string; data: Uint8Array }>) {
+              pendingSeen.push(pending());
+              yield document;
+            }
+          })(),
+        );
+      };
+      const start = clean.mutations;
+      await restoreBackup(store, backup);
+      const steps = clean.mutations - start;
+      // Counters, settings and every table's segments, check-ins in two of them.
+      expect(pendingSeen.length).toBe(store.definition.tables.length + 3);
+      expect(pendingSeen).toEqual(pendingSeen.map((_, i) => i));
+      expect(clean.files.has('/support/brindor/checkins.2.json.json')).toBe(true);
+      expect(buildBackupText(await reloaded(clean.restart()))).toBe(after);
+
+      const outcomes = new Set<string>();
+      for (let step = 0; step < steps; step++) {
+        for (const partial of [false, true]) {
+          const disk = files.restart();
+          const running = await reloaded(disk);
+          disk.crashAfter(step, { partial });
+          await restoreBackup(running, backup).catch(() => undefined);
+          expect(disk.crashed).toBe(true);
+          const state = buildBackupText(await reloaded(disk.restart()));
+          expect([before, after]).toContain(state);
+          outcomes.add(state === before ? 'before' : 'after');
+        }
+      }
+      expect([...outcomes].sort()).toEqual(['after', 'before']);
+
+      expect(await undoLastRestore(store)).toBe(true);
+      expect(buildBackupText(await reloaded(clean.restart()))).toBe(before);
+    },
+  );
 });

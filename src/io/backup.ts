@@ -4,20 +4,24 @@
  * larger one a ZIP holding "backup.json" (format, settings, counters, how many parts each table has) and
  * each table's records as JSON arrays of about 1 MiB ("members/1.json", "members/2.json", ...), so that
  * neither saving nor restoring ever holds the text of a whole table. Before a restore replaces the data,
- * the replaced documents are kept on the device so that the restore can be undone.
+ * the replaced documents are kept on the device so that the restore can be undone. A restore writes the
+ * store's documents as one change handed over one segment at a time, so that beside the records it holds
+ * the text of one segment, whatever the store's size.
  */
 import { Zip, ZipDeflate } from 'fflate';
 import type { AppDefinition } from '../core/definition';
 import { SEGMENT_BYTES } from '../core/documents';
 import { storedDate } from '../core/format';
 import { isJsonObject, jsonText, parseJson } from '../core/json';
-import { DOCUMENT_LIMIT, segmentName } from '../core/storage';
+import { DOCUMENT_LIMIT, segmentName, type PendingDocument } from '../core/storage';
 import {
   AppError,
   COUNTERS_DOCUMENT,
   documentFileName,
+  floatKeysOf,
   readCountersInto,
   readRecordsInto,
+  recordJson,
   SETTINGS_DOCUMENT,
   settingsMap,
   StoreData,
@@ -236,7 +240,87 @@ export async function restoreBackup(store: RecordStore, backup: string | Uint8Ar
       ? readBackup(store.definition, backup)
       : readBackupBytes(store.definition, backup);
   await keepForUndo(store);
-  await store.replaceData(data);
+  await replaceAll(store, data);
+}
+
+/**
+ * Lays each table of the data out in segments of about 1 MiB, the ids only; every segment is marked as
+ * differing from its file until the write hands its text over. Files past the new last segment stay as
+ * empty ones, so that loading does not bring their records back.
+ */
+function layOut(store: RecordStore, data: StoreData): void {
+  for (const table of store.definition.tables) {
+    const layout = data.layout(table.key);
+    const floatKeys = floatKeysOf(table);
+    let ids: string[] = [];
+    let bytes = 2;
+    const close = () => {
+      layout.addLoaded(ids, bytes).dirty = true;
+      ids = [];
+      bytes = 2;
+    };
+    for (const record of data.table(table.key).values()) {
+      const size = recordJson(record, floatKeys).length + 1;
+      if (ids.length > 0 && bytes + size > SEGMENT_BYTES) close();
+      ids.push(record.id);
+      bytes += size;
+    }
+    const files = Math.max(1, store.data.layouts.get(table.key)?.files ?? 0);
+    if (ids.length > 0) close();
+    while (layout.segments.length < files) close();
+  }
+}
+
+const OPEN = encoder.encode('[');
+const COMMA = encoder.encode(',');
+const CLOSE = encoder.encode(']');
+
+/** The store's documents for the data, each made only when the write asks for the next. */
+function* documentsOf(store: RecordStore, data: StoreData): Generator<PendingDocument> {
+  yield { name: documentFileName(COUNTERS_DOCUMENT), data: encoder.encode(jsonText(data.counters)) };
+  yield { name: documentFileName(SETTINGS_DOCUMENT), data: encoder.encode(jsonText(data.settings)) };
+  for (const table of store.definition.tables) {
+    const layout = data.layout(table.key);
+    const records = data.table(table.key);
+    const floatKeys = floatKeysOf(table);
+    for (const [index, segment] of layout.segments.entries()) {
+      // Clean from here: an edit made while the change is written marks it again for the next save.
+      segment.dirty = false;
+      const pieces: Uint8Array[] = [OPEN];
+      for (const id of segment.ids) {
+        const record = records.get(id);
+        if (record === undefined) continue;
+        if (pieces.length > 1) pieces.push(COMMA);
+        pieces.push(encoder.encode(recordJson(record, floatKeys)));
+      }
+      pieces.push(CLOSE);
+      const size = pieces.reduce((sum, piece) => sum + piece.length, 0);
+      layout.written(index, segment, size);
+      yield { name: segmentName(table.key, index), data: pieces };
+    }
+  }
+}
+
+/**
+ * Replaces all data with the given data and writes every document as one change, handed to the storage
+ * one at a time: after a kill the store is the old data or the new, never a mixture. A document that
+ * could not be written is written by the next save, as a save's failure is.
+ */
+async function replaceAll(store: RecordStore, data: StoreData): Promise<void> {
+  layOut(store, data);
+  store.data = data;
+  const failures = await store.storage.writeDocumentsFrom(documentsOf(store, data));
+  for (const table of store.definition.tables) {
+    data.layout(table.key).segments.forEach((segment, index) => {
+      if (!failures.has(segmentName(table.key, index))) return;
+      segment.dirty = true;
+      data.changed.add(table.key);
+    });
+  }
+  if (failures.has(documentFileName(COUNTERS_DOCUMENT))) data.changed.add(COUNTERS_DOCUMENT);
+  // A small save after the change: it retries what failed, tells the save observers and the screens.
+  store.markChanged(SETTINGS_DOCUMENT);
+  await store.saveChanged();
 }
 
 /** Brings back the data the last restore replaced; false when none is kept. */
@@ -260,7 +344,7 @@ export async function undoLastRestore(store: RecordStore): Promise<boolean> {
     }
     data.table(table.key);
   }
-  await store.replaceData(data);
+  await replaceAll(store, data);
   await store.storage.writeDocument(undoDocumentName('marker.json'), '{"complete":false}');
   return true;
 }
