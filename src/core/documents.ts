@@ -46,6 +46,21 @@ export function heldValues(source: { readonly [key: string]: JsonValue | undefin
   return values;
 }
 
+/**
+ * The written `,"key":` of each member name seen: quoting every name of every record again is a large share
+ * of writing a table. Bounded, so a file with endless distinct names cannot grow it without end.
+ */
+const memberPrefixes = new Map<string, string>();
+const MEMBER_PREFIXES_KEPT = 4096;
+function memberPrefix(key: string): string {
+  let prefix = memberPrefixes.get(key);
+  if (prefix === undefined) {
+    prefix = `,${JSON.stringify(key)}:`;
+    if (memberPrefixes.size < MEMBER_PREFIXES_KEPT) memberPrefixes.set(key, prefix);
+  }
+  return prefix;
+}
+
 /** The stored and exported form of one record: "id" first, then its values in order. */
 export function recordJson(record: Record, floatKeys: ReadonlySet<string>): string {
   const values = record.values;
@@ -55,7 +70,7 @@ export function recordJson(record: Record, floatKeys: ReadonlySet<string>): stri
     const key = keys[i];
     const value = values[key];
     if (value === undefined || key === 'id') continue;
-    text += `,${JSON.stringify(key)}:${valueJson(value, floatKeys.has(key))}`;
+    text += memberPrefix(key) + valueJson(value, floatKeys.has(key));
   }
   return `${text}}`;
 }
