@@ -1,11 +1,12 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { decodeQrCodes, renderPage, y4mFrame } from '../test/fixtures/documents/qr';
-import { findChromium, openApp, ROOT, screenshot, waitForShell, type AppServer } from './support';
+import { findChromium, openApp, screenshot, waitForShell, type AppServer } from './support';
 import { withAppAndBrowser } from './shared';
+import { axeViolations } from './axe';
 
 let server: AppServer;
 let browser: Browser;
@@ -490,23 +491,6 @@ describe('member cards', () => {
   });
 });
 
-const AXE = readFileSync(path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
-
-/** The serious and critical axe violations of WCAG 2.x A and AA on the page as it is. */
-async function violations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const result = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-      resultTypes: ['violations'],
-    });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}
-
 describe('the front desk in every form', () => {
   it.each([
     ['en-US', 'light', 1280],
@@ -537,7 +521,7 @@ describe('the front desk in every form', () => {
       await page.locator('[role=alert]').first().waitFor();
       // Direction: the typed digits and the shown phone numbers keep their own order in Arabic.
       expect(await field.getAttribute('dir')).toBe('auto');
-      expect(await violations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
       await screenshot(page, `frontdesk-${tag}-dashboard`);
 
       await page.evaluate((id) => {
@@ -547,7 +531,7 @@ describe('the front desk in every form', () => {
       const bar = page.locator('[data-phone-actions]');
       if (width < 600) await bar.waitFor();
       else await page.getByRole('button', { name: /Print member card|طباعة بطاقة العضوية/ }).waitFor();
-      expect(await violations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
       await screenshot(page, `frontdesk-${tag}-member`);
       await context.close();
     },

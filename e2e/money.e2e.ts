@@ -10,33 +10,17 @@ import { describe, expect, it } from 'vitest';
 import { pdfLines } from '../test/fixtures/documents/poppler';
 import { chooseLanguage, openApp, ROOT, screenshot, type AppServer } from './support';
 import { withAppAndBrowser } from './shared';
+import { axeViolations } from './axe';
 
 let server: AppServer;
 let browser: Browser;
 withAppAndBrowser((shared) => ({ server, browser } = shared));
-
-const AXE = readFileSync(path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
 
 const goTo = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name }).click();
 const rows = (page: Page) => page.locator('[data-record-id]');
 /** The pushed page on top (the shell and lower pages are hidden). */
 const top = (page: Page) => page.locator('[role=region]:visible').last();
 const seed = (page: Page) => page.evaluate(() => window.__brindor!.store.seedSampleData());
-
-/** The serious and critical axe violations of WCAG 2.x A and AA on the page as it is. */
-async function violations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const result = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-      resultTypes: ['violations'],
-    });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}
 
 /** Keeps every PDF handed to the print port instead of opening the print dialog. */
 async function capturePrints(page: Page): Promise<void> {
@@ -265,7 +249,7 @@ describe('the tax settings', () => {
         .toMatchObject({ taxName: 'GST', taxRate: 18, taxIncluded: false, taxNumber: 'NTN 1234567-8' });
       await section.scrollIntoViewIfNeeded();
       await screenshot(page, `money-tax-settings-${language ? 'ar' : 'en'}-${scheme}`);
-      expect(await violations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
 
       if (!language) {
         // The next renewal adds the tax on top of the fee: 5,000 and 900 of GST fall due and are offered.
@@ -353,7 +337,7 @@ describe('the charts', () => {
       if (rtl) expect(captions[0]).not.toBe('Collections per month');
       await page.evaluate(() => document.getElementById('dashboard-charts')!.scrollIntoView());
       await screenshot(page, `money-charts-${rtl ? 'ar' : 'en'}-${scheme}`);
-      expect(await violations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
       await context.close();
     },
   );

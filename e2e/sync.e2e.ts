@@ -6,8 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncDriver } from '../src/sync/driver';
 import { APP_DIR, chooseLanguage, launchBrowser, openApp, ROOT, screenshot } from './support';
-
-const AXE = readFileSync(path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+import { axeViolations } from './axe';
 
 /** The sync service serving the built app, and the account key it issued on its first start. */
 interface KeyedService {
@@ -175,22 +174,6 @@ describe('a device whose clock runs a year ahead', () => {
     await Promise.all([page.context().close(), other.context().close()]);
   });
 });
-
-/** Runs axe on the page; the serious and critical WCAG A/AA violations, by rule. */
-async function axeViolations(page: Page): Promise<string[]> {
-  // Evaluated through the debugging protocol: the app's content security policy refuses inline scripts.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const result = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-      resultTypes: ['violations'],
-    });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}
 
 /** A renewal as the Renew action makes it, from the page: a numbered payment and the member's new expiry. */
 function renewInPage(page: Page, memberId: string) {
