@@ -4,6 +4,7 @@
  * loss report, so that chart and table always agree).
  */
 import type { ReportDefinition } from '../../core/definition';
+import { textKey } from '../../i18n/keys';
 import { addDays, dayNumber, storedDate, storedDayNumber } from '../../core/format';
 import type { ReportTable } from '../../core/models';
 import type { StoreData } from '../../core/store';
@@ -105,7 +106,7 @@ export function gymDashboardCharts(today: Today): ReportDefinition[] {
   const profitAndLossOf = (data: StoreData) => profitAndLoss(data, today());
   return [
     {
-      title: 'Collections per month',
+      title: textKey('Collections per month'),
       description: 'The last 12 months.',
       build: profitAndLossOf,
       chart: { kind: 'bar', labelColumn: 4, labels: 'month', valueColumns: [1] },
@@ -113,7 +114,7 @@ export function gymDashboardCharts(today: Today): ReportDefinition[] {
     perDay,
     activeByMonth,
     {
-      title: 'Expenses per month',
+      title: textKey('Expenses per month'),
       description: 'The last 12 months.',
       build: profitAndLossOf,
       chart: { kind: 'bar', labelColumn: 4, labels: 'month', valueColumns: [2] },

@@ -1,5 +1,6 @@
 /** The reports: renewals due, collections, attendance, members per plan, and dues. */
 import type { ReportDefinition } from '../../core/definition';
+import { textKey } from '../../i18n/keys';
 import { readDate, readNumber } from '../../core/format';
 import type { RecordRef, ReportTable } from '../../core/models';
 import type { Record, StoreData } from '../../core/store';
@@ -93,7 +94,13 @@ export function collections(data: StoreData, today: Date): ReportTable {
       amountOf(payment),
       ...(taxed ? [readNumber(payment, PAYMENT_KEYS.tax)] : []),
     ]),
-    subtotals: methods.map((method) => ['Subtotal', '', '', method, ...money(byMethod.get(method)!)]),
+    subtotals: methods.map((method) => [
+      textKey('Subtotal'),
+      '',
+      '',
+      method,
+      ...money(byMethod.get(method)!),
+    ]),
     totals: ['Total', '', '', '', ...money(total)],
     moneyColumns: new Set(taxed ? [4, 5] : [4]),
     rowRecords: recent.map(refOf),
