@@ -49,6 +49,18 @@ const memberFields: readonly FieldDefinition[] = [
   { key: 'formerNumber', label: 'Earlier number', kind: 'text', readOnly: true },
 ];
 
+/** What each member has paid in all, by member id, in the order the payments are stored. */
+function paidByMember(data: StoreData): Map<string, number> {
+  return data.derive('paidByMember', [PAYMENTS], () => {
+    const totals = new Map<string, number>();
+    for (const payment of data.recordsOf(PAYMENTS)) {
+      const member = payment.values.member;
+      if (typeof member === 'string') totals.set(member, (totals.get(member) ?? 0) + amountOf(payment));
+    }
+    return totals;
+  });
+}
+
 const paymentFields: readonly FieldDefinition[] = [
   { key: 'member', label: 'Member', kind: 'ref', refTable: MEMBERS, required: true, showInList: true },
   { key: 'date', label: 'Date', kind: 'date', required: true, showInList: true, defaultValue: 'today' },
@@ -101,8 +113,9 @@ function memberColumns(today: Today): ComputedColumn[] {
     {
       label: 'Total paid',
       money: true,
-      compute: (member, data) =>
-        recordsFor(data, PAYMENTS, 'member', member.id).reduce((sum, payment) => sum + amountOf(payment), 0),
+      // One pass over the payments per change of the records, not one per member (a list or an export
+      // asks for every member's total).
+      compute: (member, data) => paidByMember(data).get(member.id) ?? 0,
     },
     {
       label: 'Balance due',
