@@ -48,15 +48,19 @@ export function heldValues(source: { readonly [key: string]: JsonValue | undefin
 
 /**
  * The written `,"key":` of each member name seen: quoting every name of every record again is a large share
- * of writing a table. Bounded, so a file with endless distinct names cannot grow it without end.
+ * of writing a table. Bounded in count and in name length, so a file with endless or huge distinct names
+ * cannot make it hold much.
  */
 const memberPrefixes = new Map<string, string>();
 const MEMBER_PREFIXES_KEPT = 4096;
+const MEMBER_PREFIX_NAME_LENGTH = 64;
 function memberPrefix(key: string): string {
   let prefix = memberPrefixes.get(key);
   if (prefix === undefined) {
     prefix = `,${JSON.stringify(key)}:`;
-    if (memberPrefixes.size < MEMBER_PREFIXES_KEPT) memberPrefixes.set(key, prefix);
+    if (memberPrefixes.size < MEMBER_PREFIXES_KEPT && key.length <= MEMBER_PREFIX_NAME_LENGTH) {
+      memberPrefixes.set(key, prefix);
+    }
   }
   return prefix;
 }
