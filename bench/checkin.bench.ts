@@ -16,23 +16,12 @@ import { APP_DIR, buildApp, findChromium, startAppServer } from '../e2e/support'
 import { appFonts } from '../test/fixtures/documents/fonts';
 import { renderPage, y4mFrame } from '../test/fixtures/documents/qr';
 import { gymStore } from '../test/fixtures/gym/store';
+import { plainFilter } from './floors';
 import { compare, report, targetAtMost } from './timing';
 
 const MEMBERS = 20_000;
 // A name's start, a phone typed without its spaces, a member number, part of a surname.
 const QUERIES = ['sa', '03001000550', 'M-12345', 'khan mem'];
-
-/** The least work that finds members by typed text: every stored text value, lower-cased, holding it. */
-function plainFilter(records: readonly Record[], query: string): Record[] {
-  const lower = query.toLowerCase();
-  return records.filter((record) => {
-    for (const key in record.values) {
-      const value = record.values[key];
-      if (typeof value === 'string' && value.toLowerCase().includes(lower)) return true;
-    }
-    return false;
-  });
-}
 
 /** The members of the benchmark, as the page and Node both make them. */
 function memberValues(i: number, plan: string): Record['values'] {

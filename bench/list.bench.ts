@@ -10,25 +10,13 @@ import path from 'node:path';
 import { dashboardView } from '../src/screens/dashboardModel';
 import { visibleRecords } from '../src/screens/recordList';
 import { APP_DIR, buildApp, findChromium, launchBrowser, startAppServer } from '../e2e/support';
-import type { Record } from '../src/core/store';
 import { gymStore, table } from '../test/fixtures/gym/store';
+import { plainFilter } from './floors';
 import { compare, report, targetAtMost } from './timing';
 
 const FRAME_MS = 1000 / 60;
 const QUERIES = ['asha', 'khan member 1', 'member 19', '0300 100055', 'sana das'];
 const MEMBERS = 30_000;
-
-/** The least work that finds the same members: every stored text value, lower-cased, holding the query. */
-function plainFilter(records: readonly Record[], query: string): Record[] {
-  const lower = query.toLowerCase();
-  return records.filter((record) => {
-    for (const key in record.values) {
-      const value = record.values[key];
-      if (typeof value === 'string' && value.toLowerCase().includes(lower)) return true;
-    }
-    return false;
-  });
-}
 
 /** Members like a busy gym's, with plans and expiry dates spread over a year. */
 function fillMembers(count: number) {

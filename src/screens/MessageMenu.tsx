@@ -21,7 +21,7 @@ import { fieldText } from '../app/gym/rules';
 import { readDate, shortDate } from '../core/format';
 import type { Record, RecordStore } from '../core/store';
 import { translate } from '../i18n/translate';
-import { withValues } from './QuickCheckIn';
+import { withValues } from './detailParts';
 
 /** The button with its menu of channels, and when the member was last messaged. */
 export function MessageMenu(props: { store: RecordStore; member: Record; compact?: boolean }) {

@@ -14,7 +14,7 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { Fragment, memo, useCallback, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Fragment, memo, useCallback, useId, useMemo, useRef, useState } from 'react';
 import {
   checkInOfToday,
   checkInsOfToday,
@@ -37,30 +37,14 @@ import { runAction } from './recordFlow';
 import { ScanDialog } from './scan/ScanDialog';
 import { useScreenContext } from './screenContext';
 import { StatusBadge } from './StatusBadge';
-
-/** A name or code inside a translated sentence keeps its own direction. */
-const isolate = (text: string) => `\u2068${text}\u2069`;
-
-/**
- * A translated sentence whose values are shown as <bdi> elements, so that each keeps its own direction:
- * `sentence` translates with private-use markers in place of the values, and the text is cut at them.
- */
-export function withValues(
-  sentence: (marks: { [name: string]: string }) => string,
-  values: { [name: string]: string | number },
-): ReactNode {
-  const names = Object.keys(values);
-  const marks = Object.fromEntries(names.map((name, index) => [name, `\uE000${index}\uE001`]));
-  return sentence(marks)
-    .split(/\uE000(\d+)\uE001/)
-    .map((part, index) =>
-      index % 2 === 0 ? part : <bdi key={index}>{String(values[names[Number(part)]])}</bdi>,
-    );
-}
+import { withValues } from './detailParts';
 
 /** Whether the app was opened by its "Check in" shortcut (the address asks for the check-in). */
 const SHORTCUT_OPENED =
   typeof location !== 'undefined' && new URLSearchParams(location.search).has('check-in');
+
+/** A name or code inside a translated sentence keeps its own direction. */
+const isolate = (text: string) => `\u2068${text}\u2069`;
 
 /** What the field last did, shown under it until the next member is looked for. */
 type Outcome =

@@ -17,6 +17,23 @@ export function Value(props: { text: string }) {
   return <bdi dir={valueDirection(props.text)}>{props.text}</bdi>;
 }
 
+/**
+ * A translated sentence whose values are shown as <bdi> elements, so that each keeps its own direction:
+ * `sentence` translates with private-use markers in place of the values, and the text is cut at them.
+ */
+export function withValues(
+  sentence: (marks: { [name: string]: string }) => string,
+  values: { [name: string]: string | number },
+): ReactNode {
+  const names = Object.keys(values);
+  const marks = Object.fromEntries(names.map((name, index) => [name, `\uE000${index}\uE001`]));
+  return sentence(marks)
+    .split(/\uE000(\d+)\uE001/)
+    .map((part, index) =>
+      index % 2 === 0 ? part : <bdi key={index}>{String(values[names[Number(part)]])}</bdi>,
+    );
+}
+
 /** Shown in a cell whose value is empty. */
 export const EMPTY_VALUE = '—';
 
