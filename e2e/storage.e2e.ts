@@ -55,6 +55,24 @@ describe('documents on the device', () => {
     await page.reload();
     await waitForShell(page);
     expect(await planName(page, id!)).toBe('Ten visits');
+
+    // The folder removed and made again behind the store: the folder handle the files keep still reaches it.
+    const readAgain = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      await root.removeEntry('brindor', { recursive: true });
+      const folder = await root.getDirectoryHandle('brindor', { create: true });
+      const writable = await (
+        await folder.getFileHandle('plans.json.json', { create: true })
+      ).createWritable();
+      await writable.write('[]');
+      await writable.close();
+      const { storage } = window.__brindor!.store;
+      return {
+        text: (await storage.readPresent('plans.json'))?.text,
+        names: [...(await storage.documentNames())!],
+      };
+    });
+    expect(readAgain).toEqual({ text: '[]', names: ['plans.json'] });
     await context.close();
   });
 

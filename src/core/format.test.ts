@@ -8,6 +8,7 @@ import {
   calendarDate,
   daysBetween,
   dayNumber,
+  isStoredDay,
   storedDayNumber,
   displayText,
   formatComputed,
@@ -130,6 +131,38 @@ describe('storedDayNumber', () => {
     const date = readDate(value);
     expect(storedDayNumber(value)).toBe(date && dayNumber(date));
   });
+
+  // Every spelling that reads as the day, or as a day next to it, and texts that are no date at all.
+  it.each(['2024-03-01', '2024-02-29', '2024-01-31', '2024-03-31', '2026-12-20', '2026-02-28'])(
+    'tells of each stored form whether it is %s as reading it would',
+    (dayText) => {
+      const day = storedDayNumber(dayText)!;
+      const values = [
+        dayText,
+        `${dayText}T08:15`,
+        new Date(`${dayText}T12:00`),
+        '2024-02-30',
+        '2024-03-00',
+        '2024-02-32',
+        '2023-14-01',
+        '2024-00-31',
+        '2026-11-50',
+        '2026-12-19',
+        '2026-12-21',
+        '2026-12-2x',
+        '2026/12/20',
+        '0026-12-20',
+        '2026-12-20 ',
+        '',
+        null,
+        7,
+        undefined,
+      ];
+      for (const value of values) {
+        expect([value, isStoredDay(value, dayText, day)]).toEqual([value, storedDayNumber(value) === day]);
+      }
+    },
+  );
 });
 
 describe('readNumber', () => {

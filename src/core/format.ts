@@ -146,6 +146,31 @@ export function storedDayNumber(source: Value | Date | undefined | Record, key?:
 
 const dayNumbers = new Map<string, number>();
 
+/**
+ * Whether a ten-character text names its day plainly: a month of 01–12 and a day of 01–28, which no
+ * calendar rolls over. Only those positions are looked at: a text with anything but digits and dashes
+ * elsewhere is no date at all, so a caller that takes "plain" to mean "this text is the only spelling of
+ * its day" stays right for it too.
+ */
+export function isPlainDayText(text: string): boolean {
+  // Two digits read as a number; other characters give values outside every range below or a text that
+  // is no date.
+  const month = text.charCodeAt(5) * 10 + text.charCodeAt(6) - 528;
+  const day = text.charCodeAt(8) * 10 + text.charCodeAt(9) - 528;
+  return month >= 1 && month <= 12 && day >= 1 && day <= 28;
+}
+
+/**
+ * Whether a stored date is the day whose stored text (`storedDate`) and day number are given. Passes over
+ * hundreds of thousands of check-ins ask it of each: a plain date other than the day's text is another day
+ * without reading it, and only other forms are read as `storedDayNumber` reads them.
+ */
+export function isStoredDay(value: Value | Date | undefined, text: string, day: number): boolean {
+  if (value === text) return true;
+  if (typeof value === 'string' && value.length === 10 && isPlainDayText(value)) return false;
+  return storedDayNumber(value) === day;
+}
+
 function storedDayNumberOf(value: Value | Date | undefined): number | undefined {
   if (typeof value === 'string' && value.length >= 10 && ISO_DAY.test(value.slice(0, 10))) {
     const year = Number(value.slice(0, 4));

@@ -283,6 +283,7 @@ export class DocumentStorage {
     } catch {
       return undefined;
     }
+    if (this.files.readFileUpTo) return this.readUpTo(name, file);
     let size: number | undefined;
     try {
       size = await this.files.size(file);
@@ -301,6 +302,42 @@ export class DocumentStorage {
       return { size: bytes.length, text };
     } catch {
       return { size };
+    }
+  }
+
+  /**
+   * The names of the documents present now (after finishing an interrupted write), or undefined where the
+   * file system cannot list them or listing failed: a load then looks for each document in turn.
+   */
+  async documentNames(): Promise<Set<string> | undefined> {
+    if (!this.files.list) return undefined;
+    try {
+      await this.serial(() => this.recover());
+      const names = await this.files.list(await this.resolveFolder());
+      const documents = new Set<string>();
+      for (const name of names) if (name.endsWith('.json')) documents.add(name.slice(0, -'.json'.length));
+      return documents;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** `readPresent` in one step of the file system: its size and, within the limit, its bytes. */
+  private async readUpTo(name: string, file: string): Promise<{ size: number; text?: string } | undefined> {
+    let read: { size: number; bytes?: Uint8Array } | undefined;
+    try {
+      read = await this.files.readFileUpTo!(file, DOCUMENT_LIMIT);
+    } catch {
+      return { size: 0 };
+    }
+    if (read === undefined) return undefined;
+    if (read.bytes === undefined) return { size: read.size };
+    try {
+      const text = decoder.decode(read.bytes);
+      this.sizes.set(name, read.size);
+      return { size: read.size, text };
+    } catch {
+      return { size: read.size };
     }
   }
 

@@ -92,6 +92,32 @@ describe('reading', () => {
   });
 });
 
+describe('derived figures', () => {
+  it('keeps a figure across changes to tables it does not read, and derives it again after its own', async () => {
+    const store = makeStore();
+    await store.start();
+    let runs = 0;
+    const names = () =>
+      store.data.derive('names', ['members'], () => {
+        runs += 1;
+        return store.recordsOf('members').map((member) => member.values.name);
+      });
+    const asha = store.insertRecord('members', { name: 'Asha' }, 'M-');
+    expect(names()).toEqual(['Asha']);
+    store.insertRecord('payments', { member: asha.id, amount: 100 }, 'RC-');
+    expect(names()).toEqual(['Asha']);
+    expect(runs).toBe(1);
+    store.putRecord({ ...asha, values: { ...asha.values, name: 'Asha R' } });
+    expect(names()).toEqual(['Asha R']);
+    // A record added behind the store still counts, by the table's size.
+    store.data.table('members').set('x', { tableKey: 'members', id: 'x', values: { name: 'X' } });
+    expect(names()).toEqual(['Asha R', 'X']);
+    store.removeRecord(asha);
+    expect(names()).toEqual(['X']);
+    expect(runs).toBe(4);
+  });
+});
+
 describe('deleting', () => {
   async function gym() {
     const store = makeStore();
@@ -347,6 +373,36 @@ describe('loading', () => {
     expect(store.recordsOf('payments')).toEqual([]);
     expect(store.data.changed.size).toBe(0);
     expect(store.moneyFormat()).toEqual({ currency: 'Rs', decimals: 2 });
+  });
+
+  it('finds the segments by listing the folder, or in turn where listing fails, ending each table at a gap', async () => {
+    const documents: { [name: string]: string } = {
+      'members.json': '[{"id":"m1","name":"A"}]',
+      'members.2.json': '[{"id":"m2","name":"B"}]',
+      // After a missing third segment: not part of the table.
+      'members.4.json': '[{"id":"m4","name":"D"}]',
+    };
+    // More segments than are read in one batch.
+    for (let i = 0; i < 40; i++) {
+      documents[i === 0 ? 'checkins.json' : `checkins.${i + 1}.json`] =
+        `[{"id":"c${i}","member":"m1","date":"2024-03-05"}]`;
+    }
+    const loaded = async (listing: boolean) => {
+      const files = withFiles(documents);
+      if (!listing) files.fail({ operation: 'list' });
+      const store = makeStore(files);
+      await store.start();
+      return {
+        members: store.recordsOf('members').map((r) => r.id),
+        checkins: store.recordsOf('checkins').map((r) => r.id),
+      };
+    };
+    const expected = {
+      members: ['m1', 'm2'],
+      checkins: Array.from({ length: 40 }, (_, i) => `c${i}`),
+    };
+    expect(await loaded(true)).toEqual(expected);
+    expect(await loaded(false)).toEqual(expected);
   });
 
   it('loads the language before it is loaded, then runs the after-load steps in order', async () => {

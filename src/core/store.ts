@@ -62,8 +62,10 @@ const encoder = new TextEncoder();
 
 /** Records indexed by id per slice of the work after a load: a few milliseconds each. */
 const INDEX_SLICE = 20_000;
-/** Segment files read ahead while one is parsed: the browser's file system answers reads in parallel. */
+/** Segment files read ahead while one is parsed, where the folder cannot be listed. */
 const READ_AHEAD = 4;
+/** Segment files (about 1 MiB each) read together where the folder can be listed. */
+const READ_BATCH = 32;
 /** Ms after a load before the index slices begin. */
 const INDEX_DELAY_MS = 1000;
 
@@ -82,21 +84,31 @@ export class StoreData {
 
   /** Counts the changes made through the store, so that figures derived from the records can be kept. */
   revision = 0;
-  private readonly derived = new Map<string, { revision: number; sizes: number[]; value: unknown }>();
+  /** The same count per table: a check-in does not invalidate what is derived from the members alone. */
+  private readonly tableRevisions = new Map<string, number>();
+  private readonly derived = new Map<string, { marks: number[]; value: unknown }>();
+
+  /** Notes a change made through the store to one table's records. */
+  changedTable(key: string): void {
+    this.revision += 1;
+    this.tableRevisions.set(key, (this.tableRevisions.get(key) ?? 0) + 1);
+  }
 
   /**
-   * The value `compute` derives from the records, kept until the store next changes them (or one of the
-   * named tables changes size behind the store): a figure every row of a list asks for is then computed
-   * once per change, not once per row.
+   * The value `compute` derives from the named tables' records, kept until the store next changes one of
+   * them (or one changes size behind the store): a figure every row of a list asks for is then computed
+   * once per change, not once per row, and a change to another table keeps it. `compute` must read no
+   * table it does not name.
    */
   derive<T>(key: string, tables: readonly string[], compute: () => T): T {
-    const sizes = tables.map((table) => this.table(table).size);
+    const marks: number[] = [];
+    for (const table of tables) marks.push(this.tableRevisions.get(table) ?? 0, this.table(table).size);
     const kept = this.derived.get(key);
-    if (kept && kept.revision === this.revision && kept.sizes.every((size, i) => size === sizes[i])) {
+    if (kept && kept.marks.length === marks.length && kept.marks.every((mark, i) => mark === marks[i])) {
       return kept.value as T;
     }
     const value = compute();
-    this.derived.set(key, { revision: this.revision, sizes, value });
+    this.derived.set(key, { marks, value });
     return value;
   }
 
@@ -290,14 +302,14 @@ export class RecordStore {
     const table = this.data.table(record.tableKey);
     const added = !table.has(record.id);
     table.set(record.id, record);
-    this.data.revision += 1;
+    this.data.changedTable(record.tableKey);
     this.data.layout(record.tableKey).put(record.id, added);
     this.markChanged(record.tableKey);
     for (const observer of this.changeObservers) observer(record.tableKey, record.id);
   }
 
   removeRecord(record: Record): void {
-    this.data.revision += 1;
+    this.data.changedTable(record.tableKey);
     if (this.data.table(record.tableKey).delete(record.id))
       this.data.layout(record.tableKey).removed(record.id);
     this.markChanged(record.tableKey);
@@ -520,25 +532,24 @@ export class RecordStore {
 
   private async load(): Promise<void> {
     const data = new StoreData();
-    const settings = await this.storage.readJson('settings.json');
+    const [settings, counters, present] = await Promise.all([
+      this.storage.readJson('settings.json'),
+      this.storage.readJson('counters.json'),
+      this.storage.documentNames(),
+    ]);
     if (isJsonObject(settings)) data.settings = settingsMap(settings);
-    readCountersInto(data, await this.storage.readJson('counters.json'));
+    readCountersInto(data, counters);
+    const read = (key: string, segment: { size: number; text?: string }) => {
+      const value = segment.text === undefined ? undefined : parseTableText(segment.text);
+      readRecordsInto(data, key, value, { layout: data.layout(key), bytes: segment.size });
+    };
+    // Segments are numbered without gaps (one emptied by removals stays as an empty array), so a table's
+    // documents end at the first one absent.
+    if (present) await this.readListed(present, read);
+    else await this.readInTurn(read);
     for (const table of this.definition.tables) {
-      const layout = data.layout(table.key);
-      // Segments are numbered without gaps: one emptied by removals stays as an empty array.
-      const reads: ReturnType<DocumentStorage['readPresent']>[] = [];
-      const read = (i: number) => reads.push(this.storage.readPresent(segmentName(table.key, i)));
-      for (let i = 0; i < READ_AHEAD; i++) read(i);
-      for (let i = 0; ; i++) {
-        const segment = await reads[i];
-        if (segment === undefined) break;
-        // The next files are read while this one is parsed.
-        read(i + READ_AHEAD);
-        const value = segment.text === undefined ? undefined : parseTableText(segment.text);
-        readRecordsInto(data, table.key, value, { layout, bytes: segment.size });
-      }
       data.table(table.key);
-      if (layout.segments.some((segment) => segment.dirty)) data.changed.add(table.key);
+      if (data.layout(table.key).segments.some((segment) => segment.dirty)) data.changed.add(table.key);
     }
     raiseCountersToNumbers(this.definition, data);
     this.data = data;
@@ -546,6 +557,49 @@ export class RecordStore {
     if (this.options.loadLanguage) await this.options.loadLanguage();
     this.loaded = true;
     this.notify();
+  }
+
+  /**
+   * Reads the listed segments of every table a batch at a time: the reads of a batch are asked for
+   * together and parsed once all have come, since the page's file reads move little while it parses.
+   */
+  private async readListed(
+    present: ReadonlySet<string>,
+    read: (key: string, segment: { size: number; text?: string }) => void,
+  ): Promise<void> {
+    const wanted: { key: string; name: string }[] = [];
+    for (const table of this.definition.tables) {
+      for (let i = 0; present.has(segmentName(table.key, i)); i++)
+        wanted.push({ key: table.key, name: segmentName(table.key, i) });
+    }
+    const ended = new Set<string>();
+    for (let start = 0; start < wanted.length; start += READ_BATCH) {
+      const batch = wanted.slice(start, start + READ_BATCH);
+      const segments = await Promise.all(batch.map(({ name }) => this.storage.readPresent(name)));
+      batch.forEach(({ key }, i) => {
+        const segment = segments[i];
+        // Gone since the listing: the table ends there, as it would have had it been absent then.
+        if (segment === undefined) ended.add(key);
+        if (!ended.has(key)) read(key, segment!);
+      });
+    }
+  }
+
+  /** Reads each table's segments in turn until one is absent, a few files ahead of the one parsed. */
+  private async readInTurn(
+    read: (key: string, segment: { size: number; text?: string }) => void,
+  ): Promise<void> {
+    for (const table of this.definition.tables) {
+      const reads: ReturnType<DocumentStorage['readPresent']>[] = [];
+      const next = (i: number) => reads.push(this.storage.readPresent(segmentName(table.key, i)));
+      for (let i = 0; i < READ_AHEAD; i++) next(i);
+      for (let i = 0; ; i++) {
+        const segment = await reads[i];
+        if (segment === undefined) break;
+        next(i + READ_AHEAD);
+        read(table.key, segment);
+      }
+    }
   }
 
   /** Settles once the loaded tables' indexes by id are built (they build in slices after the load). */

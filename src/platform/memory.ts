@@ -1,7 +1,7 @@
 /** In-memory adapters for tests, with faults that can be switched on for a chosen operation and file. */
 import type { Clock, FileSystem, SecureStore } from './ports';
 
-export type FaultOperation = 'read' | 'write' | 'rename' | 'makeDirectory' | 'size';
+export type FaultOperation = 'read' | 'write' | 'rename' | 'makeDirectory' | 'size' | 'list';
 
 export interface Fault {
   operation: FaultOperation;
@@ -153,6 +153,15 @@ export function memoryFileSystem(supportFolder: string | null = '/support'): Mem
       alive();
       raise(check('size', target), 'size', target);
       return files.get(target)?.length;
+    },
+    async list(folder) {
+      await tick();
+      alive();
+      raise(check('list', folder), 'list', folder);
+      const prefix = `${folder.replace(/\/+$/, '')}/`;
+      return [...files.keys()]
+        .filter((file) => file.startsWith(prefix) && !file.slice(prefix.length).includes('/'))
+        .map((file) => file.slice(prefix.length));
     },
   };
 }

@@ -49,6 +49,32 @@ export function nodeFileSystem(supportFolder: string): FileSystem {
         throw error;
       }
     },
+    async list(folder) {
+      const entries = await fs.readdir(folder, { withFileTypes: true });
+      return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+    },
+    async readFileUpTo(file, limit) {
+      let handle: fs.FileHandle;
+      try {
+        handle = await fs.open(file, 'r');
+      } catch (error) {
+        if (isMissing(error)) return undefined;
+        throw error;
+      }
+      try {
+        const { size } = await handle.stat();
+        if (size > limit) return { size };
+        const buffer = await handle.readFile();
+        // It may have grown since the size was read.
+        if (buffer.byteLength > limit) return { size: buffer.byteLength };
+        return {
+          size: buffer.byteLength,
+          bytes: new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength),
+        };
+      } finally {
+        await handle.close();
+      }
+    },
   };
 }
 

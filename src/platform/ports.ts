@@ -17,6 +17,13 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Size in bytes, or undefined when the file does not exist. */
   size(path: string): Promise<number | undefined>;
+  /**
+   * The file's size, and its bytes unless it is larger than `limit`; undefined when it does not exist. In
+   * one step where the platform can (where not, callers ask `size` and then `readFile`).
+   */
+  readFileUpTo?(path: string, limit: number): Promise<{ size: number; bytes?: Uint8Array } | undefined>;
+  /** The names of the files directly in the folder (not of folders), in no particular order. */
+  list?(folder: string): Promise<string[]>;
 }
 
 /** A small key-value store whose values are kept out of reach of other applications. */

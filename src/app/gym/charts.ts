@@ -5,10 +5,10 @@
  */
 import type { ReportDefinition } from '../../core/definition';
 import { textKey } from '../../i18n/keys';
-import { addDays, dayNumber, storedDate, storedDayNumber } from '../../core/format';
+import { addDays, dayNumber, isPlainDayText, storedDate, storedDayNumber } from '../../core/format';
 import type { ReportTable } from '../../core/models';
 import type { StoreData } from '../../core/store';
-import { lastMonths, monthStart, monthText, profitAndLoss } from './expenses';
+import { EXPENSES, lastMonths, monthStart, monthText, profitAndLoss } from './expenses';
 import { CHECKINS, fieldText, isActive, MEMBERS, PAYMENTS, type Today } from './rules';
 
 /** Check-ins of each of the last 30 days, oldest first. */
@@ -18,8 +18,13 @@ export function checkInsPerDay(data: StoreData, today: Date): ReportTable {
   const at = new Map(days.map((day, index) => [storedDate(day), index]));
   const first = dayNumber(days[0]);
   const counts = new Array<number>(30).fill(0);
+  const [firstText, lastText] = [storedDate(days[0]), storedDate(days[29])];
   for (const checkin of data.table(CHECKINS).values()) {
     const value = checkin.values.date;
+    // Most check-ins are older: a plain date text sorts outside the window's texts, found without a lookup.
+    if (typeof value === 'string' && value.length === 10 && isPlainDayText(value)) {
+      if (value < firstText || value > lastText) continue;
+    }
     let index =
       typeof value === 'string' ? at.get(value.length > 10 ? value.slice(0, 10) : value) : undefined;
     if (index === undefined && !(typeof value === 'string' && /^\d{4}-\d{2}-\d{2}/.test(value))) {
@@ -100,10 +105,28 @@ export function chartReports(today: Today): ReportDefinition[] {
   ];
 }
 
+/**
+ * The build kept per change of the tables it reads and per day: the dashboard draws its charts again on
+ * every change of the records, and a check-in need not count the payments again, nor a payment the
+ * check-ins.
+ */
+function keptPerChange(report: ReportDefinition, tables: readonly string[], today: Today): ReportDefinition {
+  return {
+    ...report,
+    build: (data) =>
+      data.derive(`chart:${report.title}:${storedDate(today())}`, tables, () => report.build(data)),
+  };
+}
+
 /** The dashboard's charts, in order. */
 export function gymDashboardCharts(today: Today): ReportDefinition[] {
-  const [perDay, activeByMonth] = chartReports(today);
-  const profitAndLossOf = (data: StoreData) => profitAndLoss(data, today());
+  const [everyDay, everyMonth] = chartReports(today);
+  const perDay = keptPerChange(everyDay, [CHECKINS], today);
+  const activeByMonth = keptPerChange(everyMonth, [PAYMENTS, MEMBERS], today);
+  const profitAndLossOf = (data: StoreData) =>
+    data.derive(`chart:profitAndLoss:${storedDate(today())}`, [PAYMENTS, EXPENSES], () =>
+      profitAndLoss(data, today()),
+    );
   return [
     {
       title: textKey('Collections per month'),

@@ -2,7 +2,7 @@
  * The front desk's check-in: finding members by a few typed characters (name, phone digits, member number)
  * or by a scanned card, telling whether a member may check in, and recording the check-in with its time.
  */
-import { dayNumber, storedDate, storedDayNumber, timeOfDay } from '../../core/format';
+import { dayNumber, isStoredDay, storedDate, timeOfDay } from '../../core/format';
 import { digitsOf, prepareQuery, searchTextsOf } from '../../core/searchText';
 import type { IdCard } from '../../core/models';
 import type { Record, RecordStore, StoreData } from '../../core/store';
@@ -143,28 +143,41 @@ export function checkInRefusal(member: Record, today: Date): CheckInRefusal | un
   return left < 0 ? 'Expired' : undefined;
 }
 
-/** Today's latest check-in of each member who has one, in one pass over the check-ins. */
-export function checkInsOfToday(data: StoreData, today: Date): Map<string, Record> {
-  const day = dayNumber(today);
-  const latest = new Map<string, Record>();
-  for (const checkin of data.table(CHECKINS).values()) {
-    if (storedDayNumber(checkin, 'date') !== day) continue;
-    const member = fieldText(checkin, 'member');
-    const found = latest.get(member);
-    if (!found || fieldText(checkin, 'time') > fieldText(found, 'time')) latest.set(member, checkin);
-  }
-  return latest;
+/** The check-ins of one day: how many there are, and each member's latest. */
+export interface CheckInsOfDay {
+  count: number;
+  latest: Map<string, Record>;
 }
 
-/** The member's check-in of today, the latest first; undefined when none. */
+/**
+ * The day's check-ins, from one pass over the check-ins per change of them: the dashboard's figure, the
+ * desk's "already checked in" and each typed match all read it, and a change to another table keeps it.
+ */
+export function checkInsOfDay(data: StoreData, date: Date): CheckInsOfDay {
+  const text = storedDate(date);
+  return data.derive(`checkInsOf:${text}`, [CHECKINS], () => {
+    const day = dayNumber(date);
+    const latest = new Map<string, Record>();
+    let count = 0;
+    for (const checkin of data.table(CHECKINS).values()) {
+      if (!isStoredDay(checkin.values.date, text, day)) continue;
+      count += 1;
+      const member = fieldText(checkin, 'member');
+      const found = latest.get(member);
+      if (!found || fieldText(checkin, 'time') > fieldText(found, 'time')) latest.set(member, checkin);
+    }
+    return { count, latest };
+  });
+}
+
+/** Today's latest check-in of each member who has one. */
+export function checkInsOfToday(data: StoreData, today: Date): Map<string, Record> {
+  return checkInsOfDay(data, today).latest;
+}
+
+/** The member's latest check-in of today; undefined when none. */
 export function checkInOfToday(data: StoreData, member: Record, today: Date): Record | undefined {
-  const day = dayNumber(today);
-  let found: Record | undefined;
-  for (const checkin of data.table(CHECKINS).values()) {
-    if (checkin.values.member !== member.id || storedDayNumber(checkin, 'date') !== day) continue;
-    if (!found || fieldText(checkin, 'time') > fieldText(found, 'time')) found = checkin;
-  }
-  return found;
+  return checkInsOfDay(data, today).latest.get(member.id);
 }
 
 /** Records a check-in of the member at the store's current date and time, and saves it. */

@@ -63,4 +63,20 @@ describe('the dashboard', () => {
     // Collected today holds the one payment dated today, neither yesterday's nor tomorrow's.
     expect(figures(store).slice(3)).toEqual(['AED 1,234.50', 'AED 234.50', '2', 'AED 0.00']);
   });
+
+  it('moves every figure and list on at midnight without a change of the records, and after a change of one table', () => {
+    const { store, clock } = gymStore();
+    const payer = member(store, { name: 'Ends today', expiry: '2024-03-05' });
+    member(store, { name: 'Ends tomorrow', expiry: '2024-03-06' });
+    store.insertRecord('payments', { member: payer.id, date: '2024-03-05', amount: 500 });
+    store.insertRecord('checkins', { member: payer.id, date: '2024-03-05' });
+    expect(figures(store)).toEqual(['2', '2', '0', 'Rs 500', 'Rs 500', '1', 'Rs 0']);
+    clock.set(new Date(2024, 2, 6, 0, 1));
+    expect(figures(store)).toEqual(['1', '1', '1', 'Rs 500', 'Rs 0', '0', 'Rs 0']);
+    expect(lists(store)).toEqual([['Ends tomorrow'], ['Ends today']]);
+    // A check-in changes its own figure; the members' figures stay right.
+    store.insertRecord('checkins', { member: payer.id, date: '2024-03-06' });
+    member(store, { name: 'Joined today', expiry: '2024-04-06' });
+    expect(figures(store)).toEqual(['2', '1', '1', 'Rs 500', 'Rs 0', '1', 'Rs 0']);
+  });
 });

@@ -4,100 +4,107 @@ import { dayNumber, formatMoney, storedDate, storedDayNumber } from '../../core/
 import type { Record, StoreData } from '../../core/store';
 import { duesOutstandingMetric } from './dues';
 import { PERIOD_FILTER, STATUS_FILTER } from './listFilters';
-import {
-  amountOf,
-  CHECKINS,
-  daysLeft,
-  expiringWithinAWeek,
-  fieldText,
-  isActive,
-  isWithinLast30Days,
-  MEMBERS,
-  PAYMENTS,
-  type Today,
-} from './rules';
+import { checkInsOfDay } from './checkIn';
+import { amountOf, CHECKINS, fieldText, MEMBERS, PAYMENTS, type Today } from './rules';
 
-function hasEnded(member: Record, today: Date): boolean {
-  const left = daysLeft(member, today);
-  return left !== undefined && left < 0;
+/** Where the members stand today, from one pass over them: what the tiles count and the lists show. */
+interface Standing {
+  active: number;
+  /** Active members with at most 7 days left, fewest first; ties keep stored order. */
+  expiring: Record[];
+  /** Members not marked "Inactive" whose membership has ended (frozen ones too). */
+  expired: number;
+  /** Members still marked "Active" whose membership has ended, the most recently ended first. */
+  toCall: Record[];
 }
 
-/** The members by days left, fewest first (direction 1) or most first (−1); ties keep stored order. */
-function byDaysLeft(members: Record[], today: Date, direction: 1 | -1): Record[] {
-  const left = new Map(members.map((member) => [member, daysLeft(member, today) ?? 0]));
-  return members.sort((a, b) => direction * ((left.get(a) ?? 0) - (left.get(b) ?? 0)));
+/** Sorts by days left, fewest first (direction 1) or most first (−1); the sort is stable. */
+function byDaysLeft(members: { member: Record; left: number }[], direction: 1 | -1): Record[] {
+  return members.sort((a, b) => direction * (a.left - b.left)).map(({ member }) => member);
 }
 
-function count(records: readonly Record[]): string {
-  return String(records.length);
+function standingOf(data: StoreData, today: Date): Standing {
+  // The day is part of the key: at midnight the same records stand differently.
+  return data.derive(`standing:${storedDate(today)}`, [MEMBERS], () => {
+    const day = dayNumber(today);
+    let active = 0;
+    let expired = 0;
+    const expiring: { member: Record; left: number }[] = [];
+    const toCall: { member: Record; left: number }[] = [];
+    for (const member of data.table(MEMBERS).values()) {
+      const expiry = storedDayNumber(member, 'expiry');
+      if (expiry === undefined) continue;
+      const left = expiry - day;
+      const status = fieldText(member, 'status');
+      if (left >= 0) {
+        if (status === 'Frozen') continue;
+        active += 1;
+        if (left <= 7) expiring.push({ member, left });
+      } else {
+        if (status !== 'Inactive') expired += 1;
+        if (status === 'Active') toCall.push({ member, left });
+      }
+    }
+    return { active, expired, expiring: byDaysLeft(expiring, 1), toCall: byDaysLeft(toCall, -1) };
+  });
+}
+
+/** What came in today and in the last 30 days, in one pass over the payments. */
+function collectedBy(data: StoreData, today: Date): { today: number; last30Days: number } {
+  return data.derive(`collected:${storedDate(today)}`, [PAYMENTS], () => {
+    const day = dayNumber(today);
+    const sums = { today: 0, last30Days: 0 };
+    for (const payment of data.table(PAYMENTS).values()) {
+      const date = storedDayNumber(payment, 'date');
+      if (date === undefined) continue;
+      const ago = day - date;
+      if (ago < 0 || ago >= 30) continue;
+      const amount = amountOf(payment);
+      sums.last30Days += amount;
+      if (ago === 0) sums.today += amount;
+    }
+    return sums;
+  });
 }
 
 /** The figures, in tile order; counts are plain integers, the collection is money. */
 export function gymMetrics(today: Today): DashboardMetric[] {
-  const members = (data: StoreData) => data.recordsOf(MEMBERS);
   return [
     {
       label: 'Active members',
       colour: '#4CAF50',
       opens: { table: MEMBERS, filters: { [STATUS_FILTER]: 'Active' } },
-      compute: (data) => {
-        const now = today();
-        return count(members(data).filter((member) => isActive(member, now)));
-      },
+      compute: (data) => String(standingOf(data, today()).active),
     },
     {
       label: 'Expiring in 7 days',
       colour: '#FF9800',
       opens: { table: MEMBERS, filters: { [STATUS_FILTER]: 'Expiring' } },
-      compute: (data) => count(expiringWithinAWeek(data, today())),
+      compute: (data) => String(standingOf(data, today()).expiring.length),
     },
     {
       // Frozen members count here once their expiry has passed; only "Inactive" ones are left out.
       label: 'Expired',
       colour: '#F44336',
       opens: { table: MEMBERS, filters: { [STATUS_FILTER]: 'Expired' } },
-      compute: (data) => {
-        const now = today();
-        return count(
-          members(data).filter(
-            (member) => fieldText(member, 'status') !== 'Inactive' && hasEnded(member, now),
-          ),
-        );
-      },
+      compute: (data) => String(standingOf(data, today()).expired),
     },
     {
       label: 'Collected last 30 days',
       opens: { table: PAYMENTS, filters: { [PERIOD_FILTER]: 'Last 30 days' } },
-      compute: (data, money) => {
-        const now = today();
-        const recent = data.recordsOf(PAYMENTS).filter((payment) => isWithinLast30Days(payment, now));
-        return formatMoney(
-          money,
-          recent.reduce((sum, payment) => sum + amountOf(payment), 0),
-        );
-      },
+      compute: (data, money) => formatMoney(money, collectedBy(data, today()).last30Days),
     },
     {
       // What the till should hold at closing: the payments dated today.
       label: 'Collected today',
       opens: { table: PAYMENTS, filters: { [PERIOD_FILTER]: 'Today' } },
-      compute: (data, money) => {
-        const day = dayNumber(today());
-        const todays = data.recordsOf(PAYMENTS).filter((payment) => storedDayNumber(payment, 'date') === day);
-        return formatMoney(
-          money,
-          todays.reduce((sum, payment) => sum + amountOf(payment), 0),
-        );
-      },
+      compute: (data, money) => formatMoney(money, collectedBy(data, today()).today),
     },
     {
       label: 'Check-ins today',
       colour: '#2196F3',
       opens: { table: CHECKINS, filters: { [PERIOD_FILTER]: 'Today' } },
-      compute: (data) => {
-        const text = storedDate(today());
-        return count(data.recordsOf(CHECKINS).filter((checkin) => checkin.values.date === text));
-      },
+      compute: (data) => String(checkInsOfDay(data, today()).count),
     },
     duesOutstandingMetric,
   ];
@@ -111,10 +118,7 @@ export function gymDashboardLists(today: Today): DashboardList[] {
       emptyText: 'No membership expires in the next 7 days.',
       opens: { table: MEMBERS, filters: { [STATUS_FILTER]: 'Expiring' } },
       offerMessage: true,
-      select: (data) => {
-        const now = today();
-        return byDaysLeft(expiringWithinAWeek(data, now), now, 1);
-      },
+      select: (data) => standingOf(data, today()).expiring,
     },
     {
       title: 'Expired members to call',
@@ -122,13 +126,7 @@ export function gymDashboardLists(today: Today): DashboardList[] {
       opens: { table: MEMBERS, filters: { [STATUS_FILTER]: 'Expired' } },
       offerMessage: true,
       // The most recently expired first: they are the likeliest to come back.
-      select: (data) => {
-        const now = today();
-        const expired = data
-          .recordsOf(MEMBERS)
-          .filter((member) => fieldText(member, 'status') === 'Active' && hasEnded(member, now));
-        return byDaysLeft(expired, now, -1);
-      },
+      select: (data) => standingOf(data, today()).toCall,
     },
   ];
 }

@@ -6,7 +6,15 @@
  * way. Dismissals are records of their own (synced like any other), so a dismissal holds on every device.
  */
 import type { ReportDefinition, TableDefinition } from '../../core/definition';
-import { addDays, addMonths, daysBetween, readDate, shortDate, storedDate } from '../../core/format';
+import {
+  addDays,
+  addMonths,
+  daysBetween,
+  readDate,
+  shortDate,
+  storedDate,
+  storedDayNumber,
+} from '../../core/format';
 import { raiseCountersToNumbers, type Record, type RecordStore, type StoreData } from '../../core/store';
 import { isolated } from '../../i18n/direction';
 import { textKeys } from '../../i18n/keys';
@@ -62,23 +70,34 @@ function pairKey(kind: AttentionKind, a: Record, b: Record): string {
 
 /** The keys of the dismissed findings. */
 export function dismissedKeys(data: StoreData): Set<string> {
-  return new Set(data.recordsOf(DISMISSALS).map((record) => fieldText(record, 'key')));
+  return data.derive(
+    'dismissedKeys',
+    [DISMISSALS],
+    () => new Set(data.recordsOf(DISMISSALS).map((record) => fieldText(record, 'key'))),
+  );
+}
+
+/** The groups of the table's records that share a number, in stored order (kept per change of the table). */
+function numberGroups(data: StoreData, tableKey: string): Record[][] {
+  return data.derive(`numberGroups:${tableKey}`, [tableKey], () => {
+    const byNumber = new Map<string, Record[]>();
+    for (const record of data.table(tableKey).values()) {
+      const number = fieldText(record, 'number');
+      if (number === '') continue;
+      const list = byNumber.get(number);
+      if (list) list.push(record);
+      else byNumber.set(number, [record]);
+    }
+    return [...byNumber.values()].filter((list) => list.length > 1);
+  });
 }
 
 /** Findings for records of the table sharing a number: each later record against the earliest. */
 function sharedNumbers(data: StoreData, tableKey: string, kind: AttentionKind): Attention[] {
-  const byNumber = new Map<string, Record[]>();
-  for (const record of data.table(tableKey).values()) {
-    const number = fieldText(record, 'number');
-    if (number === '') continue;
-    const list = byNumber.get(number);
-    if (list) list.push(record);
-    else byNumber.set(number, [record]);
-  }
   const found: Attention[] = [];
-  for (const list of byNumber.values()) {
-    if (list.length < 2) continue;
-    list.sort(compareLater);
+  // Ordered now, not when the groups were kept: sync may have learnt revisions since.
+  for (const group of numberGroups(data, tableKey)) {
+    const list = [...group].sort(compareLater);
     for (const later of list.slice(1)) {
       found.push({ kind, key: pairKey(kind, list[0], later), earlier: list[0], later });
     }
@@ -93,25 +112,53 @@ function periodOf(payment: Record): { from: Date; until: Date } | undefined {
   return from && until && daysBetween(from, until) > 0 ? { from, until } : undefined;
 }
 
+/** A payment's period as day numbers. */
+interface PaidDays {
+  payment: Record;
+  from: number;
+  until: number;
+}
+
+/**
+ * Each member's paid periods, for the members of whom two overlap, whatever their order (kept per change
+ * of the payments): most members have none, so the findings need not look at their payments again.
+ */
+function overlapCandidates(data: StoreData): PaidDays[][] {
+  return data.derive('overlapCandidates', [PAYMENTS], () => {
+    const byMember = new Map<string, PaidDays[]>();
+    for (const payment of data.table(PAYMENTS).values()) {
+      const from = storedDayNumber(payment, 'from');
+      const until = storedDayNumber(payment, 'until');
+      const member = fieldText(payment, 'member');
+      if (from === undefined || until === undefined || until <= from || member === '') continue;
+      const list = byMember.get(member);
+      if (list) list.push({ payment, from, until });
+      else byMember.set(member, [{ payment, from, until }]);
+    }
+    return [...byMember.values()].filter((list) => {
+      if (list.length < 2) return false;
+      // By start: a period overlaps an earlier one exactly when it starts before the latest end so far.
+      const byStart = [...list].sort((a, b) => a.from - b.from);
+      let end = byStart[0].until;
+      for (let i = 1; i < byStart.length; i++) {
+        if (byStart[i].from < end) return true;
+        end = Math.max(end, byStart[i].until);
+      }
+      return false;
+    });
+  });
+}
+
 /** Findings for payments of one member whose periods overlap (a renewal that follows another only touches it). */
 function overlaps(data: StoreData): Attention[] {
-  const byMember = new Map<string, { payment: Record; from: Date; until: Date }[]>();
-  for (const payment of data.table(PAYMENTS).values()) {
-    const period = periodOf(payment);
-    const member = fieldText(payment, 'member');
-    if (!period || member === '') continue;
-    const list = byMember.get(member) ?? [];
-    list.push({ payment, ...period });
-    byMember.set(member, list);
-  }
   const found: Attention[] = [];
-  for (const list of byMember.values()) {
-    list.sort((a, b) => compareLater(a.payment, b.payment));
+  for (const candidates of overlapCandidates(data)) {
+    const list = [...candidates].sort((a, b) => compareLater(a.payment, b.payment));
     for (let j = 1; j < list.length; j++) {
       for (let i = 0; i < j; i++) {
         const a = list[i];
         const b = list[j];
-        if (daysBetween(b.from, a.until) > 0 && daysBetween(a.from, b.until) > 0) {
+        if (b.from < a.until && a.from < b.until) {
           found.push({
             kind: 'overlap',
             key: pairKey('overlap', a.payment, b.payment),

@@ -57,5 +57,19 @@ export function browserFileSystem(mayWrite: () => boolean = () => true): FileSys
       await (await backend()).rename(from, to);
     },
     size: async (path) => (await backend()).size(path),
+    readFileUpTo: async (path, limit) => {
+      const files = await backend();
+      if (files.readFileUpTo) return files.readFileUpTo(path, limit);
+      const size = await files.size(path);
+      if (size === undefined || size > limit) return size === undefined ? undefined : { size };
+      const bytes = await files.readFile(path);
+      return bytes === undefined ? undefined : { size: bytes.length, bytes };
+    },
+    list: async (path) => {
+      const files = await backend();
+      // The caller then looks for each file in turn.
+      if (!files.list) throw new Error('This storage cannot list a folder');
+      return files.list(path);
+    },
   };
 }

@@ -39,9 +39,18 @@ export async function opfsAvailable(): Promise<boolean> {
 export function opfsFileSystem(
   root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
 ): FileSystem {
+  // Each step down a path is a call to the browser: a load of many documents would make two or three per
+  // file. Folders found are kept; a handle names its path, so a kept one also reaches a folder removed
+  // and made again.
+  const folders = new Map<string, FileSystemDirectoryHandle>();
   async function folder(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = parts.join('/');
+    const kept = folders.get(key);
+    // Making a folder always asks the browser, so that it is there after the call.
+    if (kept && !create) return kept;
     let handle = await root();
     for (const part of parts) handle = await handle.getDirectoryHandle(part, { create });
+    folders.set(key, handle);
     return handle;
   }
   async function fileHandle(path: string, create: boolean) {
@@ -109,6 +118,20 @@ export function opfsFileSystem(
     },
     async size(path) {
       return (await existing(path))?.size;
+    },
+    async list(path) {
+      const names: string[] = [];
+      for await (const [name, handle] of (await folder(pathParts(path), false)).entries()) {
+        if (handle.kind === 'file') names.push(name);
+      }
+      return names;
+    },
+    async readFileUpTo(path, limit) {
+      const file = await existing(path);
+      if (file === undefined) return undefined;
+      if (file.size > limit) return { size: file.size };
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      return { size: bytes.length, bytes };
     },
   };
 }
