@@ -64,7 +64,10 @@ const encoder = new TextEncoder();
 const INDEX_SLICE = 20_000;
 /** Segment files read ahead while one is parsed, where the folder cannot be listed. */
 const READ_AHEAD = 4;
-/** Segment files (about 1 MiB each) read together where the folder can be listed. */
+/**
+ * Segment files (about 1 MiB each) read together where the folder can be listed; the next batch is asked
+ * for while one is parsed, so at most twice this many are held at once.
+ */
 const READ_BATCH = 32;
 /** Ms after a load before the index slices begin. */
 const INDEX_DELAY_MS = 1000;
@@ -573,9 +576,15 @@ export class RecordStore {
         wanted.push({ key: table.key, name: segmentName(table.key, i) });
     }
     const ended = new Set<string>();
+    const readBatch = (start: number) =>
+      Promise.all(wanted.slice(start, start + READ_BATCH).map(({ name }) => this.storage.readPresent(name)));
+    let coming = readBatch(0);
     for (let start = 0; start < wanted.length; start += READ_BATCH) {
       const batch = wanted.slice(start, start + READ_BATCH);
-      const segments = await Promise.all(batch.map(({ name }) => this.storage.readPresent(name)));
+      const segments = await coming;
+      // The next batch is asked for before this one is parsed: where reads move on during the parse
+      // (in Node), they overlap it.
+      coming = readBatch(start + READ_BATCH);
       batch.forEach(({ key }, i) => {
         const segment = segments[i];
         // Gone since the listing: the table ends there, as it would have had it been absent then.
