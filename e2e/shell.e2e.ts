@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { chooseLanguage, openApp, screenshot, waitForShell, type AppServer } from './support';
+import { axeViolations } from './axe';
 import { withAppAndBrowser } from './shared';
 
 let server: AppServer;
@@ -162,6 +163,43 @@ describe('the shell', () => {
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
     const railAfter = await page.getByRole('navigation').boundingBox();
     expect(railAfter!.x).toBe(0);
+    await context.close();
+  });
+
+  it('stands in the chosen language while the records are read, its tiles waiting for their figures', async () => {
+    const { context, page } = await openApp(browser, server.url, { locale: 'de-DE' });
+    await page.evaluate(async () => {
+      const { store } = window.__brindor!;
+      store.insertRecord('members', { name: 'Asha Rao', expiry: '2030-01-01', status: 'Active' }, 'M-');
+      await store.saveChanged();
+    });
+    // The next start's reads of the store's documents wait until the test lets them go.
+    await context.addInitScript(() => {
+      const getFile = FileSystemFileHandle.prototype.getFile;
+      let release = () => undefined as void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      Object.assign(window, { releaseReads: () => release() });
+      FileSystemFileHandle.prototype.getFile = async function (this: FileSystemFileHandle) {
+        if (this.name.endsWith('.json.json')) await held;
+        return getFile.call(this);
+      };
+    });
+    await page.reload();
+    const progress = page.getByRole('progressbar', { name: 'Ihre Daten werden geladen…' });
+    await progress.waitFor();
+    expect(await page.getByRole('main').getAttribute('aria-busy')).toBe('true');
+    expect(await heading(page).textContent()).toBe('Übersicht');
+    expect(await page.locator('[data-metric="Active members"]').textContent()).toBe('Aktive Mitglieder');
+    expect(await page.locator('[data-value]').count()).toBe(0);
+    expect(await page.locator('[data-layout]').count()).toBe(0);
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'loading-de');
+
+    await page.evaluate(() => (window as unknown as { releaseReads: () => void }).releaseReads());
+    await waitForShell(page);
+    expect(await page.locator('[data-metric="Active members"] [data-value]').textContent()).toBe('1');
+    expect(await page.getByRole('main').getAttribute('aria-busy')).toBe('false');
+    expect(await progress.count()).toBe(0);
     await context.close();
   });
 

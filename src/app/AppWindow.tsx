@@ -1,7 +1,8 @@
 /**
  * The application window: the theme that follows the system's light or dark setting, the layout direction
- * and toolkit texts of the current language, the window title, and the content: an empty page until the
- * store has loaded, then the main shell (or a page of the one-writer safeguard).
+ * and toolkit texts of the current language, the window title, and the content: an empty page until this
+ * tab may open the store and its language is in, then the main shell, which shows that the records are
+ * still being read until they are (or a page of the one-writer safeguard).
  */
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
@@ -13,7 +14,7 @@ import { useLayoutEffect, useMemo } from 'react';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import type { RecordStore } from '../core/store';
-import { isRightToLeft } from '../i18n/languages';
+import { isRightToLeft, startLanguageLoaded } from '../i18n/languages';
 import { LanguageMenu } from '../i18n/LanguageMenu';
 import { currentLanguage } from '../i18n/translate';
 import type { WriterLock } from '../platform/browser/lock';
@@ -59,6 +60,7 @@ export function AppWindow(props: AppWindowProps) {
   useStoreRevision(store);
   const language = useObservable(currentLanguage);
   const lockState = useObservable(props.lock);
+  const languageIn = useObservable(startLanguageLoaded);
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const rtl = isRightToLeft(language);
   const theme = useMemo(
@@ -78,9 +80,10 @@ export function AppWindow(props: AppWindowProps) {
     content = <OtherTabPage name={name} icon={icon} onUseHere={props.onUseHere} />;
   } else if (lockState === 'lost') {
     content = <StoppedPage name={name} icon={icon} onUseHere={props.onTakeBack} />;
-  } else if (!store.loaded) {
+  } else if (!store.loaded && !(languageIn && (lockState === 'held' || lockState === 'unsupported'))) {
     content = <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }} />;
   } else {
+    // The same tree before and after the load, so that the shell drawn while the records are read stays.
     // The pages sit below the failure banner, so the banner never covers a page's own bar.
     content = (
       <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>

@@ -8,6 +8,7 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -93,7 +94,9 @@ export function MainShell(props: { store: RecordStore; trailing: ReactNode }) {
   const destinations = buildDestinations(definition, store, setSelected);
   // A destination that went away (fewer of them after a rebuild) falls back to the dashboard.
   const index = selected < destinations.length ? selected : 0;
-  const page = destinations[index].page();
+  // While the records are read, the dashboard stands without its figures; other pages wait for them.
+  const loading = !store.loaded;
+  const page = loading && index !== 0 ? null : destinations[index].page();
 
   const choose = (next: number) => {
     setSelected(next);
@@ -125,7 +128,8 @@ export function MainShell(props: { store: RecordStore; trailing: ReactNode }) {
 
   return (
     <Box
-      data-layout={layout}
+      // Set once the records are in: what waits for the app waits for this.
+      data-layout={loading ? undefined : layout}
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
       <AppBar
@@ -171,7 +175,18 @@ export function MainShell(props: { store: RecordStore; trailing: ReactNode }) {
             <Divider orientation="vertical" flexItem />
           </>
         )}
-        <Box component="main" ref={mainRef} sx={{ flexGrow: 1, minWidth: 0, overflow: 'auto' }}>
+        <Box
+          component="main"
+          ref={mainRef}
+          aria-busy={loading}
+          sx={{ flexGrow: 1, minWidth: 0, overflow: 'auto', position: 'relative' }}
+        >
+          {loading && (
+            <LinearProgress
+              aria-label={translate('Loading your records…')}
+              sx={{ position: 'absolute', top: 0, insetInline: 0 }}
+            />
+          )}
           {page}
         </Box>
       </Box>

@@ -161,7 +161,7 @@ export function documentFileName(name: string): string {
 
 export interface RecordStoreOptions {
   clock: Clock;
-  /** Loads the chosen language; run by the load before the loaded flag is set. */
+  /** Loads the chosen language; run by the load while it reads, and done before the loaded flag is set. */
   loadLanguage?: () => Promise<void>;
   /** Where failures of listeners and after-load steps are reported. */
   report?: (error: unknown) => void;
@@ -534,6 +534,10 @@ export class RecordStore {
   }
 
   private async load(): Promise<void> {
+    // The language does not depend on the records: it loads while they are read, and the shell can be
+    // drawn in it before they are in.
+    const language = Promise.resolve(this.options.loadLanguage?.());
+    language.catch(() => undefined);
     const data = new StoreData();
     const [settings, counters, present] = await Promise.all([
       this.storage.readJson('settings.json'),
@@ -557,7 +561,7 @@ export class RecordStore {
     raiseCountersToNumbers(this.definition, data);
     this.data = data;
     this.indexed = this.indexInSlices(data);
-    if (this.options.loadLanguage) await this.options.loadLanguage();
+    await language;
     this.loaded = true;
     this.notify();
   }

@@ -142,6 +142,18 @@ export const languageReady: Observable<boolean> = {
   },
 };
 
+let started = false;
+const startedListeners = new Set<() => void>();
+
+/** True once the start-up language is in place: screens drawn before then would flash in English. */
+export const startLanguageLoaded: Observable<boolean> = {
+  get: () => started,
+  subscribe(listener) {
+    startedListeners.add(listener);
+    return () => startedListeners.delete(listener);
+  },
+};
+
 /** Reads the language's table and installs it; a later load started meanwhile wins over this one. */
 async function loadLanguage(code: string): Promise<void> {
   const language = languageOf(code);
@@ -193,7 +205,12 @@ export async function initLanguageAtStart(): Promise<void> {
       code = 'en';
     }
   }
-  await loadLanguage(code);
+  try {
+    await loadLanguage(code);
+  } finally {
+    started = true;
+    for (const listener of [...startedListeners]) listener();
+  }
 }
 
 /** Puts the module back as it is before start-up (tests). */
@@ -201,6 +218,7 @@ export function resetLanguagesForTest(): void {
   setup = undefined;
   store = undefined;
   ready = false;
+  started = false;
   loads = 0;
   setTranslationTable('en', new Map());
 }

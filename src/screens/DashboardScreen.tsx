@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
+import Skeleton from '@mui/material/Skeleton';
 import Typography from '@mui/material/Typography';
 import { Fragment, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { readableShade } from '../app/theme';
@@ -12,7 +13,14 @@ import { useObservable, useStoreRevision } from '../app/useStore';
 import type { RecordStore } from '../core/store';
 import { currentLanguage, translate } from '../i18n/translate';
 import { Value } from './detailParts';
-import { dashboardView, metricColumns, TILE_GAP, tileWidth, type MetricTile } from './dashboardModel';
+import {
+  dashboardView,
+  loadingView,
+  metricColumns,
+  TILE_GAP,
+  tileWidth,
+  type MetricTile,
+} from './dashboardModel';
 import { useOpenTarget } from './dashboardTargets';
 import { LazyDashboardCharts } from './charts/LazyCharts';
 import { EmptyState } from './EmptyState';
@@ -45,7 +53,7 @@ function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
 
 const VALUE_SIZE = 20;
 
-function Tile(props: { tile: MetricTile; width: number; onOpen?: () => void }) {
+function Tile(props: { tile: MetricTile; width: number; loading?: boolean; onOpen?: () => void }) {
   const value = props.tile.value;
   // Shrinks the figure to fit the tile on one line (an average glyph is about 0.6 of the font size).
   const room = props.width - 24;
@@ -90,23 +98,27 @@ function Tile(props: { tile: MetricTile; width: number; onOpen?: () => void }) {
       >
         {translate(props.tile.label)}
       </Typography>
-      <Typography
-        component="p"
-        data-value
-        sx={{
-          fontSize: size,
-          fontWeight: 700,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          // The figure's colour in a shade readable on the tile, whatever the theme.
-          color: (theme) =>
-            props.tile.colour === undefined
-              ? theme.palette.text.primary
-              : readableShade(props.tile.colour, theme.palette.mode, theme.palette.background.paper),
-        }}
-      >
-        <Value text={value} />
-      </Typography>
+      {props.loading ? (
+        <Skeleton variant="text" width="40%" sx={{ fontSize: VALUE_SIZE }} />
+      ) : (
+        <Typography
+          component="p"
+          data-value
+          sx={{
+            fontSize: size,
+            fontWeight: 700,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            // The figure's colour in a shade readable on the tile, whatever the theme.
+            color: (theme) =>
+              props.tile.colour === undefined
+                ? theme.palette.text.primary
+                : readableShade(props.tile.colour, theme.palette.mode, theme.palette.background.paper),
+          }}
+        >
+          <Value text={value} />
+        </Typography>
+      )}
     </Card>
   );
 }
@@ -118,8 +130,13 @@ export function DashboardScreen(props: DashboardScreenProps) {
   const language = useObservable(currentLanguage);
   const [gridRef, width] = useWidth();
   const openTarget = useOpenTarget(store);
+  // While the records are read the page stands with its tiles, so that only the figures remain to draw.
+  const loading = !store.loaded;
   // Once per change of the records or the language, not on every render (a resize renders again).
-  const view = useMemo(() => dashboardView(store), [store, revision, language]);
+  const view = useMemo(
+    () => (loading ? loadingView(store) : dashboardView(store)),
+    [store, revision, language, loading],
+  );
   const definition = store.definition;
   const columns = metricColumns(width, view.metrics.length);
   const tile = Math.max(0, tileWidth(width, columns));
@@ -130,9 +147,13 @@ export function DashboardScreen(props: DashboardScreenProps) {
       <Typography variant="h5" component="h1" sx={{ fontWeight: 700, mb: 2 }}>
         {translate('Dashboard')}
       </Typography>
-      <TableFillWarning store={store} />
-      <NeedsAttentionPanel store={store} />
-      {!view.welcome && <QuickCheckIn store={store} />}
+      {!loading && <TableFillWarning store={store} />}
+      {!loading && <NeedsAttentionPanel store={store} />}
+      {loading && (
+        // Where the check-in field comes, so that the tiles do not move when it does.
+        <Skeleton variant="rounded" height={56} sx={{ mb: '20px', maxWidth: 560 }} />
+      )}
+      {!loading && !view.welcome && <QuickCheckIn store={store} />}
       {view.welcome && (
         <Box sx={{ mb: '24px' }}>
           <EmptyState
@@ -166,6 +187,7 @@ export function DashboardScreen(props: DashboardScreenProps) {
                 key={metric.label}
                 tile={metric}
                 width={tile}
+                loading={view.loading}
                 onOpen={metric.opens && (() => metric.opens && openTarget(metric.opens))}
               />
             ))}
@@ -215,7 +237,7 @@ export function DashboardScreen(props: DashboardScreenProps) {
           )}
         </Box>
       ))}
-      {!view.welcome && <LazyDashboardCharts store={store} />}
+      {!loading && !view.welcome && <LazyDashboardCharts store={store} />}
     </Box>
   );
 }

@@ -28,6 +28,18 @@ export interface DashboardView {
   welcome: boolean;
   metrics: MetricTile[];
   lists: DashboardListView[];
+  /** The records are still being read: the tiles stand without figures, and nothing else is shown. */
+  loading?: boolean;
+}
+
+/** The dashboard while the records are read: each tile's label, so the page stands before its figures. */
+export function loadingView(store: RecordStore): DashboardView {
+  const metrics = store.definition.metrics.map((metric) => ({
+    label: metric.label,
+    value: '',
+    colour: metric.colour,
+  }));
+  return { welcome: false, metrics, lists: [], loading: true };
 }
 
 /** Runs the definition's metric and list hooks over the store's data. */
