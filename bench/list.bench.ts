@@ -44,9 +44,14 @@ function fillMembers(count: number) {
 }
 
 const small = fillMembers(2000);
+// The figures are kept per change of their tables: each run marks every table changed, so that it
+// computes them all, as after a change of each.
 const dashboard = await compare(
   20,
-  () => dashboardView(small),
+  () => {
+    for (const table of small.definition.tables) small.data.changedTable(table.key);
+    return dashboardView(small);
+  },
   () => undefined,
 );
 targetAtMost('dashboard hooks, 2,000 members', dashboard.ms, Number(FRAME_MS.toFixed(1)), ' ms');
@@ -201,6 +206,7 @@ try {
     const store = window.__brindor!.store;
     for (const member of store.recordsOf('members').slice(count)) store.removeRecord(member);
     const run = () => {
+      for (const table of store.definition.tables) store.data.changedTable(table.key);
       for (const metric of store.definition.metrics) metric.compute(store.data, store.moneyFormat());
       for (const list of store.definition.dashboardLists) list.select(store.data);
     };

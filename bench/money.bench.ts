@@ -57,9 +57,15 @@ for (let i = 0; i < 2000; i++) {
 const dues = definition.metrics.find((metric) => metric.label === 'Dues outstanding')!;
 const charts = definition.dashboardCharts ?? [];
 let sink = 0;
-const work = () => {
+const figures = () => {
   sink += dues.compute(store.data, store.moneyFormat()).length;
   sink += chartTables(store, charts).length;
+};
+// The figures are kept per change of the tables they read: each run marks all of them changed, so that
+// it computes everything, as the first screen after a start does.
+const work = () => {
+  for (const table of ['members', 'payments', 'checkins', 'expenses']) store.data.changedTable(table);
+  figures();
 };
 // The least any figure over these tables must do: touch each payment, check-in and expense once.
 const floor = () => {
@@ -71,4 +77,14 @@ const floor = () => {
 };
 const result = await compare(7, work, floor);
 console.log(report('dashboard money and charts, 60,000 payments and 600,000 check-ins', result, 12));
+// What the front desk pays after each check-in: only what is derived from the check-ins is computed again.
+const afterCheckIn = await compare(
+  7,
+  () => {
+    store.insertRecord('checkins', { member: members[0].id, date: storedDate(today) });
+    figures();
+  },
+  floor,
+);
+console.log(report('the same after one check-in', afterCheckIn));
 if (sink === 0) console.log('(nothing computed)');

@@ -100,6 +100,19 @@ const NOTE_FIGURES = () => {
   );
 };
 
+/**
+ * Waits until the page has been idle a moment: the floor is not to be measured beside the app's own work
+ * after its start (its charts, its index), which would make the floor slower and the ratio look better.
+ */
+function settled(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        setTimeout(() => requestIdleCallback(() => resolve(), { timeout: 5000 }), 300),
+      ),
+  );
+}
+
 /** Reads every file of the store's folder from the OPFS and parses it; the ms it took and the bytes. */
 function readAndParse(page: Page): Promise<{ ms: number; bytes: number }> {
   return page.evaluate(async () => {
@@ -158,6 +171,7 @@ export async function measureReload(
         await store.saveChanged();
         return performance.now() - start;
       });
+      await settled(page);
       const floor = await readAndParse(page);
       bytes = floor.bytes;
       // The first round warms the caches of both.
