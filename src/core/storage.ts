@@ -310,13 +310,21 @@ export class DocumentStorage {
    * file system cannot list them or listing failed: a load then looks for each document in turn.
    */
   async documentNames(): Promise<Set<string> | undefined> {
-    if (!this.files.list) return undefined;
+    const list = this.files.list?.bind(this.files);
+    if (!list) return undefined;
     try {
-      await this.serial(() => this.recover());
-      const names = await this.files.list(await this.resolveFolder());
-      const documents = new Set<string>();
-      for (const name of names) if (name.endsWith('.json')) documents.add(name.slice(0, -'.json'.length));
-      return documents;
+      return await this.serial(async () => {
+        const folder = await this.resolveFolder();
+        // Listed while an interrupted write is looked for; one that was finished renamed its pending
+        // files into place, and the folder is listed again then.
+        const [names] = await Promise.all([list(folder), this.recover()]);
+        const listed = names.some((name) => name.endsWith(PENDING)) ? await list(folder) : names;
+        const documents = new Set<string>();
+        for (const name of listed) {
+          if (name.endsWith('.json')) documents.add(name.slice(0, -'.json'.length));
+        }
+        return documents;
+      });
     } catch {
       return undefined;
     }

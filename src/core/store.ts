@@ -539,13 +539,12 @@ export class RecordStore {
     const language = Promise.resolve(this.options.loadLanguage?.());
     language.catch(() => undefined);
     const data = new StoreData();
-    const [settings, counters, present] = await Promise.all([
+    const present = await this.storage.documentNames();
+    // Asked for beside the first segments.
+    const settingsAndCounters = Promise.all([
       this.storage.readJson('settings.json'),
       this.storage.readJson('counters.json'),
-      this.storage.documentNames(),
     ]);
-    if (isJsonObject(settings)) data.settings = settingsMap(settings);
-    readCountersInto(data, counters);
     const read = (key: string, segment: { size: number; text?: string }) => {
       const value = segment.text === undefined ? undefined : parseTableText(segment.text);
       readRecordsInto(data, key, value, { layout: data.layout(key), bytes: segment.size });
@@ -554,6 +553,9 @@ export class RecordStore {
     // documents end at the first one absent.
     if (present) await this.readListed(present, read);
     else await this.readInTurn(read);
+    const [settings, counters] = await settingsAndCounters;
+    if (isJsonObject(settings)) data.settings = settingsMap(settings);
+    readCountersInto(data, counters);
     for (const table of this.definition.tables) {
       data.table(table.key);
       if (data.layout(table.key).segments.some((segment) => segment.dirty)) data.changed.add(table.key);

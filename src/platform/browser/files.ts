@@ -1,7 +1,8 @@
 /**
  * The browser's document files: the Origin Private File System where the page can write it, else
- * IndexedDB. The choice is made once per page, on first use. Writes are refused while this tab does not
- * hold the one-writer lock, so a tab that lost it can never overwrite another tab's documents.
+ * IndexedDB. The choice is made once per page, as soon as the files are made. Writes are refused while
+ * this tab does not hold the one-writer lock, so a tab that lost it can never overwrite another tab's
+ * documents.
  */
 import type { FileSystem } from '../ports';
 import { indexedDbFileSystem, indexedDbHasFiles } from './idbFiles';
@@ -28,7 +29,7 @@ export async function chooseBackend(): Promise<StorageBackend> {
   return (await indexedDbHasFiles()) ? 'indexeddb' : 'opfs';
 }
 
-/** Picks the backend on first use; `mayWrite` is asked before every write or rename. */
+/** Picks the backend at once; `mayWrite` is asked before every write or rename. */
 export function browserFileSystem(mayWrite: () => boolean = () => true): FileSystem {
   let chosen: Promise<FileSystem> | undefined;
   const backend = (): Promise<FileSystem> => {
@@ -38,6 +39,9 @@ export function browserFileSystem(mayWrite: () => boolean = () => true): FileSys
     });
     return chosen;
   };
+  // The choice asks the OPFS and opens IndexedDB, which takes a while at start: it is made at once,
+  // beside the rest of the start (the lock, the first screen), not when the first document is read.
+  void backend().catch(() => undefined);
   const guard = () => {
     if (!mayWrite()) throw new NotTheWriterError();
   };
