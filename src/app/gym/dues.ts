@@ -5,7 +5,7 @@ import type { ReportTable } from '../../core/models';
 import type { StoreData } from '../../core/store';
 import { fromMinor } from './money';
 import { balancesByMember } from './payments';
-import { fieldText, lookUp, MEMBERS, PLANS } from './rules';
+import { fieldText, lookUp, MEMBERS, PAYMENTS, PLANS } from './rules';
 
 /** Every member who owes something, most owed first (ties by name), with the total owed. */
 export function duesReport(data: StoreData): ReportTable {
@@ -32,11 +32,14 @@ export function duesReport(data: StoreData): ReportTable {
   };
 }
 
-/** The sum of what members owe, in minor units; credits do not lower it. */
+/** The sum of what members owe, in minor units; credits do not lower it. Kept per change of either table. */
 export function duesOutstandingMinor(data: StoreData): number {
-  let total = 0;
-  for (const [id, owed] of balancesByMember(data)) if (owed > 0 && data.table(MEMBERS).has(id)) total += owed;
-  return total;
+  return data.derive('duesOutstanding', [PAYMENTS, MEMBERS], () => {
+    let total = 0;
+    for (const [id, owed] of balancesByMember(data))
+      if (owed > 0 && data.table(MEMBERS).has(id)) total += owed;
+    return total;
+  });
 }
 
 export const duesReportDefinition: ReportDefinition = {
