@@ -2,16 +2,13 @@ import { readFileSync } from 'node:fs';
 import { unzipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, screenshot, type AppServer } from './support';
+import { goTo, openApp, openMember, screenshot, top, type AppServer } from './support';
 import { withAppAndBrowser } from './shared';
 
 let server: AppServer;
 let browser: Browser;
 withAppAndBrowser((shared) => ({ server, browser } = shared));
 
-const goTo = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name }).click();
-/** The pushed page on top (the shell and lower pages are hidden). */
-const top = (page: Page) => page.locator('[role=region]:visible').last();
 const notice = (page: Page, text: string) =>
   page.getByRole('alert').filter({ hasText: text }).waitFor({ timeout: 15_000 });
 
@@ -49,15 +46,6 @@ function addActiveMember(page: Page, name: string): Promise<{ id: string; title:
     await store.saveChanged();
     return { id: member.id, title: store.recordTitle(member) };
   }, name);
-}
-
-async function openMember(page: Page, name: string): Promise<void> {
-  await goTo(page, 'Members');
-  await page.getByRole('searchbox', { name: 'Search members' }).fill(name);
-  await page.locator('[data-record-id]').filter({ hasText: name }).first().click();
-  await top(page)
-    .getByRole('heading', { name: `Member · ${name}` })
-    .waitFor();
 }
 
 const checkinRows = (page: Page) =>

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pdfLines } from '../test/fixtures/documents/poppler';
-import { chooseLanguage, openApp, ROOT, screenshot, type AppServer } from './support';
+import { chooseLanguage, goTo, openApp, openMember, ROOT, screenshot, top, type AppServer } from './support';
 import { withAppAndBrowser } from './shared';
 import { axeViolations } from './axe';
 
@@ -16,10 +16,7 @@ let server: AppServer;
 let browser: Browser;
 withAppAndBrowser((shared) => ({ server, browser } = shared));
 
-const goTo = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name }).click();
 const rows = (page: Page) => page.locator('[data-record-id]');
-/** The pushed page on top (the shell and lower pages are hidden). */
-const top = (page: Page) => page.locator('[role=region]:visible').last();
 const seed = (page: Page) => page.evaluate(() => window.__brindor!.store.seedSampleData());
 
 /** Keeps every PDF handed to the print port instead of opening the print dialog. */
@@ -65,15 +62,6 @@ function expiredMember(page: Page): Promise<string> {
     if (!found) throw new Error('No expired sample member');
     return store.recordTitle(found);
   });
-}
-
-async function openMember(page: Page, name: string): Promise<void> {
-  await goTo(page, 'Members');
-  await page.getByRole('searchbox', { name: 'Search members' }).fill(name);
-  await rows(page).filter({ hasText: name }).first().click();
-  await top(page)
-    .getByRole('heading', { name: `Member · ${name}` })
-    .waitFor();
 }
 
 const cell = (page: Page, label: string) => top(page).locator(`[data-cell="${label}"]`).first().textContent();

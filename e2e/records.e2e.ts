@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chooseLanguage, openApp, screenshot, type AppServer } from './support';
+import { chooseLanguage, goTo, openApp, openMember, screenshot, top, type AppServer } from './support';
 import { withAppAndBrowser } from './shared';
 
 let server: AppServer;
@@ -14,10 +14,7 @@ async function openSeeded(width = 1280): Promise<{ page: Page; close: () => Prom
   return { page, close: () => context.close() };
 }
 
-const goTo = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name }).click();
 const rows = (page: Page) => page.locator('[data-record-id]');
-/** The pushed page on top (the shell and lower pages are hidden). */
-const top = (page: Page) => page.locator('[role=region]:visible').last();
 
 /** A sample member's title by its expiry offset in days, found through the store. */
 function memberWithin(page: Page, days: number): Promise<string> {
@@ -31,15 +28,6 @@ function memberWithin(page: Page, days: number): Promise<string> {
     }
     throw new Error(`no member with ${offset} days left`);
   }, days);
-}
-
-async function openMember(page: Page, name: string): Promise<void> {
-  await goTo(page, 'Members');
-  await page.getByRole('searchbox', { name: 'Search members' }).fill(name);
-  await rows(page).filter({ hasText: name }).first().click();
-  await top(page)
-    .getByRole('heading', { name: `Member · ${name}` })
-    .waitFor();
 }
 
 describe('the record screens', () => {

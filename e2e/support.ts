@@ -164,6 +164,23 @@ export async function waitForShell(page: Page): Promise<void> {
   await page.locator('[data-layout]').waitFor({ state: 'visible', timeout: 20_000 });
 }
 
+/** Opens a destination of the shell by its label. */
+export const goTo = (page: Page, name: string) =>
+  page.getByRole('navigation').getByRole('button', { name }).click();
+
+/** The pushed page on top (the shell and lower pages are hidden). */
+export const top = (page: Page) => page.locator('[role=region]:visible').last();
+
+/** Opens the member's page from the members list, found by a search for the name. */
+export async function openMember(page: Page, name: string): Promise<void> {
+  await goTo(page, 'Members');
+  await page.getByRole('searchbox', { name: 'Search members' }).fill(name);
+  await page.locator('[data-record-id]').filter({ hasText: name }).first().click();
+  await top(page)
+    .getByRole('heading', { name: `Member · ${name}` })
+    .waitFor();
+}
+
 /** Chooses a language from the app bar's menu by its own name. */
 export async function chooseLanguage(page: Page, name: string): Promise<void> {
   // The button's label is itself translated: it is found as the app bar's menu button instead.
