@@ -76,6 +76,38 @@ describe('documents on the device', () => {
     await context.close();
   });
 
+  it('reads the documents in a worker, and on the page where the worker cannot start', async () => {
+    const kept = async (page: Page) => {
+      const { id } = await savePlan(page, 'Ten visits');
+      await page.reload();
+      await waitForShell(page);
+      return {
+        name: await planName(page, id!),
+        // The worker's script is fetched only when the worker starts.
+        worker: await page.evaluate(() =>
+          performance.getEntriesByType('resource').some((entry) => entry.name.includes('opfsReadWorker')),
+        ),
+      };
+    };
+    const working = await openApp(browser, server.url);
+    expect(await kept(working.page)).toEqual({ name: 'Ten visits', worker: true });
+    await working.context.close();
+
+    // A worker whose script fails to load: the reads it was asked for are made on the page instead.
+    const broken = await openApp(browser, server.url, {
+      initScript: () => {
+        const Real = window.Worker;
+        window.Worker = class extends Real {
+          constructor(url: string | URL, options?: WorkerOptions) {
+            super(options?.name === 'files' ? '/assets/no-such-worker.js' : url, options);
+          }
+        };
+      },
+    });
+    expect(await kept(broken.page)).toEqual({ name: 'Ten visits', worker: false });
+    await broken.context.close();
+  });
+
   it('falls back to IndexedDB where the page cannot use the OPFS, and stays there once it can', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();

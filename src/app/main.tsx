@@ -81,8 +81,11 @@ function startStore(): void {
 }
 void lock.acquire(takeOver).then((held) => {
   if (held) startStore();
-  // The page that says another tab has Brindor open is shown in the chosen language.
-  else void initLanguageAtStart();
+  else {
+    // The page that says another tab has Brindor open is shown in the chosen language.
+    void initLanguageAtStart();
+    drawWindow();
+  }
 });
 
 // 5. The translation lookup and the form that definition actions ask for values with.
@@ -101,24 +104,34 @@ configureUpdateCheck({
   packageExtension: PACKAGE_EXTENSION,
 });
 
-// 6. The window.
-root.render(
-  <StrictMode>
-    <ServicesContext.Provider value={services}>
-      <AppWindow
-        store={store}
-        lock={lock}
-        urlLauncher={platform.urlLauncher}
-        baseUrl={BASE_URL}
-        onUseHere={() => void lock.acquire(true).then((held) => held && startStore())}
-        onTakeBack={() => {
-          sessionStorage.setItem(TAKE_OVER_FLAG, '1');
-          location.reload();
-        }}
-      />
-    </ServicesContext.Provider>
-  </StrictMode>,
-);
+// 6. The window, once the store has asked for its documents (or after a short wait in any case): drawing
+// the first screen keeps the page busy a while, and the browser's file calls that lead up to those asks
+// would wait for it.
+const FIRST_DRAW_WAIT_MS = 150;
+let drawn = false;
+function drawWindow(): void {
+  if (drawn) return;
+  drawn = true;
+  root.render(
+    <StrictMode>
+      <ServicesContext.Provider value={services}>
+        <AppWindow
+          store={store}
+          lock={lock}
+          urlLauncher={platform.urlLauncher}
+          baseUrl={BASE_URL}
+          onUseHere={() => void lock.acquire(true).then((held) => held && startStore())}
+          onTakeBack={() => {
+            sessionStorage.setItem(TAKE_OVER_FLAG, '1');
+            location.reload();
+          }}
+        />
+      </ServicesContext.Provider>
+    </StrictMode>,
+  );
+}
+void store.documentsAsked.then(drawWindow);
+setTimeout(drawWindow, FIRST_DRAW_WAIT_MS);
 
 // Keep the records under storage pressure, serve the app offline, and offer new versions when they wait.
 void requestPersistentStorage();

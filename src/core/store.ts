@@ -65,10 +65,10 @@ const INDEX_SLICE = 20_000;
 /** Segment files read ahead while one is parsed, where the folder cannot be listed. */
 const READ_AHEAD = 4;
 /**
- * Segment files (about 1 MiB each) read together where the folder can be listed; the next batch is asked
- * for while one is parsed, so at most twice this many are held at once.
+ * Segment files (about 1 MiB each) asked for ahead of the one parsed where the folder can be listed, so at
+ * most this many are held at once.
  */
-const READ_BATCH = 32;
+const READ_WINDOW = 32;
 /** Ms after a load before the index slices begin. */
 const INDEX_DELAY_MS = 1000;
 
@@ -517,9 +517,20 @@ export class RecordStore {
 
   // ----- life cycle
 
+  private askedForDocuments: () => void = () => undefined;
+  /**
+   * Settles once the start has asked for the stored documents, or has ended without: the first screen
+   * can be drawn then without holding up the calls that lead to those asks.
+   */
+  readonly documentsAsked = new Promise<void>((resolve) => (this.askedForDocuments = resolve));
+
   /** Loads the stored documents, then runs the after-load steps. Called once, without waiting. */
   async start(): Promise<void> {
-    await this.load();
+    try {
+      await this.load();
+    } finally {
+      this.askedForDocuments();
+    }
     // Indexed, so that a step added by an earlier step still runs in turn.
     for (let i = 0; i < this.afterLoadSteps.length; i++) await this.runStep(this.afterLoadSteps[i]);
     this.afterLoadStepsRun = true;
@@ -551,8 +562,9 @@ export class RecordStore {
     };
     // Segments are numbered without gaps (one emptied by removals stays as an empty array), so a table's
     // documents end at the first one absent.
-    if (present) await this.readListed(present, read);
-    else await this.readInTurn(read);
+    const reading = present ? this.readListed(present, read) : this.readInTurn(read);
+    this.askedForDocuments();
+    await reading;
     const [settings, counters] = await settingsAndCounters;
     if (isJsonObject(settings)) data.settings = settingsMap(settings);
     readCountersInto(data, counters);
@@ -569,8 +581,9 @@ export class RecordStore {
   }
 
   /**
-   * Reads the listed segments of every table a batch at a time: the reads of a batch are asked for
-   * together and parsed once all have come, since the page's file reads move little while it parses.
+   * Reads the listed segments of every table, parsing each as soon as it has come while the next ones
+   * are read: where the files are read off the page's thread (a worker in the browser, Node's file
+   * threads), the reads move on during the parses.
    */
   private async readListed(
     present: ReadonlySet<string>,
@@ -582,21 +595,19 @@ export class RecordStore {
         wanted.push({ key: table.key, name: segmentName(table.key, i) });
     }
     const ended = new Set<string>();
-    const readBatch = (start: number) =>
-      Promise.all(wanted.slice(start, start + READ_BATCH).map(({ name }) => this.storage.readPresent(name)));
-    let coming = readBatch(0);
-    for (let start = 0; start < wanted.length; start += READ_BATCH) {
-      const batch = wanted.slice(start, start + READ_BATCH);
-      const segments = await coming;
-      // The next batch is asked for before this one is parsed: where reads move on during the parse
-      // (in Node), they overlap it.
-      coming = readBatch(start + READ_BATCH);
-      batch.forEach(({ key }, i) => {
-        const segment = segments[i];
-        // Gone since the listing: the table ends there, as it would have had it been absent then.
-        if (segment === undefined) ended.add(key);
-        if (!ended.has(key)) read(key, segment!);
-      });
+    const reads: (ReturnType<DocumentStorage['readPresent']> | undefined)[] = [];
+    const next = (i: number) => {
+      if (i < wanted.length) reads[i] = this.storage.readPresent(wanted[i].name);
+    };
+    for (let i = 0; i < READ_WINDOW; i++) next(i);
+    for (let i = 0; i < wanted.length; i++) {
+      const segment = await reads[i];
+      reads[i] = undefined;
+      next(i + READ_WINDOW);
+      const { key } = wanted[i];
+      // Gone since the listing: the table ends there, as it would have had it been absent then.
+      if (segment === undefined) ended.add(key);
+      if (!ended.has(key)) read(key, segment!);
     }
   }
 

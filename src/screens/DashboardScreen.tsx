@@ -7,7 +7,7 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import Skeleton from '@mui/material/Skeleton';
 import Typography from '@mui/material/Typography';
-import { Fragment, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { readableShade } from '../app/theme';
 import { useObservable, useStoreRevision } from '../app/useStore';
 import type { RecordStore } from '../core/store';
@@ -132,10 +132,25 @@ export function DashboardScreen(props: DashboardScreenProps) {
   const openTarget = useOpenTarget(store);
   // While the records are read the page stands with its tiles, so that only the figures remain to draw.
   const loading = !store.loaded;
+  // Right after the load the figures are drawn alone; the lists, the check-in field and the panels follow
+  // once they are on screen, so that the figures do not wait for them.
+  const [figuresFirst, setFiguresFirst] = useState(loading);
+  const whole = !loading && !figuresFirst;
+  useEffect(() => {
+    if (loading || !figuresFirst) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setFiguresFirst(false));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [loading, figuresFirst]);
   // Once per change of the records or the language, not on every render (a resize renders again).
   const view = useMemo(
-    () => (loading ? loadingView(store) : dashboardView(store)),
-    [store, revision, language, loading],
+    () => (loading ? loadingView(store) : dashboardView(store, whole)),
+    [store, revision, language, loading, whole],
   );
   const definition = store.definition;
   const columns = metricColumns(width, view.metrics.length);
@@ -147,13 +162,13 @@ export function DashboardScreen(props: DashboardScreenProps) {
       <Typography variant="h5" component="h1" sx={{ fontWeight: 700, mb: 2 }}>
         {translate('Dashboard')}
       </Typography>
-      {!loading && <TableFillWarning store={store} />}
-      {!loading && <NeedsAttentionPanel store={store} />}
-      {loading && (
+      {whole && <TableFillWarning store={store} />}
+      {whole && <NeedsAttentionPanel store={store} />}
+      {!whole && !view.welcome && (
         // Where the check-in field comes, so that the tiles do not move when it does.
         <Skeleton variant="rounded" height={56} sx={{ mb: '20px', maxWidth: 560 }} />
       )}
-      {!loading && !view.welcome && <QuickCheckIn store={store} />}
+      {whole && !view.welcome && <QuickCheckIn store={store} />}
       {view.welcome && (
         <Box sx={{ mb: '24px' }}>
           <EmptyState
@@ -237,7 +252,7 @@ export function DashboardScreen(props: DashboardScreenProps) {
           )}
         </Box>
       ))}
-      {!loading && !view.welcome && <LazyDashboardCharts store={store} />}
+      {whole && !view.welcome && <LazyDashboardCharts store={store} />}
     </Box>
   );
 }

@@ -42,8 +42,11 @@ export function loadingView(store: RecordStore): DashboardView {
   return { welcome: false, metrics, lists: [], loading: true };
 }
 
-/** Runs the definition's metric and list hooks over the store's data. */
-export function dashboardView(store: RecordStore): DashboardView {
+/**
+ * Runs the definition's metric and list hooks over the store's data; without `lists`, only the metrics
+ * (the first screen after a load shows its figures before its lists).
+ */
+export function dashboardView(store: RecordStore, lists = true): DashboardView {
   const definition = store.definition;
   const welcome = definition.tables.every((table) => store.data.table(table.key).size === 0);
   const money = store.moneyFormat();
@@ -53,7 +56,8 @@ export function dashboardView(store: RecordStore): DashboardView {
     colour: metric.colour,
     opens: metric.opens,
   }));
-  const lists = definition.dashboardLists.map((list) => {
+  if (!lists) return { welcome, metrics, lists: [] };
+  const shown = definition.dashboardLists.map((list) => {
     const records = list.select(store.data);
     return {
       title: list.title,
@@ -64,7 +68,7 @@ export function dashboardView(store: RecordStore): DashboardView {
       offerMessage: list.offerMessage ?? false,
     };
   });
-  return { welcome, metrics, lists };
+  return { welcome, metrics, lists: shown };
 }
 
 /** Columns of the metric grid for its width: 2 up to 700, then 4 for a multiple of 4 metrics, else 3. */

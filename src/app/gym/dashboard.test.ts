@@ -36,11 +36,14 @@ describe('the dashboard', () => {
     member(store, { name: 'Inactive, ended', status: 'Inactive', expiry: '2024-03-01' });
     member(store, { name: 'Inactive, ahead', status: 'Inactive', expiry: '2024-03-08' });
     member(store, { name: 'In 8 days', expiry: '2024-03-13' });
+    // Ties keep stored order.
+    member(store, { name: 'Also ends today', expiry: '2024-03-05' });
+    member(store, { name: 'Also ended yesterday', expiry: '2024-03-04' });
     const [active, expiring, expired] = figures(store);
-    expect([active, expiring, expired]).toEqual(['4', '3', '3']);
+    expect([active, expiring, expired]).toEqual(['5', '4', '4']);
     expect(lists(store)).toEqual([
-      ['Ends today', 'Inactive, ahead', 'In a week'],
-      ['Ended yesterday', 'Ended a week ago'],
+      ['Ends today', 'Also ends today', 'Inactive, ahead', 'In a week'],
+      ['Ended yesterday', 'Also ended yesterday', 'Ended a week ago'],
     ]);
   });
 

@@ -7,20 +7,50 @@ import { PERIOD_FILTER, STATUS_FILTER } from './listFilters';
 import { checkInsOfDay } from './checkIn';
 import { amountOf, CHECKINS, fieldText, MEMBERS, PAYMENTS, type Today } from './rules';
 
-/** Where the members stand today, from one pass over them: what the tiles count and the lists show. */
+/**
+ * Where the members stand today, from one pass over them: what the tiles count. The lists' members are
+ * kept unsorted beside their days left; the lists sort them (`standingLists`), so the figures do not wait
+ * for a sort of every lapsed member.
+ */
 interface Standing {
   active: number;
-  /** Active members with at most 7 days left, fewest first; ties keep stored order. */
-  expiring: Record[];
+  /** Active members with at most 7 days left, in stored order. */
+  expiring: Lapse;
   /** Members not marked "Inactive" whose membership has ended (frozen ones too). */
   expired: number;
-  /** Members still marked "Active" whose membership has ended, the most recently ended first. */
-  toCall: Record[];
+  /** Members still marked "Active" whose membership has ended, in stored order. */
+  toCall: Lapse;
 }
 
-/** Sorts by days left, fewest first (direction 1) or most first (−1); the sort is stable. */
-function byDaysLeft(members: { member: Record; left: number }[], direction: 1 | -1): Record[] {
-  return members.sort((a, b) => direction * (a.left - b.left)).map(({ member }) => member);
+/** Members with their days left (negative once ended), in stored order. */
+interface Lapse {
+  members: Record[];
+  left: number[];
+}
+
+/** Positions below this fit beside the days left in one exact sort key. */
+const POSITIONS = 2_097_152;
+
+/**
+ * The members by days left, fewest first (direction 1) or most first (−1); ties keep stored order. Sorted
+ * as numbers, each the days left and the stored position in one: a comparison per pair of records would
+ * take most of the dashboard's time with tens of thousands of lapsed members.
+ */
+function byDaysLeft({ members, left }: Lapse, direction: 1 | -1): Record[] {
+  if (members.length >= POSITIONS) {
+    const order = members.map((_, i) => i).sort((a, b) => direction * (left[a] - left[b]) || a - b);
+    return order.map((i) => members[i]);
+  }
+  // Days left fit well within ±2^31 and positions below 2^21, so each key is an exact integer.
+  const keys = new Float64Array(members.length);
+  for (let i = 0; i < members.length; i++) keys[i] = direction * left[i] * POSITIONS + i;
+  keys.sort();
+  const sorted = new Array<Record>(members.length);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    sorted[i] = members[key - Math.floor(key / POSITIONS) * POSITIONS];
+  }
+  return sorted;
 }
 
 function standingOf(data: StoreData, today: Date): Standing {
@@ -29,8 +59,8 @@ function standingOf(data: StoreData, today: Date): Standing {
     const day = dayNumber(today);
     let active = 0;
     let expired = 0;
-    const expiring: { member: Record; left: number }[] = [];
-    const toCall: { member: Record; left: number }[] = [];
+    const expiring: Lapse = { members: [], left: [] };
+    const toCall: Lapse = { members: [], left: [] };
     for (const member of data.table(MEMBERS).values()) {
       const expiry = storedDayNumber(member, 'expiry');
       if (expiry === undefined) continue;
@@ -39,13 +69,27 @@ function standingOf(data: StoreData, today: Date): Standing {
       if (left >= 0) {
         if (status === 'Frozen') continue;
         active += 1;
-        if (left <= 7) expiring.push({ member, left });
+        if (left <= 7) {
+          expiring.members.push(member);
+          expiring.left.push(left);
+        }
       } else {
         if (status !== 'Inactive') expired += 1;
-        if (status === 'Active') toCall.push({ member, left });
+        if (status === 'Active') {
+          toCall.members.push(member);
+          toCall.left.push(left);
+        }
       }
     }
-    return { active, expired, expiring: byDaysLeft(expiring, 1), toCall: byDaysLeft(toCall, -1) };
+    return { active, expired, expiring, toCall };
+  });
+}
+
+/** The lists' members in order: renewals due fewest days first, lapsed members most recently ended first. */
+function standingLists(data: StoreData, today: Date): { expiring: Record[]; toCall: Record[] } {
+  return data.derive(`standing-lists:${storedDate(today)}`, [MEMBERS], () => {
+    const standing = standingOf(data, today);
+    return { expiring: byDaysLeft(standing.expiring, 1), toCall: byDaysLeft(standing.toCall, -1) };
   });
 }
 
@@ -80,7 +124,7 @@ export function gymMetrics(today: Today): DashboardMetric[] {
       label: 'Expiring in 7 days',
       colour: '#FF9800',
       opens: { table: MEMBERS, filters: { [STATUS_FILTER]: 'Expiring' } },
-      compute: (data) => String(standingOf(data, today()).expiring.length),
+      compute: (data) => String(standingOf(data, today()).expiring.members.length),
     },
     {
       // Frozen members count here once their expiry has passed; only "Inactive" ones are left out.
@@ -118,7 +162,7 @@ export function gymDashboardLists(today: Today): DashboardList[] {
       emptyText: 'No membership expires in the next 7 days.',
       opens: { table: MEMBERS, filters: { [STATUS_FILTER]: 'Expiring' } },
       offerMessage: true,
-      select: (data) => standingOf(data, today()).expiring,
+      select: (data) => standingLists(data, today()).expiring,
     },
     {
       title: 'Expired members to call',
@@ -126,7 +170,7 @@ export function gymDashboardLists(today: Today): DashboardList[] {
       opens: { table: MEMBERS, filters: { [STATUS_FILTER]: 'Expired' } },
       offerMessage: true,
       // The most recently expired first: they are the likeliest to come back.
-      select: (data) => standingOf(data, today()).toCall,
+      select: (data) => standingLists(data, today()).toCall,
     },
   ];
 }

@@ -25,8 +25,11 @@ export class NotTheWriterError extends Error {
  * gained page access to the OPFS after an update must go on finding the records where it left them.
  */
 export async function chooseBackend(): Promise<StorageBackend> {
+  // Both asked at once: each takes a while at start.
+  const inIndexedDb = indexedDbHasFiles();
+  inIndexedDb.catch(() => undefined);
   if (!(await opfsAvailable())) return 'indexeddb';
-  return (await indexedDbHasFiles()) ? 'indexeddb' : 'opfs';
+  return (await inIndexedDb) ? 'indexeddb' : 'opfs';
 }
 
 /** Picks the backend at once; `mayWrite` is asked before every write or rename. */

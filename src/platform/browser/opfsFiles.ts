@@ -9,15 +9,93 @@ export function pathParts(path: string): string[] {
   return path.split('/').filter((part) => part !== '');
 }
 
-function isNotFound(error: unknown): boolean {
+export function isNotFound(error: unknown): boolean {
   return (
     error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
   );
 }
 
+/** A read asked of the reading worker: the file's bytes unless it is larger than `limit`. */
+export interface FileReadRequest {
+  id: number;
+  path: string;
+  limit: number;
+}
+
+/** The reading worker's answer. */
+export type FileReadReply =
+  | { id: number; size: number; bytes?: ArrayBuffer }
+  | { id: number; absent: true }
+  | { id: number; error: string };
+
+/** The reads of a worker that cannot be used: they are made on the page instead. */
+class ReaderGone extends Error {}
+
+type FileReader = (path: string, limit: number) => Promise<{ size: number; bytes?: Uint8Array } | undefined>;
+
+/**
+ * Reads files in a worker (see opfsReadWorker.ts), or undefined where there are no workers. Once the
+ * worker fails to start or dies, its reads and every later one reject with `ReaderGone`.
+ */
+function workerFileReader(): FileReader | undefined {
+  if (typeof Worker === 'undefined') return undefined;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./opfsReadWorker.ts', import.meta.url), { type: 'module', name: 'files' });
+  } catch {
+    return undefined;
+  }
+  let gone = false;
+  let next = 1;
+  const pending = new Map<
+    number,
+    { resolve: (reply: FileReadReply) => void; reject: (error: Error) => void }
+  >();
+  const fail = () => {
+    gone = true;
+    worker.terminate();
+    for (const read of pending.values()) read.reject(new ReaderGone());
+    pending.clear();
+  };
+  worker.onmessage = (event: MessageEvent<FileReadReply>) => {
+    const read = pending.get(event.data.id);
+    pending.delete(event.data.id);
+    read?.resolve(event.data);
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    fail();
+  };
+  worker.onmessageerror = fail;
+  return async (path, limit) => {
+    if (gone) throw new ReaderGone();
+    const id = next++;
+    const reply = await new Promise<FileReadReply>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ id, path, limit } satisfies FileReadRequest);
+    });
+    if ('absent' in reply) return undefined;
+    if ('error' in reply) throw new Error(reply.error);
+    return reply.bytes === undefined
+      ? { size: reply.size }
+      : { size: reply.size, bytes: new Uint8Array(reply.bytes) };
+  };
+}
+
 /** `move` is in Chromium, Firefox and Safari's OPFS but not yet in TypeScript's DOM types. */
 interface MovableFileHandle extends FileSystemFileHandle {
   move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+let originRoot: Promise<FileSystemDirectoryHandle> | undefined;
+/** The origin's private root: asked of the browser once per page, as each ask takes a while at start. */
+function privateRoot(): Promise<FileSystemDirectoryHandle> {
+  if (!originRoot) {
+    originRoot = navigator.storage.getDirectory();
+    // Asked again next time (private windows of some browsers refuse it).
+    originRoot.catch(() => (originRoot = undefined));
+  }
+  return originRoot;
 }
 
 /** Whether this browser can write OPFS files from the page (Safari before 26 only from workers). */
@@ -28,7 +106,7 @@ export async function opfsAvailable(): Promise<boolean> {
   }
   try {
     // Private windows of some browsers refuse the directory itself.
-    await navigator.storage.getDirectory();
+    await privateRoot();
     return true;
   } catch {
     return false;
@@ -37,8 +115,11 @@ export async function opfsAvailable(): Promise<boolean> {
 
 /** A FileSystem on the origin's private root. */
 export function opfsFileSystem(
-  root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  root: () => Promise<FileSystemDirectoryHandle> = privateRoot,
+  // Started at once, so that it is ready by the time the store reads its documents.
+  offPage: FileReader | undefined = workerFileReader(),
 ): FileSystem {
+  let reader = offPage;
   // Each step down a path is a call to the browser: a load of many documents would make two or three per
   // file. Folders found are kept; a handle names its path, so a kept one also reaches a folder removed
   // and made again.
@@ -127,6 +208,14 @@ export function opfsFileSystem(
       return names;
     },
     async readFileUpTo(path, limit) {
+      if (reader) {
+        try {
+          return await reader(path, limit);
+        } catch (error) {
+          if (!(error instanceof ReaderGone)) throw error;
+          reader = undefined;
+        }
+      }
       const file = await existing(path);
       if (file === undefined) return undefined;
       if (file.size > limit) return { size: file.size };
