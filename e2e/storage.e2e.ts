@@ -91,6 +91,20 @@ describe('documents on the device', () => {
     };
     const working = await openApp(browser, server.url);
     expect(await kept(working.page)).toEqual({ name: 'Ten visits', worker: true });
+    // Decoded in the worker as on the page: a byte-order mark dropped, bytes that are not UTF-8 unreadable.
+    const decoded = await working.page.evaluate(async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('brindor');
+      const put = async (name: string, bytes: number[]) => {
+        const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(new Uint8Array(bytes));
+        await writable.close();
+      };
+      await put('marked.json', [0xef, 0xbb, 0xbf, 0x5b, 0x5d]);
+      await put('broken.json', [0x5b, 0xc3, 0x28, 0x5d]);
+      const { storage } = window.__brindor!.store;
+      return [await storage.readPresent('marked'), await storage.readPresent('broken')];
+    });
+    expect(decoded).toEqual([{ size: 5, text: '[]' }, { size: 4 }]);
     await working.context.close();
 
     // A worker whose script fails to load: the reads it was asked for are made on the page instead.

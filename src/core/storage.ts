@@ -283,6 +283,7 @@ export class DocumentStorage {
     } catch {
       return undefined;
     }
+    if (this.files.readTextUpTo) return this.readTextUpTo(name, file);
     if (this.files.readFileUpTo) return this.readUpTo(name, file);
     let size: number | undefined;
     try {
@@ -328,6 +329,23 @@ export class DocumentStorage {
     } catch {
       return undefined;
     }
+  }
+
+  /** `readPresent` in one step of the file system, which also decodes the text. */
+  private async readTextUpTo(
+    name: string,
+    file: string,
+  ): Promise<{ size: number; text?: string } | undefined> {
+    let read: { size: number; text?: string } | undefined;
+    try {
+      read = await this.files.readTextUpTo!(file, DOCUMENT_LIMIT);
+    } catch {
+      return { size: 0 };
+    }
+    if (read === undefined) return undefined;
+    if (read.text === undefined) return { size: read.size };
+    this.sizes.set(name, read.size);
+    return { size: read.size, text: read.text };
   }
 
   /** `readPresent` in one step of the file system: its size and, within the limit, its bytes. */

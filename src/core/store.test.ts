@@ -375,6 +375,22 @@ describe('loading', () => {
     expect(store.moneyFormat()).toEqual({ currency: 'Rs', decimals: 2 });
   });
 
+  it('raises a counter to the highest well-formed number its table holds', async () => {
+    const numbers = ['M-0007', 'M-12', 'M-40a', 'M-', 'X-99', 'M-1234567890123456', 'M- 50', 'm-60', 41];
+    const loaded = async (extra: (string | number)[]) => {
+      const members = [...numbers, ...extra].map((number, i) => ({ id: `m${i}`, number }));
+      const store = makeStore(
+        withFiles({ 'members.json': JSON.stringify(members), 'counters.json': '{"members":3}' }),
+      );
+      await store.start();
+      return store.data.counters.get('members');
+    };
+    // Only "M-" and 1 to 15 digits count; "M-1234567890123456" has 16.
+    expect(await loaded([])).toBe(12);
+    expect(await loaded(['M-999999999999999'])).toBe(999_999_999_999_999);
+    expect(await loaded(['M-2'])).toBe(12);
+  });
+
   it('finds the segments by listing the folder, or in turn where listing fails, ending each table at a gap', async () => {
     const documents: { [name: string]: string } = {
       'members.json': '[{"id":"m1","name":"A"}]',

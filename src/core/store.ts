@@ -758,11 +758,19 @@ export function raiseCountersToNumbers(definition: AppDefinition, data: StoreDat
     let highest = data.counters.get(table.key) ?? 0;
     for (const record of data.table(table.key).values()) {
       const number = record.values.number;
-      if (typeof number !== 'string' || !number.startsWith(prefix)) continue;
-      const digits = number.slice(prefix.length);
-      if (digits.length > 0 && digits.length < 16 && /^[0-9]+$/.test(digits)) {
-        highest = Math.max(highest, Number(digits));
+      // 1 to 15 digits after the prefix (so exact as a number), read without slicing: this runs over
+      // every numbered record at each start.
+      if (typeof number !== 'string') continue;
+      const digits = number.length - prefix.length;
+      if (digits <= 0 || digits >= 16 || !number.startsWith(prefix)) continue;
+      let value = 0;
+      let at = prefix.length;
+      for (; at < number.length; at++) {
+        const digit = number.charCodeAt(at) - 48;
+        if (digit < 0 || digit > 9) break;
+        value = value * 10 + digit;
       }
+      if (at === number.length && value > highest) highest = value;
     }
     if (highest > (data.counters.get(table.key) ?? 0)) data.counters.set(table.key, highest);
   }

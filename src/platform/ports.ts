@@ -22,6 +22,11 @@ export interface FileSystem {
    * one step where the platform can (where not, callers ask `size` and then `readFile`).
    */
   readFileUpTo?(path: string, limit: number): Promise<{ size: number; bytes?: Uint8Array } | undefined>;
+  /**
+   * As `readFileUpTo`, with the bytes read as UTF-8 text (a leading byte-order mark dropped); `text` is
+   * absent also where they are not UTF-8. Where the platform can decode off the caller's thread.
+   */
+  readTextUpTo?(path: string, limit: number): Promise<{ size: number; text?: string } | undefined>;
   /** The names of the files directly in the folder (not of folders), in no particular order. */
   list?(folder: string): Promise<string[]>;
 }

@@ -6,7 +6,7 @@
  */
 import type { FileSystem } from '../ports';
 import { indexedDbFileSystem, indexedDbHasFiles } from './idbFiles';
-import { opfsAvailable, opfsFileSystem } from './opfsFiles';
+import { opfsAvailable, opfsFileSystem, utf8Text } from './opfsFiles';
 import { setStorageStatus } from './storageStatus';
 
 /** Where the documents are kept. */
@@ -30,6 +30,19 @@ export async function chooseBackend(): Promise<StorageBackend> {
   inIndexedDb.catch(() => undefined);
   if (!(await opfsAvailable())) return 'indexeddb';
   return (await inIndexedDb) ? 'indexeddb' : 'opfs';
+}
+
+/** `readFileUpTo` of the files, in two steps where they have no one step for it. */
+async function readUpTo(
+  files: FileSystem,
+  path: string,
+  limit: number,
+): Promise<{ size: number; bytes?: Uint8Array } | undefined> {
+  if (files.readFileUpTo) return files.readFileUpTo(path, limit);
+  const size = await files.size(path);
+  if (size === undefined || size > limit) return size === undefined ? undefined : { size };
+  const bytes = await files.readFile(path);
+  return bytes === undefined ? undefined : { size: bytes.length, bytes };
 }
 
 /** Picks the backend at once; `mayWrite` is asked before every write or rename. */
@@ -64,13 +77,12 @@ export function browserFileSystem(mayWrite: () => boolean = () => true): FileSys
       await (await backend()).rename(from, to);
     },
     size: async (path) => (await backend()).size(path),
-    readFileUpTo: async (path, limit) => {
+    readFileUpTo: async (path, limit) => readUpTo(await backend(), path, limit),
+    readTextUpTo: async (path, limit) => {
       const files = await backend();
-      if (files.readFileUpTo) return files.readFileUpTo(path, limit);
-      const size = await files.size(path);
-      if (size === undefined || size > limit) return size === undefined ? undefined : { size };
-      const bytes = await files.readFile(path);
-      return bytes === undefined ? undefined : { size: bytes.length, bytes };
+      if (files.readTextUpTo) return files.readTextUpTo(path, limit);
+      const read = await readUpTo(files, path, limit);
+      return read?.bytes === undefined ? read : { size: read.size, text: utf8Text(read.bytes) };
     },
     list: async (path) => {
       const files = await backend();

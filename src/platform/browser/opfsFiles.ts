@@ -15,23 +15,41 @@ export function isNotFound(error: unknown): boolean {
   );
 }
 
-/** A read asked of the reading worker: the file's bytes unless it is larger than `limit`. */
+/**
+ * A read asked of the reading worker: the file's bytes, or with `text` its text, unless it is larger than
+ * `limit`.
+ */
 export interface FileReadRequest {
   id: number;
   path: string;
   limit: number;
+  text: boolean;
 }
 
-/** The reading worker's answer. */
+/** The reading worker's answer: the text is absent where the bytes are not UTF-8. */
 export type FileReadReply =
-  | { id: number; size: number; bytes?: ArrayBuffer }
+  | { id: number; size: number; bytes?: ArrayBuffer; text?: string }
   | { id: number; absent: true }
   | { id: number; error: string };
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+/** The bytes as UTF-8 text, a leading byte-order mark dropped; undefined where they are not UTF-8. */
+export function utf8Text(bytes: Uint8Array | ArrayBuffer): string | undefined {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
 
 /** The reads of a worker that cannot be used: they are made on the page instead. */
 class ReaderGone extends Error {}
 
-type FileReader = (path: string, limit: number) => Promise<{ size: number; bytes?: Uint8Array } | undefined>;
+type FileReader = (
+  path: string,
+  limit: number,
+  text: boolean,
+) => Promise<{ size: number; bytes?: Uint8Array; text?: string } | undefined>;
 
 /**
  * Reads files in a worker (see opfsReadWorker.ts), or undefined where there are no workers. Once the
@@ -67,15 +85,16 @@ function workerFileReader(): FileReader | undefined {
     fail();
   };
   worker.onmessageerror = fail;
-  return async (path, limit) => {
+  return async (path, limit, text) => {
     if (gone) throw new ReaderGone();
     const id = next++;
     const reply = await new Promise<FileReadReply>((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      worker.postMessage({ id, path, limit } satisfies FileReadRequest);
+      worker.postMessage({ id, path, limit, text } satisfies FileReadRequest);
     });
     if ('absent' in reply) return undefined;
     if ('error' in reply) throw new Error(reply.error);
+    if (reply.text !== undefined) return { size: reply.size, text: reply.text };
     return reply.bytes === undefined
       ? { size: reply.size }
       : { size: reply.size, bytes: new Uint8Array(reply.bytes) };
@@ -166,6 +185,27 @@ export function opfsFileSystem(
     }
   }
 
+  /** In the worker where it can be used, else on the page (bytes only: the caller decodes them). */
+  async function readUpTo(
+    path: string,
+    limit: number,
+    text: boolean,
+  ): Promise<{ size: number; bytes?: Uint8Array; text?: string } | undefined> {
+    if (reader) {
+      try {
+        return await reader(path, limit, text);
+      } catch (error) {
+        if (!(error instanceof ReaderGone)) throw error;
+        reader = undefined;
+      }
+    }
+    const file = await existing(path);
+    if (file === undefined) return undefined;
+    if (file.size > limit) return { size: file.size };
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    return { size: bytes.length, bytes };
+  }
+
   return {
     async applicationSupportDirectory() {
       return '';
@@ -207,20 +247,11 @@ export function opfsFileSystem(
       }
       return names;
     },
-    async readFileUpTo(path, limit) {
-      if (reader) {
-        try {
-          return await reader(path, limit);
-        } catch (error) {
-          if (!(error instanceof ReaderGone)) throw error;
-          reader = undefined;
-        }
-      }
-      const file = await existing(path);
-      if (file === undefined) return undefined;
-      if (file.size > limit) return { size: file.size };
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      return { size: bytes.length, bytes };
+    readFileUpTo: (path, limit) => readUpTo(path, limit, false),
+    async readTextUpTo(path, limit) {
+      const read = await readUpTo(path, limit, true);
+      if (read === undefined || read.text !== undefined || read.bytes === undefined) return read;
+      return { size: read.size, text: utf8Text(read.bytes) };
     },
   };
 }

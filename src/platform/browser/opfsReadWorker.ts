@@ -1,9 +1,9 @@
 /**
  * Reads files of the Origin Private File System for the page. In the page, a file's bytes come in a piece
  * at a time between the page's other tasks, so files read while the records are parsed would wait for
- * every parse; here they come in meanwhile, and each reaches the page whole, moved rather than copied.
+ * every parse; here they come in meanwhile, and each reaches the page whole.
  */
-import { isNotFound, pathParts, type FileReadReply, type FileReadRequest } from './opfsFiles';
+import { isNotFound, pathParts, utf8Text, type FileReadReply, type FileReadRequest } from './opfsFiles';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<FileReadRequest>) => void) | null;
@@ -29,7 +29,7 @@ function folder(parts: readonly string[]): Promise<FileSystemDirectoryHandle> {
 }
 
 /** Reads one file, answering the page. */
-async function read({ id, path, limit }: FileReadRequest): Promise<void> {
+async function read({ id, path, limit, text }: FileReadRequest): Promise<void> {
   try {
     const parts = pathParts(path);
     const name = parts.pop();
@@ -40,12 +40,14 @@ async function read({ id, path, limit }: FileReadRequest): Promise<void> {
       return;
     }
     const bytes = await file.arrayBuffer();
-    scope.postMessage({ id, size: bytes.byteLength, bytes }, [bytes]);
+    // Decoded here too: a text reaches the page as a copy, which costs it less than decoding.
+    if (text) scope.postMessage({ id, size: bytes.byteLength, text: utf8Text(bytes) });
+    else scope.postMessage({ id, size: bytes.byteLength, bytes }, [bytes]);
   } catch (error) {
     if (isNotFound(error)) scope.postMessage({ id, absent: true });
     else {
-      const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-      scope.postMessage({ id, error: text });
+      const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+      scope.postMessage({ id, error: message });
     }
   }
 }
