@@ -127,9 +127,31 @@ describe('storedDayNumber', () => {
     '5 March',
     null,
     7,
+    '2024-02-29',
+    '2023-02-29',
+    '1900-02-29',
+    '2000-02-29',
+    '2024-04-31',
+    '2024-12-31',
+    '2024-00-10',
+    '2024-05-00',
+    '0999-05-05',
+    '1000-01-01',
+    '20x4-05-05',
+    '2024/05/05',
+    '-024-05-05',
   ])('counts %j as readDate and dayNumber do', (value) => {
     const date = readDate(value);
     expect(storedDayNumber(value)).toBe(date && dayNumber(date));
+  });
+
+  it('counts every day of four centuries as the calendar does', () => {
+    const wrong: string[] = [];
+    for (let day = Date.UTC(1899, 0, 1) / 86400000; day <= Date.UTC(2300, 0, 1) / 86400000; day++) {
+      const text = new Date(day * 86400000).toISOString().slice(0, 10);
+      if (storedDayNumber(text) !== day) wrong.push(text);
+    }
+    expect(wrong).toEqual([]);
   });
 
   // Every spelling that reads as the day, or as a day next to it, and texts that are no date at all.

@@ -133,6 +133,8 @@ export function readDate(source: Value | Date | undefined | Record, key?: string
 export function storedDayNumber(source: Value | Date | undefined | Record, key?: string): number | undefined {
   const value = valueOf(source, key);
   if (typeof value === 'string' && value.length === 10) {
+    const plain = plainDayNumber(value);
+    if (plain !== undefined) return plain;
     // The dashboard asks for every check-in's day on each change: a few thousand distinct days, remembered.
     const known = dayNumbers.get(value);
     if (known !== undefined) return known;
@@ -145,6 +147,48 @@ export function storedDayNumber(source: Value | Date | undefined | Record, key?:
 }
 
 const dayNumbers = new Map<string, number>();
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+function monthLength(year: number, month: number): number {
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : MONTH_DAYS[month - 1];
+}
+
+/** The digit at the position, or -1. */
+function digitAt(text: string, at: number): number {
+  const digit = text.charCodeAt(at) - 48;
+  return digit >= 0 && digit <= 9 ? digit : -1;
+}
+
+/**
+ * The day number of a "YYYY-MM-DD" text of a year from 1000 naming a day of its month (so not rolling
+ * over), counted from its digits; undefined for any other text. Cheaper than a lookup by the text, which
+ * has to hash it.
+ */
+function plainDayNumber(text: string): number | undefined {
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return undefined;
+  const y1 = digitAt(text, 0);
+  const y2 = digitAt(text, 1);
+  const y3 = digitAt(text, 2);
+  const y4 = digitAt(text, 3);
+  const m1 = digitAt(text, 5);
+  const m2 = digitAt(text, 6);
+  const d1 = digitAt(text, 8);
+  const d2 = digitAt(text, 9);
+  // Years below 1000 (and texts with other characters) take the general path.
+  if (y1 < 1 || y2 < 0 || y3 < 0 || y4 < 0 || m1 < 0 || m2 < 0 || d1 < 0 || d2 < 0) return undefined;
+  const month = m1 * 10 + m2;
+  const day = d1 * 10 + d2;
+  const fullYear = y1 * 1000 + y2 * 100 + y3 * 10 + y4;
+  if (month < 1 || month > 12 || day < 1 || (day > 28 && day > monthLength(fullYear, month)))
+    return undefined;
+  // Days from 1970-01-01 in the proleptic Gregorian calendar, as Date.UTC counts them.
+  const year = fullYear - (month <= 2 ? 1 : 0);
+  const era = Math.floor(year / 400);
+  const ofEra = year - era * 400;
+  const ofYear = Math.floor((153 * ((month + 9) % 12) + 2) / 5) + day - 1;
+  return era * 146097 + ofEra * 365 + Math.floor(ofEra / 4) - Math.floor(ofEra / 100) + ofYear - 719468;
+}
 
 /**
  * Whether a ten-character text names its day plainly: a month of 01–12 and a day of 01–28, which no
