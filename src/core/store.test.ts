@@ -9,7 +9,7 @@ import { nodeFileSystem } from '../platform/node';
 import type { FileSystem } from '../platform/ports';
 import type { AppDefinition } from './definition';
 import { DOCUMENT_LIMIT, DocumentStorage } from './storage';
-import { AppError, RecordStore, StoreData, tableDocumentText } from './store';
+import { AppError, RecordStore, recordJson, StoreData, tableDocumentText } from './store';
 
 const NOW = new Date(2024, 2, 5, 10, 30);
 
@@ -373,6 +373,29 @@ describe('loading', () => {
     expect(store.recordsOf('payments')).toEqual([]);
     expect(store.data.changed.size).toBe(0);
     expect(store.moneyFormat()).toEqual({ currency: 'Rs', decimals: 2 });
+  });
+
+  it('keeps the written order of names that look like array indexes, also in nested objects', async () => {
+    const segments = [
+      '[{"id":"a","name":"A"},{"id":"b","extra":{"2":"x","1":"y"}}]',
+      '[{"id":"c","2":"two","1":"one"},[1],{"id":"d","name":"D"}]',
+      '[{"id":"e","name":"E","note":"plain"}]',
+    ];
+    const store = makeStore(
+      withFiles({
+        'members.json': segments[0],
+        'members.2.json': segments[1],
+        'members.3.json': segments[2],
+      }),
+    );
+    await store.start();
+    expect(store.recordsOf('members').map((r) => recordJson(r, new Set()))).toEqual([
+      '{"id":"a","name":"A"}',
+      '{"id":"b","extra":{"2":"x","1":"y"}}',
+      '{"id":"c","2":"two","1":"one"}',
+      '{"id":"d","name":"D"}',
+      '{"id":"e","name":"E","note":"plain"}',
+    ]);
   });
 
   it('raises a counter to the highest well-formed number its table holds', async () => {
