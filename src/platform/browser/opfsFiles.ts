@@ -42,6 +42,12 @@ export function utf8Text(bytes: Uint8Array | ArrayBuffer): string | undefined {
   }
 }
 
+/**
+ * Ms a read may wait for the worker's answer before the worker is given up; far past the few hundred ms a
+ * whole store's reads take on a slow phone.
+ */
+const READ_PATIENCE_MS = 20_000;
+
 /** The reads of a worker that cannot be used: they are made on the page instead. */
 class ReaderGone extends Error {}
 
@@ -67,18 +73,27 @@ function workerFileReader(): FileReader | undefined {
   let next = 1;
   const pending = new Map<
     number,
-    { resolve: (reply: FileReadReply) => void; reject: (error: Error) => void }
+    {
+      resolve: (reply: FileReadReply) => void;
+      reject: (error: Error) => void;
+      timer: ReturnType<typeof setTimeout>;
+    }
   >();
   const fail = () => {
     gone = true;
     worker.terminate();
-    for (const read of pending.values()) read.reject(new ReaderGone());
+    for (const read of pending.values()) {
+      clearTimeout(read.timer);
+      read.reject(new ReaderGone());
+    }
     pending.clear();
   };
   worker.onmessage = (event: MessageEvent<FileReadReply>) => {
     const read = pending.get(event.data.id);
     pending.delete(event.data.id);
-    read?.resolve(event.data);
+    if (read === undefined) return;
+    clearTimeout(read.timer);
+    read.resolve(event.data);
   };
   worker.onerror = (event) => {
     event.preventDefault();
@@ -89,7 +104,9 @@ function workerFileReader(): FileReader | undefined {
     if (gone) throw new ReaderGone();
     const id = next++;
     const reply = await new Promise<FileReadReply>((resolve, reject) => {
-      pending.set(id, { resolve, reject });
+      // A worker that ended without a word (its process gone) would leave the read waiting for ever.
+      const timer = setTimeout(fail, READ_PATIENCE_MS);
+      pending.set(id, { resolve, reject, timer });
       worker.postMessage({ id, path, limit, text } satisfies FileReadRequest);
     });
     if ('absent' in reply) return undefined;
