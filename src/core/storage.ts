@@ -67,6 +67,18 @@ const PENDING = '.new';
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
+/** A read's bytes as text; without text where there are no bytes or they are not UTF-8. */
+function decoded(
+  read: { size: number; bytes?: Uint8Array } | undefined,
+): { size: number; text?: string } | undefined {
+  if (read?.bytes === undefined) return read;
+  try {
+    return { size: read.size, text: decoder.decode(read.bytes) };
+  } catch {
+    return { size: read.size };
+  }
+}
+
 function sizeOf(bytes: Uint8Array | readonly Uint8Array[]): number {
   return Array.isArray(bytes)
     ? (bytes as readonly Uint8Array[]).reduce((sum, piece) => sum + piece.length, 0)
@@ -283,8 +295,7 @@ export class DocumentStorage {
     } catch {
       return undefined;
     }
-    if (this.files.readTextUpTo) return this.readTextUpTo(name, file);
-    if (this.files.readFileUpTo) return this.readUpTo(name, file);
+    if (this.files.readTextUpTo || this.files.readFileUpTo) return this.readUpTo(name, file);
     let size: number | undefined;
     try {
       size = await this.files.size(file);
@@ -331,14 +342,16 @@ export class DocumentStorage {
     }
   }
 
-  /** `readPresent` in one step of the file system, which also decodes the text. */
-  private async readTextUpTo(
-    name: string,
-    file: string,
-  ): Promise<{ size: number; text?: string } | undefined> {
+  /**
+   * `readPresent` in one step of the file system: its size and, within the limit, its text, decoded by the
+   * file system where it can (off the page's thread in the browser).
+   */
+  private async readUpTo(name: string, file: string): Promise<{ size: number; text?: string } | undefined> {
     let read: { size: number; text?: string } | undefined;
     try {
-      read = await this.files.readTextUpTo!(file, DOCUMENT_LIMIT);
+      read = this.files.readTextUpTo
+        ? await this.files.readTextUpTo(file, DOCUMENT_LIMIT)
+        : decoded(await this.files.readFileUpTo!(file, DOCUMENT_LIMIT));
     } catch {
       return { size: 0 };
     }
@@ -346,25 +359,6 @@ export class DocumentStorage {
     if (read.text === undefined) return { size: read.size };
     this.sizes.set(name, read.size);
     return { size: read.size, text: read.text };
-  }
-
-  /** `readPresent` in one step of the file system: its size and, within the limit, its bytes. */
-  private async readUpTo(name: string, file: string): Promise<{ size: number; text?: string } | undefined> {
-    let read: { size: number; bytes?: Uint8Array } | undefined;
-    try {
-      read = await this.files.readFileUpTo!(file, DOCUMENT_LIMIT);
-    } catch {
-      return { size: 0 };
-    }
-    if (read === undefined) return undefined;
-    if (read.bytes === undefined) return { size: read.size };
-    try {
-      const text = decoder.decode(read.bytes);
-      this.sizes.set(name, read.size);
-      return { size: read.size, text };
-    } catch {
-      return { size: read.size };
-    }
   }
 
   /** The document parsed as JSON; undefined when absent, empty or not valid JSON. */
