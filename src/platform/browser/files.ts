@@ -6,7 +6,7 @@
  */
 import type { FileSystem } from '../ports';
 import { indexedDbFileSystem, indexedDbHasFiles } from './idbFiles';
-import { opfsAvailable, opfsFileSystem, utf8Text } from './opfsFiles';
+import { opfsAvailable, opfsFileSystem, utf8Text, workerFileReader } from './opfsFiles';
 import { setStorageStatus } from './storageStatus';
 
 /** Where the documents are kept. */
@@ -48,10 +48,15 @@ async function readUpTo(
 /** Picks the backend at once; `mayWrite` is asked before every write or rename. */
 export function browserFileSystem(mayWrite: () => boolean = () => true): FileSystem {
   let chosen: Promise<FileSystem> | undefined;
+  // The reading worker takes a while to start: it is started beside the choice, not after it, and
+  // stopped again where the documents are kept elsewhere.
+  const offPage = typeof navigator.storage?.getDirectory === 'function' ? workerFileReader() : undefined;
   const backend = (): Promise<FileSystem> => {
     chosen ??= chooseBackend().then((kind) => {
       setStorageStatus({ backend: kind });
-      return kind === 'opfs' ? opfsFileSystem() : indexedDbFileSystem();
+      if (kind === 'opfs') return opfsFileSystem(undefined, offPage);
+      offPage?.stop();
+      return indexedDbFileSystem();
     });
     return chosen;
   };

@@ -51,17 +51,21 @@ const READ_PATIENCE_MS = 20_000;
 /** The reads of a worker that cannot be used: they are made on the page instead. */
 class ReaderGone extends Error {}
 
-type FileReader = (
-  path: string,
-  limit: number,
-  text: boolean,
-) => Promise<{ size: number; bytes?: Uint8Array; text?: string } | undefined>;
+/** Reads files off the page; `stop` ends it where the files turn out to be kept elsewhere. */
+export interface FileReader {
+  read(
+    path: string,
+    limit: number,
+    text: boolean,
+  ): Promise<{ size: number; bytes?: Uint8Array; text?: string } | undefined>;
+  stop(): void;
+}
 
 /**
  * Reads files in a worker (see opfsReadWorker.ts), or undefined where there are no workers. Once the
  * worker fails to start or dies, its reads and every later one reject with `ReaderGone`.
  */
-function workerFileReader(): FileReader | undefined {
+export function workerFileReader(): FileReader | undefined {
   if (typeof Worker === 'undefined') return undefined;
   let worker: Worker;
   try {
@@ -100,7 +104,7 @@ function workerFileReader(): FileReader | undefined {
     fail();
   };
   worker.onmessageerror = fail;
-  return async (path, limit, text) => {
+  const read: FileReader['read'] = async (path, limit, text) => {
     if (gone) throw new ReaderGone();
     const id = next++;
     const reply = await new Promise<FileReadReply>((resolve, reject) => {
@@ -116,6 +120,7 @@ function workerFileReader(): FileReader | undefined {
       ? { size: reply.size }
       : { size: reply.size, bytes: new Uint8Array(reply.bytes) };
   };
+  return { read, stop: fail };
 }
 
 /** `move` is in Chromium, Firefox and Safari's OPFS but not yet in TypeScript's DOM types. */
@@ -210,7 +215,7 @@ export function opfsFileSystem(
   ): Promise<{ size: number; bytes?: Uint8Array; text?: string } | undefined> {
     if (reader) {
       try {
-        return await reader(path, limit, text);
+        return await reader.read(path, limit, text);
       } catch (error) {
         if (!(error instanceof ReaderGone)) throw error;
         reader = undefined;

@@ -10,6 +10,17 @@ const scope = self as unknown as {
   postMessage(message: FileReadReply, transfer?: Transferable[]): void;
 };
 
+// Asked at once: the first ask takes a while, and the page is still starting when this worker is. A
+// refusal is not kept: the next read asks again.
+let root: Promise<FileSystemDirectoryHandle> | undefined = askRoot();
+function askRoot(): Promise<FileSystemDirectoryHandle> {
+  const asked = navigator.storage.getDirectory();
+  asked.catch(() => {
+    if (root === asked) root = undefined;
+  });
+  return asked;
+}
+
 // As on the page: each folder found is kept, so that a file costs one step below its folder.
 const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
 function folder(parts: readonly string[]): Promise<FileSystemDirectoryHandle> {
@@ -17,7 +28,7 @@ function folder(parts: readonly string[]): Promise<FileSystemDirectoryHandle> {
   let found = folders.get(key);
   if (!found) {
     found = (async () => {
-      let handle = await navigator.storage.getDirectory();
+      let handle = await (root ??= askRoot());
       for (const part of parts) handle = await handle.getDirectoryHandle(part);
       return handle;
     })();
