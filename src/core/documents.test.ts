@@ -141,6 +141,32 @@ describe('saves after changes', () => {
     }
     expect(members().at(-1)?.values.name).toBe('Back again');
   });
+
+  it('rewrite a run of records replaced behind the store, though none of them was put', async () => {
+    // One segment of several runs of records: a save reuses the runs that no put touched.
+    const { store, files } = gymStore();
+    await store.start();
+    for (let i = 0; i < 700; i++) member(store, { name: `Member ${i}` });
+    await store.saveChanged();
+    const again = await reloadedAt(files);
+    await again.whenIndexed();
+    expect(again.tableBytes('members').segments).toBe(1);
+    const members = () => again.recordsOf('members');
+    const first = members()[5];
+    const rename = async (name: string) => {
+      first.values.name = name;
+      again.putRecord(first);
+      await again.saveChanged();
+    };
+    await rename('First put');
+    await rename('Second put');
+    const far = members()[600];
+    again.data.table('members').set(far.id, { ...far, values: { ...far.values, name: 'Replaced behind' } });
+    await rename('Third put');
+    const third = await reloadedAt(files);
+    const names = third.recordsOf('members').map((record) => record.values.name);
+    expect([names[5], names[600], names.length]).toEqual(['Third put', 'Replaced behind', 700]);
+  });
 });
 
 describe('a document that cannot be written', () => {

@@ -136,6 +136,9 @@ export class TableLayout {
   private kept: Segment[] = [];
   /** Removed records whose ids are still listed in their segment, until it is written. */
   private readonly removedFrom = new Map<string, Segment>();
+  /** Records put through the store, and the count of them and of the table's sets at the last write. */
+  private putCount = 0;
+  private lastWrite: { puts: number; sets: number } | undefined;
 
   /** The segment holding the record, found through an index built on first need. */
   segmentOf(id: string): Segment | undefined {
@@ -189,6 +192,7 @@ export class TableLayout {
 
   /** The record was stored; `added` when the table did not hold its id before. */
   put(id: string, added: boolean): void {
+    this.putCount += 1;
     if (added) {
       const old = this.removedFrom.get(id);
       if (old) {
@@ -290,6 +294,15 @@ export class TableLayout {
     const texts = new Map<string, string>();
     this.place(records, floatKeys, texts, bound);
     const out: { index: number; segment: Segment; pieces: Uint8Array[]; size: number }[] = [];
+    // Where every record stored since the last write was put through the store, a kept block whose ids
+    // are unchanged and none of them put again still holds the table's records: it is reused without
+    // looking each of them up, which for a large segment cost more than the write itself.
+    const sets = records instanceof RecordTable ? records.sets : undefined;
+    const allPut =
+      sets !== undefined &&
+      this.lastWrite !== undefined &&
+      sets - this.lastWrite.sets === this.putCount - this.lastWrite.puts;
+    this.lastWrite = sets === undefined ? undefined : { puts: this.putCount, sets };
     this.segments.forEach((segment, index) => {
       if (!segment.dirty) return;
       if (this.removedFrom.size > 0) {
@@ -304,15 +317,29 @@ export class TableLayout {
       const pieces: Uint8Array[] = [OPEN];
       let size = 2;
       for (let start = 0; start < segment.ids.length; start += BLOCK_RECORDS) {
-        const run: Record[] = [];
         const ids = segment.ids;
         const stop = Math.min(ids.length, start + BLOCK_RECORDS);
+        const old = segment.blocks?.[blocks.length];
+        const puts = segment.puts;
+        if (allPut && old !== undefined && old.records.length === stop - start) {
+          let kept = true;
+          for (let i = start; kept && i < stop; i++) {
+            const id = ids[i];
+            kept = old.records[i - start].id === id && (puts === undefined || !puts.has(id));
+          }
+          if (kept) {
+            if (blocks.length > 0) pieces.push(COMMA);
+            pieces.push(old.bytes);
+            size += old.bytes.length + (blocks.length > 0 ? 1 : 0);
+            blocks.push(old);
+            continue;
+          }
+        }
+        const run: Record[] = [];
         for (let i = start; i < stop; i++) {
           const record = records.get(ids[i]);
           if (record !== undefined) run.push(record);
         }
-        const old = segment.blocks?.[blocks.length];
-        const puts = segment.puts;
         let same = old !== undefined && old.records.length === run.length;
         for (let i = 0; same && i < run.length; i++) {
           same = old!.records[i] === run[i] && (puts === undefined || !puts.has(run[i].id));
@@ -410,6 +437,8 @@ export class RecordTable extends Map<string, Record> {
   private interner: ValueInterner | undefined;
   private repeats = 0;
   onRepeat: ((id: string) => void) | undefined;
+  /** Records stored by id (not by a load's appending), so that a layout can tell whether all went through it. */
+  sets = 0;
 
   /** Whether records can be appended unindexed: nothing was stored in the table but by appending. */
   appendable(): boolean {
@@ -469,6 +498,7 @@ export class RecordTable extends Map<string, Record> {
   }
   override set(id: string, record: Record): this {
     this.whole();
+    this.sets += 1;
     return super.set(id, record);
   }
   override delete(id: string): boolean {
