@@ -71,6 +71,9 @@ function precompress(): Plugin {
 
 /** Libraries every page needs, kept in chunks of their own so that no chunk passes the size warning. */
 const VENDOR_CHUNKS: { name: string; test: RegExp }[] = [
+  // The module that asks for the writer lock runs before the libraries are evaluated, so it comes first
+  // in a chunk of its own.
+  { name: 'early', test: /src[\\/](?:app[\\/]early|platform[\\/]browser[\\/]lock)\.ts$/ },
   { name: 'react', test: /node_modules[\\/](?:react|react-dom|scheduler)[\\/]/ },
   {
     name: 'mui',

@@ -3,6 +3,8 @@
  * sync driver attached), the store's start without waiting, the translation lookup and the action form,
  * and the window.
  */
+// First: it asks for the writer lock while the rest is evaluated.
+import { STORE_LOCK, TAKE_OVER_FLAG } from './early';
 import '@fontsource/public-sans/400.css';
 import '@fontsource/public-sans/500.css';
 import '@fontsource/public-sans/600.css';
@@ -31,13 +33,10 @@ import { AppWindow } from './AppWindow';
 import { BASE_URL, DOWNLOAD_BASE, PACKAGE_EXTENSION, SYNC_BASE } from './buildSettings';
 import { ServicesContext, type AppServices } from './services';
 
-/** Set before a reload that takes the store back from another tab. */
-const TAKE_OVER_FLAG = 'brindor.takeOver';
-
 // 1. The interface toolkit (its fonts are imported above) and the browser platform under it. Documents are
 // written only while this tab holds the writer lock.
 const root = createRoot(document.getElementById('root')!);
-const lock = new WriterLock('brindor-store');
+const lock = new WriterLock(STORE_LOCK);
 const platform = browserPlatform({ mayWrite: lock.mayWrite });
 const clock = platform.clock;
 
