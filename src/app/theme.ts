@@ -120,12 +120,20 @@ export interface BadgeShades {
  * background, so that a status colour used for text keeps its identity and stays readable.
  */
 export function readableShade(colour: string, mode: 'light' | 'dark', background: string): string {
-  let text = colour;
+  const key = `${mode} ${colour} ${background}`;
+  let text = shades.get(key);
+  if (text !== undefined) return text;
+  text = colour;
   for (let step = 1; step <= 20 && getContrastRatio(text, background) < TEXT_CONTRAST; step++) {
     text = mode === 'dark' ? lighten(colour, step * 0.05) : darken(colour, step * 0.05);
   }
+  // Every tile and badge asks this on each render, of the few colours a theme has: each is worked out once.
+  if (shades.size >= SHADES_KEPT) shades.clear();
+  shades.set(key, text);
   return text;
 }
+const shades = new Map<string, string>();
+const SHADES_KEPT = 256;
 
 /**
  * A badge keeps its colour's identity in its tint and outline; its text is the colour's readable shade
