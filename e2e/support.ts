@@ -186,7 +186,9 @@ export async function chooseLanguage(page: Page, name: string): Promise<void> {
   // The button's label is itself translated: it is found as the app bar's menu button instead.
   await page.getByRole('banner').locator('button[aria-haspopup="menu"]').click();
   await page.getByRole('menuitemradio', { name }).click();
-  await page.getByRole('menu').waitFor({ state: 'hidden' });
+  // Gone from the page, not only from the accessibility tree: a menu fading out is hidden from roles
+  // while it still paints, half transparent, over the page a check then looks at.
+  await page.locator('#language-menu').waitFor({ state: 'detached' });
 }
 
 /** Saves a full-page screenshot under test-results/screenshots/. */
