@@ -6,7 +6,7 @@
  */
 import type { FileSystem } from '../ports';
 import { indexedDbFileSystem, indexedDbHasFiles } from './idbFiles';
-import { opfsAvailable, opfsFileSystem, utf8Text, workerFileReader } from './opfsFiles';
+import { asText, opfsAvailable, opfsFileSystem, workerFileReader } from './opfsFiles';
 import { setStorageStatus } from './storageStatus';
 
 /** Where the documents are kept. */
@@ -86,8 +86,7 @@ export function browserFileSystem(mayWrite: () => boolean = () => true): FileSys
     readTextUpTo: async (path, limit) => {
       const files = await backend();
       if (files.readTextUpTo) return files.readTextUpTo(path, limit);
-      const read = await readUpTo(files, path, limit);
-      return read?.bytes === undefined ? read : { size: read.size, text: utf8Text(read.bytes) };
+      return asText(await readUpTo(files, path, limit));
     },
     list: async (path) => {
       const files = await backend();

@@ -42,6 +42,14 @@ export function utf8Text(bytes: Uint8Array | ArrayBuffer): string | undefined {
   }
 }
 
+/** A read whose bytes are given as their UTF-8 text (`utf8Text`); one without bytes as it is. */
+export function asText(
+  read: { size: number; bytes?: Uint8Array; text?: string } | undefined,
+): { size: number; text?: string } | undefined {
+  if (read?.bytes === undefined) return read;
+  return { size: read.size, text: utf8Text(read.bytes) };
+}
+
 /**
  * Ms a read may wait for the worker's answer before the worker is given up; far past the few hundred ms a
  * whole store's reads take on a slow phone.
@@ -270,10 +278,6 @@ export function opfsFileSystem(
       return names;
     },
     readFileUpTo: (path, limit) => readUpTo(path, limit, false),
-    async readTextUpTo(path, limit) {
-      const read = await readUpTo(path, limit, true);
-      if (read === undefined || read.text !== undefined || read.bytes === undefined) return read;
-      return { size: read.size, text: utf8Text(read.bytes) };
-    },
+    readTextUpTo: async (path, limit) => asText(await readUpTo(path, limit, true)),
   };
 }
