@@ -225,6 +225,22 @@ export function tableByKey(definition: AppDefinition, key: string): TableDefinit
   return definition.tables.find((table) => table.key === key);
 }
 
+/**
+ * Refuses a definition with a field named "id" or after a member of the object prototype ("constructor",
+ * "toString"): a record's id is not one of its values, and values loaded from the store's documents are
+ * held as the parser gives them, where such a name would read the prototype's member for a record without
+ * the field.
+ */
+export function checkFieldKeys(definition: AppDefinition): void {
+  for (const table of definition.tables) {
+    for (const field of table.fields) {
+      if (field.key === 'id' || field.key in Object.prototype) {
+        throw new Error(`The field "${field.key}" of the table "${table.key}" has a name no field may have.`);
+      }
+    }
+  }
+}
+
 /** The first field of the table with the key, or undefined. */
 export function fieldByKey(table: TableDefinition, key: string): FieldDefinition | undefined {
   return table.fields.find((field) => field.key === key);

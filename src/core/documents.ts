@@ -21,7 +21,9 @@ export function floatKeysOf(table: TableDefinition): ReadonlySet<string> {
 /**
  * The holder of a record's values: an object that inherits nothing, so every name (also "__proto__",
  * "constructor") is an own member or absent, never a value of the object prototype. Unlike an object made
- * with a null prototype it stays in the engine's fast object form.
+ * with a null prototype it stays in the engine's fast object form. Values loaded from the store's own
+ * documents are held as parsed instead (see `readRecordsInto`): they inherit the object prototype, whose
+ * member names no field may take (`checkFieldKeys`).
  */
 class HeldValues {}
 Object.setPrototypeOf(HeldValues.prototype, null);
@@ -400,6 +402,11 @@ export function readRecordsInto(
   layout?.addLoaded(ids, loaded!.bytes);
   if (!Array.isArray(value)) return;
   const ordered = keepsMemberOrder(value);
+  // The store's own documents are parsed for this load alone: their objects are held as they are, their
+  // "id" member made undefined (which every reader and the writer take for absent), rather than copied; a
+  // copy of 100,000 records costs more than their parse. A value given without a layout (a backup's, an
+  // archive's) may be read again by its caller, so it is copied and left unchanged.
+  const asParsed = layout !== undefined && !ordered;
   // Loading appends without hashing every id now: the table builds its index soon after (see RecordTable).
   const append = layout !== undefined && records instanceof RecordTable && records.appendable();
   for (let e = 0; e < value.length; e++) {
@@ -409,7 +416,13 @@ export function readRecordsInto(
     // The store never writes a record without an id; such an object cannot be addressed, so it is skipped.
     if (rawId === undefined || rawId === null || typeof rawId === 'object') continue;
     const id = typeof rawId === 'string' ? rawId : String(rawId);
-    const record: Record = { tableKey, id, values: ordered ? heldValues(element) : copyValues(element) };
+    let values: Record['values'];
+    if (asParsed) {
+      // Not deleted: a deleted member leaves the engine's fast object form.
+      (element as { id?: JsonValue }).id = undefined;
+      values = element;
+    } else values = ordered ? heldValues(element) : copyValues(element);
+    const record: Record = { tableKey, id, values };
     if (append) {
       (records as RecordTable).append(record);
       ids.push(id);
@@ -567,7 +580,7 @@ class ValueInterner {
   }
 }
 
-/** `heldValues` for an object known to carry no kept member order: the load's hot path. */
+/** `heldValues` for an object known to carry no kept member order. */
 function copyValues(source: { readonly [key: string]: JsonValue }): Record['values'] {
   const values = new HeldValues() as Record['values'];
   const keys = Object.keys(source);

@@ -7,9 +7,9 @@ import { setTranslationTable } from '../i18n/translate';
 import { fixedClock, memoryFileSystem, type MemoryFileSystem } from '../platform/memory';
 import { nodeFileSystem } from '../platform/node';
 import type { FileSystem } from '../platform/ports';
-import type { AppDefinition } from './definition';
+import type { AppDefinition, JsonValue } from './definition';
 import { DOCUMENT_LIMIT, DocumentStorage } from './storage';
-import { AppError, RecordStore, recordJson, StoreData, tableDocumentText } from './store';
+import { AppError, readRecordsInto, RecordStore, recordJson, StoreData, tableDocumentText } from './store';
 
 const NOW = new Date(2024, 2, 5, 10, 30);
 
@@ -374,6 +374,45 @@ describe('loading', () => {
     expect(store.data.changed.size).toBe(0);
     expect(store.moneyFormat()).toEqual({ currency: 'Rs', decimals: 2 });
   });
+
+  it('holds no id among the values of loaded records, writes each id once, and leaves a given value alone', async () => {
+    const store = makeStore(
+      withFiles({
+        'members.json': '[{"id":"a","name":"A","phone":"1"},{"id":"c"},{"name":"D","id":5,"phone":"4"}]',
+      }),
+    );
+    await store.start();
+    const loaded = store.recordsOf('members');
+    expect(loaded).toEqual([
+      { tableKey: 'members', id: 'a', values: { name: 'A', phone: '1' } },
+      { tableKey: 'members', id: 'c', values: {} },
+      { tableKey: 'members', id: '5', values: { name: 'D', phone: '4' } },
+    ]);
+    expect(loaded.map((record) => record.values.id)).toEqual([undefined, undefined, undefined]);
+    expect(loaded.map((record) => recordJson(record, new Set()))).toEqual([
+      '{"id":"a","name":"A","phone":"1"}',
+      '{"id":"c"}',
+      '{"id":"5","name":"D","phone":"4"}',
+    ]);
+
+    // Values given without a layout (a backup's, which its caller may read again) are copied, not changed.
+    const given = JSON.parse('[{"id":"f","name":"F"}]') as JsonValue[];
+    readRecordsInto(new StoreData(), 'members', given);
+    expect(given).toEqual([{ id: 'f', name: 'F' }]);
+  });
+
+  it.each(['id', 'constructor', 'toString', '__proto__'])(
+    'refuses a definition with a field named %s',
+    (key) => {
+      const definition = testDefinition();
+      const tables = definition.tables.map((table) =>
+        table.key === 'members'
+          ? { ...table, fields: [...table.fields, { key, label: key, kind: 'text' as const }] }
+          : table,
+      );
+      expect(() => makeStore(memoryFileSystem(), { ...definition, tables })).toThrow(`"${key}"`);
+    },
+  );
 
   it('keeps the written order of names that look like array indexes, also in nested objects', async () => {
     const segments = [

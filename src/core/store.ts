@@ -12,6 +12,7 @@ import {
 } from '../i18n/translate';
 import type { Clock } from '../platform/ports';
 import {
+  checkFieldKeys,
   tableByKey,
   type AppDefinition,
   type JsonValue,
@@ -203,6 +204,7 @@ export class RecordStore {
     readonly storage: DocumentStorage,
     private readonly options: RecordStoreOptions,
   ) {
+    checkFieldKeys(definition);
     this.clock = options.clock;
     this.report = options.report ?? ((error) => console.error(error));
   }
