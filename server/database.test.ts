@@ -100,6 +100,7 @@ describe.skipIf(!PG_URL)(
 class Relay {
   private server: net.Server | undefined;
   private readonly sockets = new Set<net.Socket>();
+  private readonly pairs = new Set<[net.Socket, net.Socket]>();
   port = 0;
 
   constructor(private readonly target: URL) {}
@@ -112,10 +113,28 @@ class Relay {
         socket.on('error', () => socket.destroy());
         socket.on('close', () => this.sockets.delete(socket));
       }
+      const pair: [net.Socket, net.Socket] = [client, upstream];
+      this.pairs.add(pair);
+      client.on('close', () => this.pairs.delete(pair));
       client.pipe(upstream).pipe(client);
     });
     await new Promise<void>((resolve) => this.server?.listen(this.port, '127.0.0.1', resolve));
     this.port = (this.server.address() as net.AddressInfo).port;
+  }
+
+  /**
+   * Ends every connection's database side but leaves the client side looking open until its client next
+   * sends: what a pool holds when the server dropped its idle connections and the pool has not heard yet.
+   */
+  severUnseen(): void {
+    for (const [client, upstream] of this.pairs) {
+      client.unpipe(upstream);
+      upstream.unpipe(client);
+      upstream.destroy();
+      client.once('data', () => client.destroy());
+      // Unpiped, the client side is paused: it must still hear what its client sends.
+      client.resume();
+    }
   }
 
   async down(): Promise<void> {
@@ -169,6 +188,17 @@ describe.skipIf(!PG_URL)(
           expect((await device.send('push', { items: entries([[itemId(3), 1, 'after']]) })).body).toEqual({
             accepted: [itemId(3)],
             seq: 2,
+          });
+
+          // Pooled connections dropped unseen: each request finds its connection dead and is served anyway.
+          relay.severUnseen();
+          expect((await device.send('state', {})).status).toBe(200);
+          relay.severUnseen();
+          expect((await device.send('pull', { since: 0 })).body).toMatchObject({ seq: 2 });
+          relay.severUnseen();
+          expect((await device.send('push', { items: entries([[itemId(4), 1, 'unseen']]) })).body).toEqual({
+            accepted: [itemId(4)],
+            seq: 3,
           });
         } finally {
           await service.close();

@@ -165,12 +165,18 @@ export class PostgresRepository implements SyncRepository {
     await this.pool.end();
   }
 
-  /** One statement outside a transaction. */
-  private async query(text: string, values?: unknown[]): Promise<pg.QueryResult> {
-    try {
-      return await this.pool.query(text, values);
-    } catch (error) {
-      throw classified(error);
+  /**
+   * One statement outside a transaction. A read is run again on a fresh connection when its connection
+   * turns out dead: the server may have dropped idle pooled connections before the pool has heard of it.
+   * A write is not, since it may have been applied before the connection went.
+   */
+  private async query(text: string, values?: unknown[], read = false): Promise<pg.QueryResult> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await this.pool.query(text, values);
+      } catch (error) {
+        if (!read || !unavailable(error) || attempt >= 5) throw classified(error);
+      }
     }
   }
 
@@ -213,9 +219,11 @@ export class PostgresRepository implements SyncRepository {
   }
 
   async findAccount(keyHash: string): Promise<number | undefined> {
-    const { rows } = await this.query('SELECT id FROM accounts WHERE key_hash = $1 AND revoked_at IS NULL', [
-      keyHash,
-    ]);
+    const { rows } = await this.query(
+      'SELECT id FROM accounts WHERE key_hash = $1 AND revoked_at IS NULL',
+      [keyHash],
+      true,
+    );
     return rows[0] ? num(rows[0].id) : undefined;
   }
 
@@ -240,12 +248,12 @@ export class PostgresRepository implements SyncRepository {
   }
 
   async anyAccount(): Promise<boolean> {
-    const { rows } = await this.query('SELECT 1 FROM accounts LIMIT 1');
+    const { rows } = await this.query('SELECT 1 FROM accounts LIMIT 1', [], true);
     return rows.length > 0;
   }
 
   async listAccounts(): Promise<Account[]> {
-    const { rows } = await this.query('SELECT * FROM accounts ORDER BY id');
+    const { rows } = await this.query('SELECT * FROM accounts ORDER BY id', [], true);
     return rows.map((row: Row) => account(row));
   }
 
@@ -261,6 +269,7 @@ export class PostgresRepository implements SyncRepository {
     const { rows } = await this.query(
       'SELECT salt, verifier, seq FROM spaces WHERE account_id = $1 AND app = $2',
       [accountId, app],
+      true,
     );
     const row = rows[0] as Row | undefined;
     return row && { salt: text(row.salt), verifier: text(row.verifier), seq: num(row.seq) };
