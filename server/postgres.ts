@@ -166,16 +166,33 @@ export class PostgresRepository implements SyncRepository {
   }
 
   /**
-   * One statement outside a transaction. A read is run again on a fresh connection when its connection
-   * turns out dead: the server may have dropped idle pooled connections before the pool has heard of it.
-   * A write is not, since it may have been applied before the connection went.
+   * One statement outside a transaction. A read is run again on another connection when the one it was
+   * given turns out dead: the server may have dropped idle pooled connections before the pool has heard
+   * of it. A write is not, since it may have been applied before the connection went; nor is a failure to
+   * connect, which would make a database out of reach keep the device waiting once per attempt.
    */
   private async query(text: string, values?: unknown[], read = false): Promise<pg.QueryResult> {
     for (let attempt = 1; ; attempt += 1) {
+      let client: pg.PoolClient;
       try {
-        return await this.pool.query(text, values);
+        client = await this.pool.connect();
       } catch (error) {
-        if (!read || !unavailable(error) || attempt >= 5) throw classified(error);
+        throw classified(error);
+      }
+      // As in a transaction: a connection lost while checked out must not end the process.
+      const lost = (error: Error) => this.options.onPoolError?.(error);
+      client.on('error', lost);
+      try {
+        const result = await client.query(text, values);
+        client.removeListener('error', lost);
+        client.release();
+        return result;
+      } catch (error) {
+        client.removeListener('error', lost);
+        // A dead connection is closed rather than handed out again.
+        const dead = unavailable(error);
+        client.release(dead);
+        if (!read || !dead || attempt >= 5) throw classified(error);
       }
     }
   }
