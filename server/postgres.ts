@@ -173,28 +173,41 @@ export class PostgresRepository implements SyncRepository {
    */
   private async query(text: string, values?: unknown[], read = false): Promise<pg.QueryResult> {
     for (let attempt = 1; ; attempt += 1) {
-      let client: pg.PoolClient;
-      try {
-        client = await this.pool.connect();
-      } catch (error) {
-        throw classified(error);
-      }
-      // As in a transaction: a connection lost while checked out must not end the process.
-      const lost = (error: Error) => this.options.onPoolError?.(error);
-      client.on('error', lost);
+      const { client, release } = await this.checkOut();
       try {
         const result = await client.query(text, values);
-        client.removeListener('error', lost);
-        client.release();
+        release(false);
         return result;
       } catch (error) {
-        client.removeListener('error', lost);
         // A dead connection is closed rather than handed out again.
         const dead = unavailable(error);
-        client.release(dead);
+        release(dead);
         if (!read || !dead || attempt >= 5) throw classified(error);
       }
     }
+  }
+
+  /**
+   * A connection of the pool, and its release (closing it when `broken`). A checked-out client has no
+   * listener of its own: without the one added here, a connection lost mid-request (the server restarted,
+   * the backend terminated) is an unhandled 'error' event that ends the process.
+   */
+  private async checkOut(): Promise<{ client: pg.PoolClient; release: (broken: boolean) => void }> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw classified(error);
+    }
+    const lost = (error: Error) => this.options.onPoolError?.(error);
+    client.on('error', lost);
+    return {
+      client,
+      release: (broken) => {
+        client.removeListener('error', lost);
+        client.release(broken);
+      },
+    };
   }
 
   /**
@@ -203,32 +216,21 @@ export class PostgresRepository implements SyncRepository {
    */
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
-      let client: pg.PoolClient;
-      try {
-        client = await this.pool.connect();
-      } catch (error) {
-        throw classified(error);
-      }
-      // A checked-out client has no listener of its own: without this one, a connection lost mid-request
-      // (the server restarted, the backend terminated) is an unhandled 'error' event that ends the process.
-      const lost = (error: Error) => this.options.onPoolError?.(error);
-      client.on('error', lost);
+      const { client, release } = await this.checkOut();
       let begun = false;
       try {
         await client.query(begin);
         begun = true;
         const result = await work(client);
         await client.query('COMMIT');
-        client.removeListener('error', lost);
-        client.release();
+        release(false);
         return result;
       } catch (error) {
         const broken = await client.query('ROLLBACK').then(
           () => false,
           () => true,
         );
-        client.removeListener('error', lost);
-        client.release(broken);
+        release(broken);
         const again = retryable(error) || (!begun && unavailable(error));
         if (!again || attempt >= 5) throw classified(error);
       }
