@@ -249,8 +249,9 @@ if (opened) {
   try {
     for (const throttle of [1, 4]) {
       const label = throttle === 1 ? 'Chromium' : 'Chromium, CPU 4× slower';
-      const large = await measureReload(opened.browser, opened.server, SIZES.large, 3, throttle);
-      const few = await measureReload(opened.browser, opened.server, SIZES.small, 3, throttle);
+      // Seven reloads each: the median of three moved the ratio by half between runs of one build.
+      const large = await measureReload(opened.browser, opened.server, SIZES.large, 7, throttle);
+      const few = await measureReload(opened.browser, opened.server, SIZES.small, 7, throttle);
       console.log(
         `${label}: ${(large.bytes / 2 ** 20).toFixed(1)} MiB in the OPFS; reload to figures ` +
           `${large.ms.toFixed(0)} ms, reading and parsing the same bytes in the page ${large.floorMs.toFixed(0)} ms`,

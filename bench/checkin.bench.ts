@@ -5,14 +5,14 @@
  * camera path, from pressing Scan with a printed card before the (fake) camera until the member is
  * checked in, offline.
  */
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findMembers } from '../src/app/gym/checkIn';
 import { buildMemberCardsPdf } from '../src/documents/memberCard';
 import type { Record } from '../src/core/store';
-import { APP_DIR, buildApp, findChromium, startAppServer } from '../e2e/support';
+import { buildAppIfStale, findChromium, startAppServer } from '../e2e/support';
 import { appFonts } from '../test/fixtures/documents/fonts';
 import { renderPage, y4mFrame } from '../test/fixtures/documents/qr';
 import { gymStore } from '../test/fixtures/gym/store';
@@ -66,7 +66,7 @@ const executablePath = findChromium();
 if (!executablePath) {
   console.log('No Chromium: the keystroke and camera measurements are left out.');
 } else {
-  if (!existsSync(path.join(APP_DIR, 'index.html'))) buildApp();
+  buildAppIfStale();
   // The camera films a printed card of the member the page holds under this id.
   const card = {
     business: 'Iron & Grace',

@@ -5,11 +5,9 @@
  * members' search box until the list shows its result, against the same plain filter run in the page on
  * the page's records, alternately.
  */
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { dashboardView } from '../src/screens/dashboardModel';
 import { visibleRecords } from '../src/screens/recordList';
-import { APP_DIR, buildApp, findChromium, launchBrowser, startAppServer } from '../e2e/support';
+import { buildAppIfStale, findChromium, launchBrowser, startAppServer } from '../e2e/support';
 import { gymStore, table } from '../test/fixtures/gym/store';
 import { plainFilter } from './floors';
 import { compare, report, targetAtMost } from './timing';
@@ -82,7 +80,7 @@ if (!chromium) {
   console.log('No Chromium: the keystroke-to-result measurement is left out.');
   process.exit(0);
 }
-if (!existsSync(path.join(APP_DIR, 'index.html'))) buildApp();
+buildAppIfStale();
 const server = await startAppServer();
 const browser = await launchBrowser();
 try {

@@ -3,17 +3,8 @@
  * reading the same bytes from the OPFS and parsing them in the page, run alternately in the same page.
  * Used by the store and capacity benchmarks.
  */
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import {
-  APP_DIR,
-  buildApp,
-  findChromium,
-  launchBrowser,
-  startAppServer,
-  type AppServer,
-} from '../e2e/support';
+import { buildAppIfStale, findChromium, launchBrowser, startAppServer, type AppServer } from '../e2e/support';
 
 /** The records to put in the page's store before measuring, by table: member values and counts. */
 export interface ReloadStore {
@@ -43,7 +34,7 @@ export async function openBrowserApp(): Promise<{ browser: Browser; server: AppS
     console.log('No Chromium: the browser measurements are left out.');
     return undefined;
   }
-  if (!existsSync(path.join(APP_DIR, 'index.html'))) buildApp();
+  buildAppIfStale();
   return { server: await startAppServer(), browser: await launchBrowser() };
 }
 

@@ -134,7 +134,9 @@ if (opened) {
   try {
     const members = seed.data.table('members').size;
     const checkins = seed.data.table('checkins').size;
-    const reload = await measureReload(opened.browser, opened.server, { members, payments: 0, checkins }, 5);
+    // Reloads of the same build vary by half from one to the next here: a median of five moved the ratio by
+    // a fifth between runs, so more are taken.
+    const reload = await measureReload(opened.browser, opened.server, { members, payments: 0, checkins }, 11);
     console.log(report('app reload to dashboard, Chromium', reload, 1.6));
   } finally {
     await opened.browser.close();

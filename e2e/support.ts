@@ -3,7 +3,7 @@
  * free loopback port, launching the browser, opening the app in a fresh context, and screenshots.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -32,6 +32,7 @@ export function findChromium(): string | undefined {
 
 /** Builds the app in the test mode, which exposes the store to the tests as `window.__brindor`. */
 export function buildApp(outDir = APP_DIR): void {
+  const started = new Date();
   const result = spawnSync(
     process.execPath,
     [
@@ -46,6 +47,52 @@ export function buildApp(outDir = APP_DIR): void {
     { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
   );
   if (result.status !== 0) throw new Error(`The app build failed (exit ${result.status})`);
+  // Dated when the build began: a source changed while it ran is newer, and the next check builds again.
+  utimesSync(path.join(outDir, 'index.html'), started, started);
+}
+
+/** What a build of the app is made from, below the project folder. */
+const BUILD_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package-lock.json'];
+
+/** The latest modification time, in ms, of the files at or below the paths; 0 where there are none. */
+function latestChange(paths: readonly string[]): number {
+  let latest = 0;
+  for (const at of paths) {
+    let stat;
+    try {
+      stat = statSync(at);
+    } catch {
+      continue;
+    }
+    if (stat.isDirectory()) {
+      latest = Math.max(latest, latestChange(readdirSync(at).map((name) => path.join(at, name))));
+    } else latest = Math.max(latest, stat.mtimeMs);
+  }
+  return latest;
+}
+
+/** Whether the build in the folder is missing or older than one of the files it is made from. */
+export function buildIsStale(
+  outDir = APP_DIR,
+  sources: readonly string[] = BUILD_SOURCES.map((name) => path.join(ROOT, name)),
+): boolean {
+  let built: number;
+  try {
+    built = statSync(path.join(outDir, 'index.html')).mtimeMs;
+  } catch {
+    return true;
+  }
+  return latestChange(sources) > built;
+}
+
+/**
+ * Builds the app unless the folder holds a build newer than every file it is made from, so that a
+ * measurement never runs on the code as it was before the last change.
+ */
+export function buildAppIfStale(outDir = APP_DIR): void {
+  if (!buildIsStale(outDir)) return;
+  console.log(`Building the app in ${outDir} (none there, or older than its sources)…`);
+  buildApp(outDir);
 }
 
 /** A copy of the built app in a temporary folder, for tests that change the served files. */
