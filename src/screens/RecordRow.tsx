@@ -1,10 +1,7 @@
 /** One record as a list row: the table's icon, the title, the listed values, and its badge or a chevron. */
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import Avatar from '@mui/material/Avatar';
-import Box from '@mui/material/Box';
 import ListItemButton from '@mui/material/ListItemButton';
-import { alpha, type Theme } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
+import { alpha, styled } from '@mui/material/styles';
 import { Fragment, memo } from 'react';
 import { iconFor } from '../app/icons';
 import { tableByKey } from '../core/definition';
@@ -23,25 +20,48 @@ export interface RecordRowProps {
   revision?: unknown;
 }
 
-// Styles made once for every row rather than per row drawn: a keystroke can draw a screenful of new rows.
-const ROW_SX = { gap: 2, py: 1.25, alignItems: 'center' } as const;
-const AVATAR_SX = (theme: Theme) => ({
-  width: 36,
-  height: 36,
-  bgcolor: alpha(theme.palette.primary.main, 0.14),
-  color: 'primary.main',
-});
-const ICON_SX = { fontSize: 18 } as const;
-const TEXTS_SX = { flexGrow: 1, minWidth: 0 } as const;
-const TITLE_SX = { fontWeight: 500 } as const;
-const SUBTITLE_SX = {
-  color: 'text.secondary',
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-} as const;
-const CHEVRON_SX = { color: 'text.secondary', flexShrink: 0 } as const;
+/**
+ * The row's look in one styled element, its parts plain elements with class names: a keystroke in a search
+ * draws a screenful of new rows, and each toolkit component in a row styles itself anew as it is drawn.
+ */
+const Row = styled(ListItemButton)(({ theme }) => ({
+  gap: theme.spacing(2),
+  paddingTop: theme.spacing(1.25),
+  paddingBottom: theme.spacing(1.25),
+  alignItems: 'center',
+  '& .row-avatar': {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexShrink: 0,
+    width: 36,
+    height: 36,
+    borderRadius: '50%',
+    overflow: 'hidden',
+    fontSize: 18,
+    backgroundColor: alpha(theme.palette.primary.main, 0.14),
+    color: theme.palette.primary.main,
+  },
+  '& .row-texts': { flexGrow: 1, minWidth: 0 },
+  '& .row-title': {
+    ...theme.typography.body1,
+    margin: 0,
+    fontWeight: 500,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  '& .row-subtitle': {
+    ...theme.typography.body2,
+    margin: 0,
+    color: theme.palette.text.secondary,
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+  },
+  '& .row-chevron': { color: theme.palette.text.secondary, flexShrink: 0 },
+}));
 
 function RecordRowView(props: RecordRowProps) {
   const { store, record } = props;
@@ -57,16 +77,16 @@ function RecordRowView(props: RecordRowProps) {
     ));
   };
   return (
-    <ListItemButton onClick={open} data-record-id={record.id} sx={ROW_SX}>
-      <Avatar sx={AVATAR_SX}>
-        <Icon sx={ICON_SX} aria-hidden />
-      </Avatar>
-      <Box sx={TEXTS_SX}>
-        <Typography noWrap sx={TITLE_SX}>
+    <Row onClick={open} data-record-id={record.id}>
+      <span className="row-avatar">
+        <Icon fontSize="inherit" aria-hidden />
+      </span>
+      <div className="row-texts">
+        <p className="row-title">
           <Value text={store.recordTitle(record)} />
-        </Typography>
+        </p>
         {subtitle.length > 0 && (
-          <Typography variant="body2" sx={SUBTITLE_SX}>
+          <p className="row-subtitle">
             {/* Each part in its own direction: a phone number or a date is never reordered by its neighbours. */}
             {subtitle.map((part, index) => (
               <Fragment key={index}>
@@ -75,15 +95,11 @@ function RecordRowView(props: RecordRowProps) {
                 <Value text={part.text} />
               </Fragment>
             ))}
-          </Typography>
+          </p>
         )}
-      </Box>
-      {badge ? (
-        <StatusBadge badge={badge} />
-      ) : (
-        <ChevronRight sx={CHEVRON_SX} className="row-chevron" aria-hidden />
-      )}
-    </ListItemButton>
+      </div>
+      {badge ? <StatusBadge badge={badge} /> : <ChevronRight className="row-chevron" aria-hidden />}
+    </Row>
   );
 }
 
