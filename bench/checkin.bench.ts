@@ -16,7 +16,7 @@ import { buildAppIfStale, findChromium, startAppServer } from '../e2e/support';
 import { appFonts } from '../test/fixtures/documents/fonts';
 import { renderPage, y4mFrame } from '../test/fixtures/documents/qr';
 import { gymStore } from '../test/fixtures/gym/store';
-import { plainFilter } from './floors';
+import { installPlainFilter, plainFilter, type PagePlainFilter } from './floors';
 import { compare, report, targetAtMost } from './timing';
 
 const MEMBERS = 20_000;
@@ -116,6 +116,7 @@ if (!executablePath) {
         values: { name: card.name, number: card.number, status: 'Active', expiry: '2099-01-01' },
       },
     );
+    await installPlainFilter(page);
     const field = page.getByRole('textbox', { name: 'Check in a member' });
     await field.waitFor();
     /** One input event with the text, timed until the field's matches for it are drawn. */
@@ -135,15 +136,9 @@ if (!executablePath) {
     const floor = (text: string) =>
       page.evaluate((value) => {
         const members = window.__brindor!.store.recordsOf('members');
-        const lower = value.toLowerCase();
+        const plainFilter = (window as unknown as { __plainFilter: PagePlainFilter }).__plainFilter;
         const start = performance.now();
-        members.filter((record) => {
-          for (const key in record.values) {
-            const stored = record.values[key];
-            if (typeof stored === 'string' && stored.toLowerCase().includes(lower)) return true;
-          }
-          return false;
-        });
+        plainFilter(members, value);
         return performance.now() - start;
       }, text);
     const typed: number[] = [];

@@ -9,7 +9,7 @@ import { dashboardView } from '../src/screens/dashboardModel';
 import { visibleRecords } from '../src/screens/recordList';
 import { buildAppIfStale, findChromium, launchBrowser, startAppServer } from '../e2e/support';
 import { gymStore, table } from '../test/fixtures/gym/store';
-import { plainFilter } from './floors';
+import { installPlainFilter, plainFilter, type PagePlainFilter } from './floors';
 import { compare, report, targetAtMost } from './timing';
 
 const FRAME_MS = 1000 / 60;
@@ -109,13 +109,16 @@ try {
     }
     return store.saveChanged();
   }, MEMBERS);
+  await installPlainFilter(page);
   await page.getByRole('navigation').getByRole('button', { name: 'Members' }).click();
   const box = page.getByRole('searchbox', { name: 'Search members' });
   const times: number[] = [];
   const frameTimes: number[] = [];
   const floorTimes: number[] = [];
   const searchTimes: number[] = [];
-  for (let round = 0; round < 3; round++) {
+  // Seven rounds of the five queries (the first warms up): with two, the floor's median moved by a third
+  // between runs of one build, more than the target's margin.
+  for (let round = 0; round < 7; round++) {
     for (const query of QUERIES) {
       // From an empty result, one input event with the whole query until its rows are drawn.
       await box.fill('zzzz');
@@ -143,15 +146,8 @@ try {
           searchTexts: { filter(records: readonly unknown[], query: string): unknown[] };
         };
         const records = handle.store.recordsOf('members');
-        const lower = text.toLowerCase();
-        const plain = () =>
-          records.filter((record) => {
-            for (const key in record.values) {
-              const value = record.values[key];
-              if (typeof value === 'string' && value.toLowerCase().includes(lower)) return true;
-            }
-            return false;
-          });
+        const plainFilter = (window as unknown as { __plainFilter: PagePlainFilter }).__plainFilter;
+        const plain = () => plainFilter(records as unknown as Parameters<PagePlainFilter>[0], text);
         const floors: number[] = [];
         const searches: number[] = [];
         for (let i = 0; i < 5; i++) {
