@@ -124,6 +124,38 @@ describe('by keyboard only', () => {
     await context.close();
   });
 
+  it('opens a list row with Enter and with Space, its focus shown, the page not scrolled', async () => {
+    const { context, page } = await openApp(browser, server.url);
+    await page.evaluate(() => window.__brindor!.store.seedSampleData());
+    await page.getByRole('navigation').getByRole('button', { name: 'Members' }).click();
+    const rows = page.locator('[data-record-id]');
+    for (const [key, index] of [
+      ['Enter', 0],
+      [' ', 1],
+    ] as const) {
+      const row = rows.nth(index);
+      const name = (await row.locator('.row-title').textContent())!;
+      const idle = await row.evaluate((element) => getComputedStyle(element).backgroundColor);
+      await row.focus();
+      // Focused from the keyboard, the row is tinted as a focused button is.
+      await page.keyboard.press('Shift');
+      await expect
+        .poll(() => row.evaluate((element) => getComputedStyle(element).backgroundColor))
+        .not.toBe(idle);
+      const scrolled = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('[role=region]')].reduce((sum, region) => sum + region.scrollTop, 0),
+        );
+      const before = await scrolled();
+      await page.keyboard.press(key);
+      await page.getByRole('heading', { name: `Member · ${name}` }).waitFor();
+      expect(await scrolled()).toBe(before);
+      await page.keyboard.press('Escape');
+      await page.getByRole('heading', { name: `Member · ${name}` }).waitFor({ state: 'detached' });
+    }
+    await context.close();
+  });
+
   it('moves focus through the drawer on a phone: into it, to the chosen page, back to its button', async () => {
     const { context, page } = await openApp(browser, server.url, { width: 400 });
     await page.keyboard.press('Tab');

@@ -12,7 +12,9 @@ import { printCards } from './printCards';
 export function PrintCardsButton(props: {
   store: RecordStore;
   table: TableDefinition;
-  records: readonly Record[];
+  /** The records whose cards are printed, asked when the button is pressed. */
+  records: () => readonly Record[];
+  disabled: boolean;
 }) {
   const { documents } = useServices();
   const notify = useNotify();
@@ -20,7 +22,7 @@ export function PrintCardsButton(props: {
   const print = async () => {
     setBusy(true);
     try {
-      await printCards(documents, props.store, props.table, props.records, 'sheet');
+      await printCards(documents, props.store, props.table, props.records(), 'sheet');
     } catch (error) {
       console.error(error);
       notify(translate('The document could not be printed.'));
@@ -32,7 +34,7 @@ export function PrintCardsButton(props: {
     <Button
       variant="outlined"
       startIcon={<BadgeOutlined />}
-      disabled={busy || props.records.length === 0}
+      disabled={busy || props.disabled}
       onClick={() => void print()}
     >
       {translate('Print cards')}

@@ -8,7 +8,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useObservable, useStoreRevision } from '../app/useStore';
 import type { TableDefinition } from '../core/definition';
@@ -57,6 +57,11 @@ export function RecordListScreen(props: RecordListScreenProps) {
     [store, table, query, filterValue, listFilters, revision, language],
   );
   const rowRevision = `${revision}:${language}`;
+  // The cards printed are those shown when the button is pressed; the button itself is drawn again only
+  // when the list turns empty or not.
+  const shown = useRef(records);
+  shown.current = records;
+  const anyShown = records.length > 0;
   // The same item renderer from keystroke to keystroke, so that the list's rows stay as they are drawn.
   const itemContent = useCallback(
     (index: number, record: (typeof records)[number]) => (
@@ -152,6 +157,46 @@ export function RecordListScreen(props: RecordListScreenProps) {
     ),
     [filterField, filterValue, listFilters, table, language],
   );
+  // The search box holds its own text (the list follows it through `query`), so that a keystroke draws the
+  // rows again but not the box.
+  const searchBox = useMemo(
+    () => (
+      <TextField
+        size="small"
+        defaultValue=""
+        onChange={(event) => setQuery(event.target.value)}
+        placeholder={translate('Search {what}', { what: plural })}
+        sx={{ width: 280, maxWidth: '100%' }}
+        slotProps={{
+          htmlInput: {
+            'aria-label': translate('Search {what}', { what: plural }),
+            type: 'search',
+            // A typed phone number reads in its own order in right-to-left languages.
+            dir: 'auto',
+          },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+    ),
+    [plural],
+  );
+  const printAndMenu = useMemo(
+    () => (
+      <>
+        {table.card && (
+          <PrintCardsButton store={store} table={table} records={() => shown.current} disabled={!anyShown} />
+        )}
+        <ListMenu table={table} />
+      </>
+    ),
+    [store, table, anyShown, language],
+  );
   const newButton = useMemo(
     () => (
       <Button
@@ -175,32 +220,10 @@ export function RecordListScreen(props: RecordListScreenProps) {
           </Typography>
         )}
         <Box role="toolbar" sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '10px' }}>
-          <TextField
-            size="small"
-            value={query}
-            onChange={(event) => setQuery(event.target.value)}
-            placeholder={translate('Search {what}', { what: plural })}
-            sx={{ width: 280, maxWidth: '100%' }}
-            slotProps={{
-              htmlInput: {
-                'aria-label': translate('Search {what}', { what: plural }),
-                type: 'search',
-                // A typed phone number reads in its own order in right-to-left languages.
-                dir: 'auto',
-              },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <Search />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
+          {searchBox}
           {filterControls}
           {newButton}
-          {table.card && <PrintCardsButton store={store} table={table} records={records} />}
-          <ListMenu table={table} />
+          {printAndMenu}
         </Box>
       </Box>
       <Divider />

@@ -1,8 +1,7 @@
 /** One record as a list row: the table's icon, the title, the listed values, and its badge or a chevron. */
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import ListItemButton from '@mui/material/ListItemButton';
 import { alpha, styled } from '@mui/material/styles';
-import { Fragment, memo } from 'react';
+import { Fragment, memo, type KeyboardEvent } from 'react';
 import { iconFor } from '../app/icons';
 import { tableByKey } from '../core/definition';
 import type { Record, RecordStore } from '../core/store';
@@ -22,13 +21,25 @@ export interface RecordRowProps {
 
 /**
  * The row's look in one styled element, its parts plain elements with class names: a keystroke in a search
- * draws a screenful of new rows, and each toolkit component in a row styles itself anew as it is drawn.
+ * draws a screenful of new rows, and each toolkit component in a row (a list button, with its ripple and
+ * focus tracking) would style and set itself up anew as it is drawn.
  */
-const Row = styled(ListItemButton)(({ theme }) => ({
-  gap: theme.spacing(2),
-  paddingTop: theme.spacing(1.25),
-  paddingBottom: theme.spacing(1.25),
+const Row = styled('div')(({ theme }) => ({
+  display: 'flex',
   alignItems: 'center',
+  gap: theme.spacing(2),
+  boxSizing: 'border-box',
+  minWidth: 0,
+  padding: theme.spacing(1.25, 2),
+  textAlign: 'left',
+  cursor: 'pointer',
+  userSelect: 'none',
+  WebkitTapHighlightColor: 'transparent',
+  outline: 0,
+  transition: theme.transitions.create('background-color', { duration: theme.transitions.duration.shortest }),
+  '@media (hover: hover)': { '&:hover': { backgroundColor: theme.palette.action.hover } },
+  '&:focus-visible': { backgroundColor: theme.palette.action.focus },
+  '&:active': { backgroundColor: theme.palette.action.selected },
   '& .row-avatar': {
     display: 'flex',
     alignItems: 'center',
@@ -76,8 +87,27 @@ function RecordRowView(props: RecordRowProps) {
       <RecordDetailScreen store={store} tableKey={record.tableKey} recordId={record.id} close={close} />
     ));
   };
+  // As a button answers the keyboard: Enter opens at once, Space once released (and does not scroll).
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === ' ') event.preventDefault();
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      open();
+    }
+  };
+  const onKeyUp = (event: KeyboardEvent) => {
+    if (event.target === event.currentTarget && event.key === ' ') open();
+  };
   return (
-    <Row onClick={open} data-record-id={record.id}>
+    <Row
+      role="button"
+      tabIndex={0}
+      onClick={open}
+      onKeyDown={onKeyDown}
+      onKeyUp={onKeyUp}
+      data-record-id={record.id}
+    >
       <span className="row-avatar">
         <Icon fontSize="inherit" aria-hidden />
       </span>
