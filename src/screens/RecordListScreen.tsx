@@ -184,7 +184,7 @@ export function RecordListScreen(props: RecordListScreenProps) {
         }}
       />
     ),
-    [plural],
+    [plural, language],
   );
   const printAndMenu = useMemo(
     () => (
