@@ -8,7 +8,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useObservable, useStoreRevision } from '../app/useStore';
 import type { TableDefinition } from '../core/definition';
@@ -60,7 +60,9 @@ export function RecordListScreen(props: RecordListScreenProps) {
   // The cards printed are those shown when the button is pressed; the button itself is drawn again only
   // when the list turns empty or not.
   const shown = useRef(records);
-  shown.current = records;
+  useLayoutEffect(() => {
+    shown.current = records;
+  }, [records]);
   const anyShown = records.length > 0;
   // The same item renderer from keystroke to keystroke, so that the list's rows stay as they are drawn.
   const itemContent = useCallback(
