@@ -1,9 +1,11 @@
 /** The dashboard: figures, lists and, on an empty installation, the welcome panel. */
+import { keyframes } from '@emotion/react';
 import Add from '@mui/icons-material/Add';
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import { alpha, styled, useTheme } from '@mui/material/styles';
 import Divider from '@mui/material/Divider';
 import Skeleton from '@mui/material/Skeleton';
 import Typography from '@mui/material/Typography';
@@ -53,24 +55,79 @@ function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
 
 const VALUE_SIZE = 20;
 
+const pulse = keyframes`
+  0% { opacity: 1; }
+  50% { opacity: 0.4; }
+  100% { opacity: 1; }
+`;
+
+/**
+ * A tile's look in one styled element, its label, figure and placeholder plain elements with class names:
+ * the tiles are drawn at every start, first as placeholders and then with their figures, and a toolkit card
+ * with a text component for each part styled itself anew both times.
+ */
+const TileBox = styled('div')(({ theme }) => ({
+  boxSizing: 'border-box',
+  minWidth: 0,
+  padding: 12,
+  overflow: 'hidden',
+  backgroundColor: theme.palette.background.paper,
+  border: `1px solid ${theme.palette.divider}`,
+  borderRadius: theme.shape.borderRadius,
+  color: theme.palette.text.primary,
+  '&[role="button"]': {
+    cursor: 'pointer',
+    '&:hover': { backgroundColor: theme.palette.action.hover },
+    '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
+  },
+  '& .tile-label': {
+    ...theme.typography.body2,
+    margin: 0,
+    marginBottom: 4,
+    color: theme.palette.text.secondary,
+    fontWeight: 500,
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+  },
+  '& .tile-value': {
+    ...theme.typography.body1,
+    margin: 0,
+    fontWeight: 700,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+  },
+  // The toolkit's text placeholder: a bar of the figure's line height, rounded, that pulses.
+  '& .tile-placeholder': {
+    display: 'block',
+    width: '40%',
+    height: 'auto',
+    fontSize: VALUE_SIZE,
+    lineHeight: theme.typography.body1.lineHeight,
+    borderRadius: `${theme.shape.borderRadius}px/${Math.round((Number(theme.shape.borderRadius) / 0.6) * 10) / 10}px`,
+    transform: 'scale(1, 0.60)',
+    transformOrigin: '0 55%',
+    backgroundColor: alpha(theme.palette.text.primary, theme.palette.mode === 'light' ? 0.11 : 0.13),
+    animation: `${pulse} 2s ease-in-out 0.5s infinite`,
+    '&:empty:before': { content: '"\\00a0"' },
+  },
+}));
+
 function Tile(props: { tile: MetricTile; width: number; loading?: boolean; onOpen?: () => void }) {
+  const theme = useTheme();
   const value = props.tile.value;
   // Shrinks the figure to fit the tile on one line (an average glyph is about 0.6 of the font size).
   const room = props.width - 24;
   const size = Math.max(10, Math.min(VALUE_SIZE, room / Math.max(1, value.length * 0.6)));
+  // The figure's colour in a shade readable on the tile, whatever the theme.
+  const colour =
+    props.tile.colour === undefined
+      ? theme.palette.text.primary
+      : readableShade(props.tile.colour, theme.palette.mode, theme.palette.background.paper);
   return (
-    <Card
-      variant="outlined"
-      sx={{
-        p: '12px',
-        width: props.width,
-        minWidth: 0,
-        ...(props.onOpen && {
-          cursor: 'pointer',
-          '&:hover': { bgcolor: 'action.hover' },
-          '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: 2 },
-        }),
-      }}
+    <TileBox
+      style={{ width: props.width }}
       data-metric={props.tile.label}
       {...(props.onOpen && {
         // A figure that leads to its list is a button: Enter and Space open it as a click does.
@@ -84,42 +141,15 @@ function Tile(props: { tile: MetricTile; width: number; loading?: boolean; onOpe
         },
       })}
     >
-      <Typography
-        variant="body2"
-        sx={{
-          color: 'text.secondary',
-          fontWeight: 500,
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-          mb: '4px',
-        }}
-      >
-        {translate(props.tile.label)}
-      </Typography>
+      <p className="tile-label">{translate(props.tile.label)}</p>
       {props.loading ? (
-        <Skeleton variant="text" width="40%" sx={{ fontSize: VALUE_SIZE }} />
+        <span className="tile-placeholder" />
       ) : (
-        <Typography
-          component="p"
-          data-value
-          sx={{
-            fontSize: size,
-            fontWeight: 700,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            // The figure's colour in a shade readable on the tile, whatever the theme.
-            color: (theme) =>
-              props.tile.colour === undefined
-                ? theme.palette.text.primary
-                : readableShade(props.tile.colour, theme.palette.mode, theme.palette.background.paper),
-          }}
-        >
+        <p className="tile-value" data-value style={{ fontSize: size, color: colour }}>
           <Value text={value} />
-        </Typography>
+        </p>
       )}
-    </Card>
+    </TileBox>
   );
 }
 
