@@ -329,4 +329,41 @@ describe('the charts', () => {
       await context.close();
     },
   );
+
+  it('draw again when the money format or their records change', async () => {
+    const { context, page } = await openApp(browser, server.url, { width: 1280, height: 1000 });
+    await seed(page);
+    await page.locator('figure[data-chart] svg').first().waitFor({ timeout: 20_000 });
+    const axis = () =>
+      page
+        .locator('figure[data-chart="Collections per month"] [class*="tickLabel"]')
+        .allTextContents()
+        .then((texts) => texts.filter((text) => /\d/.test(text) && !/^[A-Z][a-z]{2} \d\d$/.test(text)));
+    const bars = () =>
+      page
+        .locator('figure[data-chart="Check-ins per day"] .MuiBarChart-element')
+        .evaluateAll((elements) => elements.map((bar) => (bar as SVGGraphicsElement).getBBox().height));
+    expect((await axis()).every((text) => text.startsWith('Rs '))).toBe(true);
+    const before = await bars();
+
+    // The currency is a setting: the tables behind the charts stay the same.
+    await page.evaluate(async () => {
+      const store = window.__brindor!.store;
+      await store.saveSettings(new Map([...store.data.settings, ['currency', 'AED']]));
+    });
+    await expect.poll(async () => (await axis()).every((text) => text.startsWith('AED '))).toBe(true);
+    expect(await bars()).toEqual(before);
+
+    await page.evaluate(async () => {
+      const store = window.__brindor!.store;
+      const today = store.today();
+      const date = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+      for (const member of store.recordsOf('members').slice(0, 3)) {
+        store.insertRecord('checkins', { member: member.id, date });
+      }
+      await store.saveChanged();
+    });
+    await expect.poll(bars).not.toEqual(before);
+    await context.close();
+  });
 });

@@ -139,7 +139,12 @@ export function ReportScreen(props: ReportScreenProps) {
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Typography color="text.secondary">{translate(report.description)}</Typography>
         {report.chart && (
-          <LazyReportChart store={store} title={report.title} table={table} chart={report.chart} />
+          <LazyReportChart
+            money={store.moneyFormat()}
+            title={report.title}
+            table={table}
+            chart={report.chart}
+          />
         )}
         <ReportTableView store={store} table={table} />
       </Box>

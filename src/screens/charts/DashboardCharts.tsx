@@ -29,7 +29,12 @@ export default function DashboardCharts(props: { store: RecordStore }) {
       <Box sx={{ display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' } }}>
         {charts.map((report, index) => (
           <Card key={report.title} variant="outlined" sx={{ p: 2, minWidth: 0 }}>
-            <ReportChartView store={store} title={report.title} table={tables[index]} chart={report.chart!} />
+            <ReportChartView
+              money={store.moneyFormat()}
+              title={report.title}
+              table={tables[index]}
+              chart={report.chart!}
+            />
           </Card>
         ))}
       </Box>

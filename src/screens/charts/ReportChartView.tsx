@@ -7,12 +7,11 @@ import { useTheme, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { LineChart } from '@mui/x-charts/LineChart';
-import { useId } from 'react';
+import { memo, useId } from 'react';
 import { useObservable } from '../../app/useStore';
 import type { ComputedValue, ReportChart } from '../../core/definition';
-import { formatMoney, formatNumber } from '../../core/format';
+import { formatMoney, formatNumber, type MoneyFormat } from '../../core/format';
 import type { ReportTable } from '../../core/models';
-import type { RecordStore } from '../../core/store';
 import { currentLanguage, translate } from '../../i18n/translate';
 
 /** The series colours in order: the brand, then status colours that keep their contrast in either theme. */
@@ -40,22 +39,38 @@ export function compactNumber(x: number, currency: string): string {
 }
 
 export interface ReportChartViewProps {
-  store: RecordStore;
+  /** How money is written: the figures' labels and the axis. */
+  money: MoneyFormat;
   title: string;
   table: ReportTable;
   chart: ReportChart;
   height?: number;
 }
 
-/** The chart with its title as a heading; the figure is named by it for screen readers. */
-export function ReportChartView(props: ReportChartViewProps) {
-  const { store, table, chart } = props;
+/**
+ * The chart with its title as a heading; the figure is named by it for screen readers. Drawn again only
+ * when what it shows changes (its table, chart, money format, the language or the theme): the dashboard is
+ * drawn again at every change of the store, a check-in's included, and redrawing its charts with the same
+ * tables took about half of that.
+ */
+export const ReportChartView = memo(ChartView, (before, after) => {
+  return (
+    before.table === after.table &&
+    before.chart === after.chart &&
+    before.title === after.title &&
+    before.height === after.height &&
+    before.money.currency === after.money.currency &&
+    before.money.decimals === after.money.decimals
+  );
+});
+
+function ChartView(props: ReportChartViewProps) {
+  const { money, table, chart } = props;
   const theme = useTheme();
   const id = useId();
   const rtl = theme.direction === 'rtl';
   const language = useObservable(currentLanguage);
   const colours = seriesColours(theme);
-  const money = store.moneyFormat();
   const labels = table.rows.map((row) => chartLabel(row[chart.labelColumn], chart.labels, language));
   const format = (column: number) => (x: number | null) =>
     x === null ? '' : table.moneyColumns.has(column) ? formatMoney(money, x) : formatNumber(money, x, 0);
