@@ -6,17 +6,39 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
+import { memo } from 'react';
 import type { Destination } from './destinations';
 import { iconFor } from './icons';
 
-/** The rail; `onSelect` receives the chosen destination's index. */
-export function NavigationRail(props: {
+interface NavigationRailProps {
   destinations: readonly Destination[];
   selected: number;
   extended: boolean;
   onSelect: (index: number) => void;
   label: string;
-}) {
+}
+
+/**
+ * The rail; `onSelect` receives the chosen destination's index and is taken to choose the same way from one
+ * drawing to the next. Drawn again only when what it shows changes: the shell is drawn again at every
+ * change of the store, and the rail's styled buttons would style themselves anew each time. The theme
+ * reaches its buttons without it.
+ */
+export const NavigationRail = memo(
+  Rail,
+  (before: NavigationRailProps, after: NavigationRailProps) =>
+    before.selected === after.selected &&
+    before.extended === after.extended &&
+    before.label === after.label &&
+    before.destinations.length === after.destinations.length &&
+    before.destinations.every(
+      (destination, index) =>
+        destination.label === after.destinations[index].label &&
+        destination.icon === after.destinations[index].icon,
+    ),
+);
+
+function Rail(props: NavigationRailProps) {
   const { extended } = props;
   return (
     <Box
