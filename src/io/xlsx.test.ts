@@ -62,6 +62,13 @@ describe('dayNumberToDateText', () => {
   ] as const)('%s in the %s system gives %s', (text, system, date) => {
     expect(dayNumberToDateText(text, system)).toBe(date);
   });
+
+  it('gives the same text its own day in each date system, however often it is asked', () => {
+    const asked = [1904, 1900, 1904, 1900].map((system) =>
+      dayNumberToDateText('43894', system as 1900 | 1904),
+    );
+    expect(asked).toEqual(['2024-03-05', '2020-03-04', '2024-03-05', '2020-03-04']);
+  });
 });
 
 describe('date formats', () => {

@@ -94,6 +94,20 @@ function pad2(n: number): string {
  * history (daylight saving, old offsets) cannot move a date by a day.
  */
 export function dayNumberToDateText(text: string, system: DateSystem): string {
+  // A column of dates repeats its days: each distinct text is worked out once per date system.
+  const known = system === 1904 ? dayTexts1904 : dayTexts1900;
+  const found = known.get(text);
+  if (found !== undefined) return found;
+  const result = dayNumberText(text, system);
+  if (known.size >= 100_000) known.clear();
+  known.set(text, result);
+  return result;
+}
+
+const dayTexts1900 = new Map<string, string>();
+const dayTexts1904 = new Map<string, string>();
+
+function dayNumberText(text: string, system: DateSystem): string {
   const trimmed = text.trim();
   if (!FLOAT_SYNTAX.test(trimmed)) return text;
   const days = Number(trimmed);

@@ -69,9 +69,31 @@ function width(s: string, at: number): number {
 
 /** Where the name starting at `from` ends: `from` itself when no name starts there. */
 function nameEnd(s: string, from: number): number {
-  if (from >= s.length || !isNameCharAt(s, from, true)) return from;
-  let at = from + width(s, from);
-  while (at < s.length && isNameCharAt(s, at, false)) at += width(s, at);
+  const n = s.length;
+  if (from >= n) return from;
+  let at = from;
+  // ASCII names in one loop; the first character past ASCII takes the general path.
+  let c = s.charCodeAt(at);
+  if ((c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f || c === 0x3a) {
+    for (at++; at < n; at++) {
+      c = s.charCodeAt(at);
+      if (
+        (c >= 0x61 && c <= 0x7a) ||
+        (c >= 0x41 && c <= 0x5a) ||
+        (c >= 0x30 && c <= 0x39) ||
+        c === 0x5f ||
+        c === 0x3a ||
+        c === 0x2d ||
+        c === 0x2e
+      )
+        continue;
+      if (c < 0x80) return at;
+      break;
+    }
+    if (at >= n) return at;
+  } else if (!isNameCharAt(s, at, true)) return from;
+  else at += width(s, at);
+  while (at < n && isNameCharAt(s, at, false)) at += width(s, at);
   return at;
 }
 
@@ -286,6 +308,15 @@ export class XmlTokens {
   private closeTag(s: string, lt: number): number {
     const gt = s.indexOf('>', lt + 2);
     if (gt < 0) return -1;
+    // The usual close tag names the open element and ends at once: matched without slicing its name.
+    const open = this.open;
+    const top = open.length > 0 ? open[open.length - 1] : undefined;
+    if (top !== undefined && gt === lt + 2 + top.length && s.startsWith(top, lt + 2)) {
+      open.pop();
+      const colon = top.indexOf(':');
+      this.closed(colon < 0 ? top : top.slice(colon + 1));
+      return gt + 1;
+    }
     const stop = nameEnd(s, lt + 2);
     if (stop === lt + 2) fail();
     for (let at = stop; at < gt; at++) if (!isSpace(s.charCodeAt(at))) fail();
