@@ -94,20 +94,6 @@ function pad2(n: number): string {
  * history (daylight saving, old offsets) cannot move a date by a day.
  */
 export function dayNumberToDateText(text: string, system: DateSystem): string {
-  // A column of dates repeats its days: each distinct text is worked out once per date system.
-  const known = system === 1904 ? dayTexts1904 : dayTexts1900;
-  const found = known.get(text);
-  if (found !== undefined) return found;
-  const result = dayNumberText(text, system);
-  if (known.size >= 100_000) known.clear();
-  known.set(text, result);
-  return result;
-}
-
-const dayTexts1900 = new Map<string, string>();
-const dayTexts1904 = new Map<string, string>();
-
-function dayNumberText(text: string, system: DateSystem): string {
   const trimmed = text.trim();
   if (!FLOAT_SYNTAX.test(trimmed)) return text;
   const days = Number(trimmed);
@@ -220,6 +206,9 @@ interface SheetContext {
   limits: SheetLimits;
 }
 
+/** The longest date cell text whose day is kept for the rest of the sheet: day numbers are short. */
+const DAY_TEXT_KEPT = 24;
+
 /** The rows of a worksheet part, read from its events: cells placed by reference, blank rows left out. */
 function sheetRowsReader(context: SheetContext): { rows: string[][]; events: XmlEvents } {
   const rows: string[][] = [];
@@ -245,6 +234,7 @@ function sheetRowsReader(context: SheetContext): { rows: string[][]; events: Xml
   let valueDepth = 0;
   let textDepth = 0;
   let captured = '';
+  const dayTexts = new Map<string, string>();
 
   const endCell = (): void => {
     if (column > LAST_COLUMN) return;
@@ -258,7 +248,13 @@ function sheetRowsReader(context: SheetContext): { rows: string[][]; events: Xml
     else {
       text = captured;
       if (text !== '' && style !== undefined && context.dateStyles.has(style)) {
-        text = dayNumberToDateText(text, context.system);
+        // A column of dates repeats its days: each distinct short text is worked out once per sheet.
+        let date = dayTexts.get(text);
+        if (date === undefined) {
+          date = dayNumberToDateText(text, context.system);
+          if (text.length <= DAY_TEXT_KEPT) dayTexts.set(text, date);
+        }
+        text = date;
       }
     }
     if (column !== texts.length) dense = false;
