@@ -163,6 +163,12 @@ function attributeText(raw: string): string {
   return decodeReferences(text);
 }
 
+/** An element's name without its prefix. */
+function localName(name: string): string {
+  const colon = name.indexOf(':');
+  return colon < 0 ? name : name.slice(colon + 1);
+}
+
 const BEFORE_ROOT = 0;
 const IN_ROOT = 1;
 const AFTER_ROOT = 2;
@@ -293,8 +299,7 @@ export class XmlTokens {
 
   private opened(name: string, attributes: XmlAttributes, empty: boolean): void {
     this.place = IN_ROOT;
-    const colon = name.indexOf(':');
-    const local = colon < 0 ? name : name.slice(colon + 1);
+    const local = localName(name);
     if (!empty) this.open.push(name);
     this.events.open(local, attributes, name);
     if (empty) this.closed(local);
@@ -313,8 +318,7 @@ export class XmlTokens {
     const top = open.length > 0 ? open[open.length - 1] : undefined;
     if (top !== undefined && gt === lt + 2 + top.length && s.startsWith(top, lt + 2)) {
       open.pop();
-      const colon = top.indexOf(':');
-      this.closed(colon < 0 ? top : top.slice(colon + 1));
+      this.closed(localName(top));
       return gt + 1;
     }
     const stop = nameEnd(s, lt + 2);
@@ -323,8 +327,7 @@ export class XmlTokens {
     const name = s.slice(lt + 2, stop);
     if (this.open.length === 0 || this.open[this.open.length - 1] !== name) fail();
     this.open.pop();
-    const colon = name.indexOf(':');
-    this.closed(colon < 0 ? name : name.slice(colon + 1));
+    this.closed(localName(name));
     return gt + 1;
   }
 
