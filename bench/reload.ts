@@ -78,13 +78,21 @@ async function fill(page: Page, size: ReloadStore): Promise<void> {
   }, size);
 }
 
-/** Ms from the navigation's start until a dashboard figure is in the page, noted by the init script. */
-const NOTE_FIGURES = () => {
+/** What the page writes to its console once a dashboard figure is in it. */
+const FIGURES_SEEN = 'brindor-bench: figures';
+
+/**
+ * Ms from the navigation's start until a dashboard figure is in the page, noted by the init script, which
+ * says so on the console: the driver waits for that message rather than polling the page, as a poll
+ * would run the driver's own script in the page during the start it measures.
+ */
+const NOTE_FIGURES = (message: string) => {
   const seen = () => document.querySelector('[data-metric] [data-value]') !== null;
   const observer = new MutationObserver(() => {
     if (!seen()) return;
     (window as { __figuresAt?: number }).__figuresAt = performance.now();
     observer.disconnect();
+    console.debug(message);
   });
   document.addEventListener('DOMContentLoaded', () =>
     observer.observe(document.body, { childList: true, subtree: true }),
@@ -135,7 +143,7 @@ export async function measureReload(
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    await context.addInitScript(NOTE_FIGURES);
+    await context.addInitScript(NOTE_FIGURES, FIGURES_SEEN);
     const page = await context.newPage();
     await page.goto(server.url);
     await page.locator('[data-layout]').waitFor();
@@ -147,10 +155,11 @@ export async function measureReload(
     const saves: number[] = [];
     let bytes = 0;
     for (let i = 0; i <= runs; i++) {
-      await page.reload();
-      await page.waitForFunction(() => (window as { __figuresAt?: number }).__figuresAt !== undefined, null, {
+      const figures = page.waitForEvent('console', {
+        predicate: (message) => message.text() === FIGURES_SEEN,
         timeout: 300_000,
       });
+      await Promise.all([figures, page.reload({ waitUntil: 'commit' })]);
       const ms = await page.evaluate(() => (window as { __figuresAt?: number }).__figuresAt!);
       // Let the store finish its work after the load before the floor runs in the same page.
       const saveMs = await page.evaluate(async () => {
