@@ -15,7 +15,7 @@ import { RecordStore } from '../src/core/store';
 import { buildBackupZip, readBackupBytes, restoreBackup } from '../src/io/backup';
 import { nodeFileSystem } from '../src/platform/node';
 import { systemClock } from '../src/platform/ports';
-import { measureReload, openBrowserApp } from './reload';
+import { measureReload, openBrowserApp, reloadFigures } from './reload';
 import { report, targetAtMost } from './timing';
 
 const SIZES = {
@@ -249,15 +249,18 @@ if (opened) {
   try {
     for (const throttle of [1, 4]) {
       const label = throttle === 1 ? 'Chromium' : 'Chromium, CPU 4× slower';
-      // Seven reloads each: the median of three moved the ratio by half between runs of one build.
-      const large = await measureReload(opened.browser, opened.server, SIZES.large, 7, throttle);
-      const few = await measureReload(opened.browser, opened.server, SIZES.small, 7, throttle);
+      // Nine reloads each, and the reload's ratio a median of the rounds' own: the median of three moved
+      // the ratio by half between runs of one build, and the machine's speed drifts within a run.
+      const large = await measureReload(opened.browser, opened.server, SIZES.large, 9, throttle);
+      const few = await measureReload(opened.browser, opened.server, SIZES.small, 9, throttle);
+      const reload = reloadFigures(large);
       console.log(
         `${label}: ${(large.bytes / 2 ** 20).toFixed(1)} MiB in the OPFS; reload to figures ` +
-          `${large.ms.toFixed(0)} ms, reading and parsing the same bytes in the page ${large.floorMs.toFixed(0)} ms`,
+          `${reload.ms.toFixed(0)} ms, reading and parsing the same bytes in the page ${reload.floorMs.toFixed(0)} ms`,
       );
-      console.log(report(`reload to figures (${label})`, { ms: large.ms, floorMs: large.floorMs }, 1.6));
-      console.log(report(`first check-in save (${label})`, { ms: large.saveMs, floorMs: few.saveMs }, 2));
+      console.log(report(`reload to figures (${label})`, reload, 1.6));
+      const save = { ms: median(large.saves), floorMs: median(few.saves) };
+      console.log(report(`first check-in save (${label})`, save, 2));
       if (throttle === 1) {
         // The heap the larger store adds over the small one, per byte of the JSON it adds.
         const perByte = (large.heapBytes - few.heapBytes) / (large.bytes - few.bytes);

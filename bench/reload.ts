@@ -15,17 +15,40 @@ export interface ReloadStore {
   memberNotes?: number;
 }
 
-export interface ReloadTiming {
-  /** Median ms from the reload's start to the first figure of the dashboard. */
-  ms: number;
-  /** Median ms to read every document of the store from the OPFS and parse it, in the page. */
-  floorMs: number;
+/** One store's rounds: in each, a reload to the dashboard's figures, then the first save, then the floor. */
+export interface ReloadRounds {
+  /** Per round, ms from the reload's start to the first figure of the dashboard. */
+  times: number[];
+  /** Per round, ms to read every document of the store from the OPFS and parse it, in the page. */
+  floors: number[];
+  /** Per round, ms of the first check-in saved after the reload (once the store's index is built). */
+  saves: number[];
   /** Bytes of the store's documents. */
   bytes: number;
-  /** Median ms of the first check-in saved after a reload (once the store's index is built). */
-  saveMs: number;
   /** The page's script heap in use after a collection, with the store loaded and indexed. */
   heapBytes: number;
+}
+
+function median(values: readonly number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+}
+
+/**
+ * The median of the rounds' own ratios, each of two times taken moments apart: the machine's speed drifts
+ * within a run by more than the ratio's margin, and a ratio of two medians taken over the whole run carries
+ * that drift where a round's own ratio does not.
+ */
+function pairedRatio(times: readonly number[], floors: readonly number[]): number {
+  return median(times.map((time, i) => time / floors[i]));
+}
+
+/** The line figures of one store's rounds: their medians, and the median of their paired ratios. */
+export function reloadFigures(rounds: ReloadRounds): { ms: number; floorMs: number; ratio: number } {
+  return {
+    ms: median(rounds.times),
+    floorMs: median(rounds.floors),
+    ratio: pairedRatio(rounds.times, rounds.floors),
+  };
 }
 
 /** Opens Chromium and the built app, or returns undefined (with a notice) where there is no Chromium. */
@@ -130,8 +153,11 @@ function readAndParse(page: Page): Promise<{ ms: number; bytes: number }> {
 }
 
 /**
- * Fills a fresh profile's store, then alternates reloads to the dashboard's figures with the floor, with
- * the CPU slowed `throttle` times (DevTools' CPU throttling) as a phone stands in when above 1.
+ * Fills a fresh profile's store, then takes `runs` rounds with the CPU slowed `throttle` times (DevTools'
+ * CPU throttling, a phone standing in when above 1). A round: a reload to the dashboard's figures, the
+ * first check-in saved after it, and the floor read in the same page once it has settled. The first round
+ * warms the caches of both and is left out. One page at a time: with a second page open, even idle, the
+ * slowed start took 1.4 times as long while the floor did not move.
  */
 export async function measureReload(
   browser: Browser,
@@ -139,7 +165,7 @@ export async function measureReload(
   size: ReloadStore,
   runs: number,
   throttle = 1,
-): Promise<ReloadTiming> {
+): Promise<ReloadRounds> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
@@ -150,41 +176,42 @@ export async function measureReload(
     await fill(page, size);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    const times: number[] = [];
-    const floors: number[] = [];
-    const saves: number[] = [];
-    let bytes = 0;
+    const rounds: ReloadRounds = { times: [], floors: [], saves: [], bytes: 0, heapBytes: 0 };
     for (let i = 0; i <= runs; i++) {
-      const figures = page.waitForEvent('console', {
-        predicate: (message) => message.text() === FIGURES_SEEN,
-        timeout: 300_000,
-      });
-      await Promise.all([figures, page.reload({ waitUntil: 'commit' })]);
-      const ms = await page.evaluate(() => (window as { __figuresAt?: number }).__figuresAt!);
-      // Let the store finish its work after the load before the floor runs in the same page.
-      const saveMs = await page.evaluate(async () => {
-        const store = window.__brindor!.store;
-        await store.whenIndexed();
-        const member = store.recordsOf('members')[0].id;
-        const start = performance.now();
-        store.insertRecord('checkins', { member, date: '2024-03-05' });
-        await store.saveChanged();
-        return performance.now() - start;
-      });
-      await settled(page);
-      const floor = await readAndParse(page);
-      bytes = floor.bytes;
-      // The first round warms the caches of both.
+      const round = await oneRound(page);
+      rounds.bytes = round.bytes;
       if (i === 0) continue;
-      times.push(ms);
-      floors.push(floor.ms);
-      saves.push(saveMs);
+      rounds.times.push(round.ms);
+      rounds.floors.push(round.floorMs);
+      rounds.saves.push(round.saveMs);
     }
     await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-    return { ms: median(times), floorMs: median(floors), bytes, saveMs: median(saves), heapBytes: usedSize };
+    rounds.heapBytes = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    return rounds;
   } finally {
     await context.close();
   }
+}
+
+/** One round in a page whose store is filled: the reload to the figures, the first save, the floor. */
+async function oneRound(page: Page): Promise<{ ms: number; saveMs: number; floorMs: number; bytes: number }> {
+  const figures = page.waitForEvent('console', {
+    predicate: (message) => message.text() === FIGURES_SEEN,
+    timeout: 300_000,
+  });
+  await Promise.all([figures, page.reload({ waitUntil: 'commit' })]);
+  const ms = await page.evaluate(() => (window as { __figuresAt?: number }).__figuresAt!);
+  // Let the store finish its work after the load before the floor runs in the same page.
+  const saveMs = await page.evaluate(async () => {
+    const store = window.__brindor!.store;
+    await store.whenIndexed();
+    const member = store.recordsOf('members')[0].id;
+    const start = performance.now();
+    store.insertRecord('checkins', { member, date: '2024-03-05' });
+    await store.saveChanged();
+    return performance.now() - start;
+  });
+  await settled(page);
+  const floor = await readAndParse(page);
+  return { ms, saveMs, floorMs: floor.ms, bytes: floor.bytes };
 }

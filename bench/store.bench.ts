@@ -13,7 +13,7 @@ import { tableByKey } from '../src/core/definition';
 import { systemClock } from '../src/platform/ports';
 import { nodeFileSystem } from '../src/platform/node';
 import { testDefinition } from '../test/fixtures/definition';
-import { measureReload, openBrowserApp } from './reload';
+import { measureReload, openBrowserApp, reloadFigures } from './reload';
 import { compare, report } from './timing';
 
 const definition = testDefinition();
@@ -135,9 +135,13 @@ if (opened) {
     const members = seed.data.table('members').size;
     const checkins = seed.data.table('checkins').size;
     // Reloads of the same build vary by half from one to the next here: a median of five moved the ratio by
-    // a fifth between runs, so more are taken.
-    const reload = await measureReload(opened.browser, opened.server, { members, payments: 0, checkins }, 11);
+    // a fifth between runs, so more are taken, and each round's reload is set against its own floor.
+    const rounds = await measureReload(opened.browser, opened.server, { members, payments: 0, checkins }, 15);
+    const reload = reloadFigures(rounds);
     console.log(report('app reload to dashboard, Chromium', reload, 1.6));
+    console.log(
+      `  (the rounds' ratios: ${rounds.times.map((time, i) => (time / rounds.floors[i]).toFixed(2)).join(' ')})`,
+    );
   } finally {
     await opened.browser.close();
     await opened.server.stop();

@@ -68,11 +68,16 @@ export function targetAtLeast(name: string, value: number, limit: number, unit =
 }
 
 /**
- * One line of a results table: the measured time, the floor, and their ratio; with a target, a ratio past
- * it prints MISSED and counts like any other miss.
+ * One line of a results table: the measured time, the floor, and their ratio (the one given, such as the
+ * median of paired rounds' ratios, else the times' own); with a target, a ratio past it prints MISSED and
+ * counts like any other miss.
  */
-export function report(name: string, result: { ms: number; floorMs: number }, limit?: number): string {
-  const ratio = result.ms / result.floorMs;
+export function report(
+  name: string,
+  result: { ms: number; floorMs: number; ratio?: number },
+  limit?: number,
+): string {
+  const ratio = result.ratio ?? result.ms / result.floorMs;
   const verdict = limit === undefined ? '' : `  (target ≤ ${limit}×: ${ratio <= limit ? 'met' : 'MISSED'})`;
   if (limit !== undefined && ratio > limit) recordMiss(name);
   return (
