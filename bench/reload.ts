@@ -34,21 +34,19 @@ function median(values: readonly number[]): number {
 }
 
 /**
- * The median of the rounds' own ratios, each of two times taken moments apart: the machine's speed drifts
- * within a run by more than the ratio's margin, and a ratio of two medians taken over the whole run carries
- * that drift where a round's own ratio does not.
+ * The line figures of one store's rounds: their medians, each round's own ratio, and the median of those.
+ * A round's two times are taken moments apart: the machine's speed drifts within a run by more than the
+ * ratio's margin, and a ratio of two medians taken over the whole run carries that drift where a round's
+ * own ratio does not.
  */
-function pairedRatio(times: readonly number[], floors: readonly number[]): number {
-  return median(times.map((time, i) => time / floors[i]));
-}
-
-/** The line figures of one store's rounds: their medians, and the median of their paired ratios. */
-export function reloadFigures(rounds: ReloadRounds): { ms: number; floorMs: number; ratio: number } {
-  return {
-    ms: median(rounds.times),
-    floorMs: median(rounds.floors),
-    ratio: pairedRatio(rounds.times, rounds.floors),
-  };
+export function reloadFigures(rounds: ReloadRounds): {
+  ms: number;
+  floorMs: number;
+  ratio: number;
+  ratios: number[];
+} {
+  const ratios = rounds.times.map((time, i) => time / rounds.floors[i]);
+  return { ms: median(rounds.times), floorMs: median(rounds.floors), ratio: median(ratios), ratios };
 }
 
 /** Opens Chromium and the built app, or returns undefined (with a notice) where there is no Chromium. */

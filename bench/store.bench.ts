@@ -139,9 +139,7 @@ if (opened) {
     const rounds = await measureReload(opened.browser, opened.server, { members, payments: 0, checkins }, 15);
     const reload = reloadFigures(rounds);
     console.log(report('app reload to dashboard, Chromium', reload, 1.6));
-    console.log(
-      `  (the rounds' ratios: ${rounds.times.map((time, i) => (time / rounds.floors[i]).toFixed(2)).join(' ')})`,
-    );
+    console.log(`  (the rounds' ratios: ${reload.ratios.map((ratio) => ratio.toFixed(2)).join(' ')})`);
   } finally {
     await opened.browser.close();
     await opened.server.stop();
