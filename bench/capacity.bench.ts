@@ -249,10 +249,11 @@ if (opened) {
   try {
     for (const throttle of [1, 4]) {
       const label = throttle === 1 ? 'Chromium' : 'Chromium, CPU 4× slower';
-      // Nine reloads each, and the reload's ratio a median of the rounds' own: the median of three moved
-      // the ratio by half between runs of one build, and the machine's speed drifts within a run.
-      const large = await measureReload(opened.browser, opened.server, SIZES.large, 9, throttle);
-      const few = await measureReload(opened.browser, opened.server, SIZES.small, 9, throttle);
+      // Thirteen reloads each, and the reload's ratio a median of the rounds' own: the median of three moved
+      // the ratio by half between runs of one build, nine still by a tenth, and the machine's speed drifts
+      // within a run.
+      const large = await measureReload(opened.browser, opened.server, SIZES.large, 13, throttle);
+      const few = await measureReload(opened.browser, opened.server, SIZES.small, 13, throttle);
       const reload = reloadFigures(large);
       console.log(
         `${label}: ${(large.bytes / 2 ** 20).toFixed(1)} MiB in the OPFS; reload to figures ` +
