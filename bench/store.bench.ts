@@ -134,8 +134,8 @@ if (opened) {
   try {
     const members = seed.data.table('members').size;
     const checkins = seed.data.table('checkins').size;
-    // Reloads of the same build vary by half from one to the next here, and single rounds' ratios from 0.8
-    // to 2.4: a median of fifteen still moved by a tenth between runs, so more are taken, and each round's
+    // Reloads of the same build vary by half from one to the next here, and single rounds' ratios from 0.7
+    // to 3: a median of fifteen still moved by a tenth between runs, so more are taken, and each round's
     // reload is set against its own floor.
     const rounds = await measureReload(opened.browser, opened.server, { members, payments: 0, checkins }, 31);
     const reload = reloadFigures(rounds);
