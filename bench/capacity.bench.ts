@@ -16,7 +16,7 @@ import { buildBackupZip, readBackupBytes, restoreBackup } from '../src/io/backup
 import { nodeFileSystem } from '../src/platform/node';
 import { systemClock } from '../src/platform/ports';
 import { measureReload, openBrowserApp, reloadFigures } from './reload';
-import { report, targetAtMost } from './timing';
+import { median, report, targetAtMost } from './timing';
 
 const SIZES = {
   large: { members: 5000, payments: 60_000, checkins: 600_000 },
@@ -148,7 +148,6 @@ for (let i = 0; i <= RUNS; i++) {
   await store.whenIndexed();
   indexTimes.push(performance.now() - start);
 }
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 console.log(report('load the whole store', { ms: median(loadTimes), floorMs: median(floorTimes) }, 1.6));
 console.log(
   `  (its index by id complete ${median(indexTimes).toFixed(0)} ms after the load began, built in slices)`,

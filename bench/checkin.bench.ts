@@ -17,7 +17,7 @@ import { appFonts } from '../test/fixtures/documents/fonts';
 import { renderPage, y4mFrame } from '../test/fixtures/documents/qr';
 import { gymStore } from '../test/fixtures/gym/store';
 import { installPlainFilter, plainFilter, type PagePlainFilter } from './floors';
-import { compare, report, targetAtMost } from './timing';
+import { compare, median, report, targetAtMost } from './timing';
 
 const MEMBERS = 20_000;
 // A name's start, a phone typed without its spaces, a member number, part of a surname.
@@ -168,18 +168,17 @@ if (!executablePath) {
         }
       }
     }
-    const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     console.log(
       report(
         `check-in keystroke to matches, typed, ${MEMBERS.toLocaleString('en')} members (Chromium)`,
-        { ms: middle(typed), floorMs: middle(typedFloors) },
+        { ms: median(typed), floorMs: median(typedFloors) },
         2,
       ),
     );
     console.log(
       report(`check-in, whole query in one event (Chromium)`, {
-        ms: middle(pasted),
-        floorMs: middle(pastedFloors),
+        ms: median(pasted),
+        floorMs: median(pastedFloors),
       }),
     );
 
@@ -201,7 +200,7 @@ if (!executablePath) {
       });
     }
     console.log(`scan to checked in (camera, offline): ${scans.map((ms) => `${ms} ms`).join(', ')}`);
-    targetAtMost('scan to checked in, camera path (median)', middle(scans), 2000, ' ms');
+    targetAtMost('scan to checked in, camera path (median)', median(scans), 2000, ' ms');
     await context.close();
   } finally {
     await browser.close();

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { ROOT, findChromium, launchBrowser, startAppServer } from '../e2e/support';
-import { targetAtMost } from './timing';
+import { median, targetAtMost } from './timing';
 
 const DEFAULT_BEFORE = 'a764feb3b2e1cbbfba7b988c9700219a65c2135e';
 const RUNS = 5;
@@ -131,11 +131,6 @@ async function precacheBytes(
     sent += Number(response.headers.get('content-length') ?? body.length);
   }
   return { sent, files, count: urls.length };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function summary(visits: Visit[]): Visit {

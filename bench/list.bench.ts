@@ -10,7 +10,7 @@ import { visibleRecords } from '../src/screens/recordList';
 import { buildAppIfStale, findChromium, launchBrowser, startAppServer } from '../e2e/support';
 import { gymStore, table } from '../test/fixtures/gym/store';
 import { installPlainFilter, plainFilter, type PagePlainFilter } from './floors';
-import { compare, report, targetAtMost } from './timing';
+import { compare, median, report, targetAtMost } from './timing';
 
 const FRAME_MS = 1000 / 60;
 const QUERIES = ['asha', 'khan member 1', 'member 19', '0300 100055', 'sana das'];
@@ -171,14 +171,13 @@ try {
       }
     }
   }
-  const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  const median = middle(times);
-  const floorMs = middle(floorTimes);
+  const ms = median(times);
+  const floorMs = median(floorTimes);
   console.log(
     report(
       `search texts' filter, ${MEMBERS.toLocaleString('en')} members (Chromium)`,
       {
-        ms: middle(searchTimes),
+        ms: median(searchTimes),
         floorMs,
       },
       2,
@@ -186,12 +185,12 @@ try {
   );
   console.log(
     report(`keystroke to drawn rows, ${MEMBERS.toLocaleString('en')} members (Chromium)`, {
-      ms: middle(frameTimes),
+      ms: median(frameTimes),
       floorMs,
     }),
   );
   console.log(
-    report(`keystroke work, ${MEMBERS.toLocaleString('en')} members (Chromium)`, { ms: median, floorMs }, 2),
+    report(`keystroke work, ${MEMBERS.toLocaleString('en')} members (Chromium)`, { ms, floorMs }, 2),
   );
 
   // The dashboard's hooks as the browser runs the built app, with 2,000 members (the figure above is

@@ -5,6 +5,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { buildAppIfStale, findChromium, launchBrowser, startAppServer, type AppServer } from '../e2e/support';
+import { median } from './timing';
 
 /** The records to put in the page's store before measuring, by table: member values and counts. */
 export interface ReloadStore {
@@ -27,10 +28,6 @@ export interface ReloadRounds {
   bytes: number;
   /** The page's script heap in use after a collection, with the store loaded and indexed. */
   heapBytes: number;
-}
-
-function median(values: readonly number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 }
 
 /**

@@ -1,6 +1,7 @@
 /** Small timing helpers shared by the benchmarks, and the one way a benchmark reports a target. */
 
-function median(values: number[]): number {
+/** The middle value (the upper of the two middle ones for an even count). */
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
