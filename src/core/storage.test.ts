@@ -183,9 +183,7 @@ describe('DocumentStorage.writeDocumentsFrom', () => {
   async function oldStore() {
     const files = memoryFileSystem();
     const storage = new DocumentStorage(files, 'testapp');
-    expect(await storage.writeDocuments(names.map((name) => ({ name, data: text(name, 'old') })))).toEqual(
-      new Map(),
-    );
+    await storage.writeDocuments(names.map((name) => ({ name, data: text(name, 'old') })));
     return files;
   }
 
@@ -211,7 +209,7 @@ describe('DocumentStorage.writeDocumentsFrom', () => {
         yield document;
       }
     }
-    expect(await storage.writeDocumentsFrom(oneByOne())).toEqual(new Map());
+    await storage.writeDocumentsFrom(oneByOne());
     expect(seen).toEqual([0, 1, 2]);
     expect(await versions(files.restart())).toEqual(['new', 'new', 'new']);
   });
@@ -227,7 +225,7 @@ describe('DocumentStorage.writeDocumentsFrom', () => {
     }
     await expect(storage.writeDocumentsFrom(broken())).rejects.toThrow('damaged part');
     expect(await versions(files.restart())).toEqual(['old', 'old', 'old']);
-    expect(await storage.writeDocumentsFrom([{ name: 'c', data: text('c', 'new') }])).toEqual(new Map());
+    await storage.writeDocumentsFrom([{ name: 'c', data: text('c', 'new') }]);
     expect(await versions(files.restart())).toEqual(['old', 'old', 'new']);
   });
 

@@ -25,14 +25,17 @@ import {
   parseTableText,
   readCountersInto,
   readRecordsInto,
+  recordFits,
   RecordTable,
   recordJson,
   SEGMENT_BYTES,
   TableLayout,
+  utf8Length,
 } from './documents';
 import { dateOnly, displayText, storedDate, timeOfDay, type MoneyFormat } from './format';
 import { isJsonObject, jsonText, memberKeys } from './json';
-import { segmentName, type DocumentData, type DocumentStorage } from './storage';
+import { textKey } from '../i18n/keys';
+import { DOCUMENT_LIMIT, segmentName, type DocumentStorage, type PendingDocument } from './storage';
 
 /** One stored row: its table, its id, and the field values in insertion order (never "id"). */
 export interface Record {
@@ -72,6 +75,15 @@ const READ_AHEAD = 4;
 const READ_WINDOW = 32;
 /** Ms after a load before the index slices begin. */
 const INDEX_DELAY_MS = 1000;
+
+/** The refusal of a record whose text would not fit in a document. */
+export const RECORD_TOO_LARGE = textKey(
+  'This record is too large to save (more than 8 MB). Shorten its longest texts and try again.',
+);
+/** The refusal of settings whose text would not fit in a document. */
+export const SETTINGS_TOO_LARGE = textKey(
+  'The settings are too large to save (more than 8 MB). Shorten the longest texts and try again.',
+);
 
 export const SETTINGS_DOCUMENT = '_settings';
 export const COUNTERS_DOCUMENT = '_counters';
@@ -180,6 +192,20 @@ export interface SaveContribution {
   failed?(): void;
 }
 
+/** What one save may carry besides the changed documents. */
+export interface SaveOptions {
+  /**
+   * Further documents of the same commit, made when the save takes its documents (the sync state that
+   * claims pulled records). One too large for a document is left out and told `failed`.
+   */
+  with?: () => SaveContribution[];
+  /**
+   * Run when the commit fails, before any later save begins: takes the change back out of memory (a failed
+   * import), instead of leaving it pending, and it is not counted among the changes not yet saved.
+   */
+  withdraw?: () => void;
+}
+
 export class RecordStore {
   data = new StoreData();
   loaded = false;
@@ -188,8 +214,27 @@ export class RecordStore {
    * `reportFailure`. Screens show it in a banner on every page.
    */
   failure: string | undefined;
+  /**
+   * Changes made here (a renewal, an import, a restore: each one) whose save failed and that wait in
+   * memory to be written; 0 once a save commits, which writes everything pending in one commit.
+   */
+  unsavedChanges = 0;
+  /** Set by the sync driver while it applies pulled items: what they mark is no change made here. */
+  applyingPulled = false;
+  /** Marks made here, and their count when `saveChanged` was last called: a call after new marks is a change. */
+  private localMarks = 0;
+  private localMarksCalled = 0;
+  /** The count of marks made here when a save last took its documents without failing. */
+  private localMarksTaken = 0;
+  /** The save going on (and those queued behind it), settled whatever its outcome. */
+  private saveInFlight: Promise<void> | undefined;
+  /** Records put here since the last save took its documents, and those of saves that failed since. */
+  private unsavedRecords = new WeakSet<Record>();
+  private failedRecords: WeakSet<Record>[] = [];
+  /** Data a restore put in place that is not written yet. */
+  private unsavedData: StoreData | undefined;
   private readonly listeners: Listener[] = [];
-  private readonly saveObservers: Listener[] = [];
+  private readonly saveObservers: ((local: boolean) => void)[] = [];
   private readonly changeObservers: ((tableKey: string, id: string) => void)[] = [];
   private readonly saveContributors: (() => SaveContribution[])[] = [];
   private readonly afterLoadSteps: (() => Promise<void> | void)[] = [];
@@ -278,7 +323,28 @@ export class RecordStore {
   }
 
   markChanged(name: string): void {
+    if (!this.applyingPulled) this.localMarks += 1;
     this.data.changed.add(name);
+  }
+
+  /**
+   * Whether the record as held here is written: false for one put since the last save that committed (a
+   * receipt is printed only once the change that numbered it is on the device).
+   */
+  isSaved(record: Record): boolean {
+    if (this.unsavedData !== undefined && this.unsavedData === this.data) return false;
+    return !this.unsavedRecords.has(record) && !this.failedRecords.some((records) => records.has(record));
+  }
+
+  /** Throws the AppError of a record too large for a document; nothing is changed. */
+  checkRecordFits(record: Record): void {
+    if (!this.recordFits(record)) throw new AppError(RECORD_TOO_LARGE);
+  }
+
+  /** Whether the record's text fits in a document (one that does not can never be written). */
+  recordFits(record: Record): boolean {
+    const table = tableByKey(this.definition, record.tableKey);
+    return recordFits(record, table ? floatKeysOf(table) : new Set<string>());
   }
 
   /** A record with the table's defaults and the given values, not yet stored. */
@@ -303,7 +369,13 @@ export class RecordStore {
     return prefix + String(count).padStart(4, '0');
   }
 
+  /**
+   * Stores the record in memory. A record too large for a document is refused (AppError) before it enters,
+   * so that it can never hold back the saves of other changes.
+   */
   putRecord(record: Record): void {
+    this.checkRecordFits(record);
+    if (!this.applyingPulled) this.unsavedRecords.add(record);
     const table = this.data.table(record.tableKey);
     const added = !table.has(record.id);
     table.set(record.id, record);
@@ -373,7 +445,9 @@ export class RecordStore {
     await this.saveChanged();
   }
 
+  /** Replaces the settings and saves them; settings too large for a document are refused unchanged. */
   async saveSettings(settings: ReadonlyMap<string, JsonValue>): Promise<void> {
+    if (utf8Length(jsonText(settings)) > DOCUMENT_LIMIT) throw new AppError(SETTINGS_TOO_LARGE);
     this.data.settings = new Map(settings);
     this.markChanged(SETTINGS_DOCUMENT);
     await this.saveChanged();
@@ -440,23 +514,109 @@ export class RecordStore {
   }
 
   /**
-   * Writes every changed document as one change, the counters first: every one is attempted, one that
-   * fails stays marked and is written by the next save while the others are written. Then tells the save
-   * observers (when something was written) and the listeners, and rejects with the first failure.
+   * Writes every changed document in one commit, whole or not at all: the changes pending from saves that
+   * failed go with it, so changes commit in the order made and a later one never without an earlier one
+   * it touched. Saves run one after another. When the commit fails, everything stays in memory and marked
+   * (written by the next save), the change counts among those not yet saved unless `withdraw` takes it
+   * back, and the call rejects with the failure. Then tells the save observers (when the commit held
+   * something) and the listeners.
    */
-  async saveChanged(): Promise<void> {
+  saveChanged(options: SaveOptions = {}): Promise<void> {
+    const change = this.localMarks !== this.localMarksCalled;
+    this.localMarksCalled = this.localMarks;
+    return this.inTurn(() => this.commitChanged(change, options));
+  }
+
+  /**
+   * Runs the step once every save issued before it has settled (at once, before any wait, when none is
+   * going on), so that each save takes its documents after the one before has committed or failed.
+   */
+  private inTurn(step: () => Promise<void>): Promise<void> {
+    const before = this.saveInFlight;
+    const run = before ? before.then(step) : step();
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.saveInFlight = settled;
+    void settled.then(() => {
+      if (this.saveInFlight === settled) this.saveInFlight = undefined;
+    });
+    return run;
+  }
+
+  private async commitChanged(change: boolean, options: SaveOptions): Promise<void> {
     const data = this.data;
     const names = [...data.changed];
     data.changed = new Set();
-    // A number shown or printed must be on disk no later than the records that carry it.
-    names.sort((a, b) => Number(b === COUNTERS_DOCUMENT) - Number(a === COUNTERS_DOCUMENT));
-    const documents: {
-      name: string;
-      data: DocumentData;
-      owner: string;
-      written?(): void;
-      failed?(): void;
-    }[] = [];
+    const records = this.unsavedRecords;
+    this.unsavedRecords = new WeakSet();
+    const marksBefore = this.localMarksTaken;
+    const local = this.localMarks !== marksBefore;
+    this.localMarksTaken = this.localMarks;
+    const documents = this.changedDocuments(data, names);
+    // Documents that must be written in the same change as these records (the sync state's edit times).
+    const extras: SaveContribution[] = [];
+    if (documents.length > 0) for (const contribute of this.saveContributors) extras.push(...contribute());
+    if (options.with) extras.push(...options.with());
+    for (const extra of extras) {
+      const bytes = encoder.encode(extra.data);
+      // Another part's document that cannot be stored must not hold the records back: that part keeps it.
+      if (bytes.length > DOCUMENT_LIMIT) extra.failed?.();
+      else documents.push({ ...extra, data: bytes, owner: '' });
+    }
+    if (documents.length === 0) {
+      this.notify();
+      return;
+    }
+    try {
+      await this.storage.writeDocuments(documents);
+    } catch (error) {
+      for (const document of documents) {
+        if (document.owner === '') document.failed?.();
+        else if (this.data === data) {
+          document.failed?.();
+          data.changed.add(document.owner);
+        }
+      }
+      this.failedRecords.push(records);
+      // The changes made here are pending again: the commit that writes them tells the observers so.
+      this.localMarksTaken = marksBefore;
+      if (options.withdraw) {
+        options.withdraw();
+        // What the withdrawal marked is no new change.
+        this.localMarksCalled = this.localMarks;
+      } else if (change) this.unsavedChanges += 1;
+      // A withdrawn change says so itself; the banner stays for what is still pending. Another part's
+      // documents alone (the sync state) are that part's to show.
+      if (names.length > 0 && (!options.withdraw || this.unsavedChanges > 0)) this.failure = messageOf(error);
+      this.notify();
+      throw error;
+    }
+    for (const document of documents) document.written?.();
+    this.committed();
+    for (const observer of this.saveObservers) observer(local);
+    if (names.length > 0) this.failure = undefined;
+    this.notify();
+  }
+
+  /** Nothing is pending any more: every change made so far is written. */
+  private committed(): void {
+    this.unsavedChanges = 0;
+    this.failedRecords = [];
+    this.unsavedData = undefined;
+  }
+
+  /**
+   * The documents of the changed names, made from the data now: the counters and settings whole, of each
+   * table the segments that changed. A table whose segment has grown past what a document holds (records
+   * edited in place) is laid out afresh, so that no save is ever refused for its size.
+   */
+  private changedDocuments(
+    data: StoreData,
+    names: readonly string[],
+  ): (PendingDocument & { owner: string; written?(): void; failed?(): void })[] {
+    const documents: (PendingDocument & { owner: string; written?(): void; failed?(): void })[] = [];
     for (const name of names) {
       if (name === COUNTERS_DOCUMENT || name === SETTINGS_DOCUMENT) {
         documents.push({
@@ -469,7 +629,13 @@ export class RecordStore {
       const table = tableByKey(this.definition, name);
       const layout = data.layout(name);
       const floatKeys = table ? floatKeysOf(table) : new Set<string>();
-      for (const write of layout.writes(data.table(name), floatKeys, this.options.segmentBytes)) {
+      const records = data.table(name);
+      let writes = layout.writes(records, floatKeys, this.options.segmentBytes);
+      if (writes.some((write) => write.size > DOCUMENT_LIMIT)) {
+        layout.relayAll(records, floatKeys, this.options.segmentBytes);
+        writes = layout.writes(records, floatKeys, this.options.segmentBytes);
+      }
+      for (const write of writes) {
         documents.push({
           name: segmentName(name, write.index),
           data: write.pieces,
@@ -481,40 +647,42 @@ export class RecordStore {
         });
       }
     }
-    // Documents that must be written in the same change as these records (the sync state's edit times).
-    if (documents.length > 0) {
-      for (const contribute of this.saveContributors) {
-        for (const extra of contribute())
-          documents.push({ ...extra, data: encoder.encode(extra.data), owner: '' });
-      }
-    }
-    let failures = new Map<string, unknown>();
-    if (documents.length > 0) {
+    return documents;
+  }
+
+  /**
+   * Replaces all data (a restore) and writes it as one change from documents made one at a time, in turn
+   * with other saves: after a kill or a failed write the files hold the old data or the new, never a
+   * mixture. When the write fails the new data stays in memory with every document marked, counted as one
+   * change not yet saved (it replaced whatever was pending before), and the call rejects.
+   */
+  replaceAndWrite(data: StoreData, documents: () => Iterable<PendingDocument>): Promise<void> {
+    this.localMarksCalled = this.localMarks;
+    return this.inTurn(async () => {
+      this.data = data;
+      this.unsavedRecords = new WeakSet();
       try {
-        failures = await this.storage.writeDocuments(documents);
+        await this.storage.writeDocumentsFrom(documents());
       } catch (error) {
-        for (const { name } of documents) failures.set(name, error);
+        for (const table of this.definition.tables) {
+          for (const segment of data.layout(table.key).segments) segment.dirty = true;
+          data.changed.add(table.key);
+        }
+        data.changed.add(SETTINGS_DOCUMENT);
+        data.changed.add(COUNTERS_DOCUMENT);
+        this.failedRecords = [];
+        this.unsavedData = data;
+        this.unsavedChanges = 1;
+        this.failure = messageOf(error);
+        this.notify();
+        throw error;
       }
-    }
-    for (const document of documents) {
-      if (!failures.has(document.name)) document.written?.();
-      else if (document.owner === '') document.failed?.();
-      else if (this.data === data) {
-        document.failed?.();
-        data.changed.add(document.owner);
-      }
-    }
-    // A contributed document that failed is its contributor's to keep and report; the records were written.
-    for (const document of documents) if (document.owner === '') failures.delete(document.name);
-    if (documents.length > failures.size) for (const observer of this.saveObservers) observer();
-    if (failures.size > 0) {
-      const first: unknown = failures.values().next().value;
-      this.failure = messageOf(first);
+      this.committed();
+      this.localMarksTaken = this.localMarks;
+      for (const observer of this.saveObservers) observer(true);
+      this.failure = undefined;
       this.notify();
-      throw first;
-    }
-    if (names.length > 0) this.failure = undefined;
-    this.notify();
+    });
   }
 
   // ----- life cycle
@@ -716,8 +884,11 @@ export class RecordStore {
     if (index >= 0) this.listeners.splice(index, 1);
   }
 
-  /** Called before the listeners whenever a save wrote at least one document. */
-  addSaveObserver(observer: Listener): void {
+  /**
+   * Called before the listeners whenever a save committed; `local` when the commit held changes made here
+   * (not only what a sync run brought).
+   */
+  addSaveObserver(observer: (local: boolean) => void): void {
     this.saveObservers.push(observer);
   }
 

@@ -199,7 +199,8 @@ describe('when the driver runs', () => {
     a.store.addSaveObserver(() => flags.push(a.driver.applyingRemote));
     const before = runs(a);
     await a.driver.syncNow();
-    expect(flags).toEqual([true]);
+    // The pulled records with the state that claims them, then the state after the push.
+    expect(flags).toEqual([true, true]);
     expect(a.driver.applyingRemote).toBe(false);
     await advance(a, 60_000);
     expect(runs(a)).toBe(before + 1);

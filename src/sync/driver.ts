@@ -4,7 +4,10 @@
  * back through the store, and offers what the sync section of the settings screen calls.
  */
 import { tableByKey } from '../core/definition';
+import type { JsonValue } from '../core/definition';
+import { utf8Length } from '../core/documents';
 import { isJsonObject, jsonText, parseJson } from '../core/json';
+import { DOCUMENT_LIMIT } from '../core/storage';
 import {
   COUNTERS_DOCUMENT,
   SETTINGS_DOCUMENT,
@@ -15,6 +18,7 @@ import {
   settingsMap,
   type Record,
   type RecordStore,
+  type SaveContribution,
 } from '../core/store';
 import type { Clock, HttpClient, RandomBytes, SecureStore } from '../platform/ports';
 import { SyncEngine, SyncError, type SyncDocuments } from './engine';
@@ -84,6 +88,7 @@ export class SyncDriver implements SyncDocuments {
       clock: options.clock,
       baseUrl: options.baseUrl,
       pullCommitItems: options.pullCommitItems,
+      commit: (documents) => this.commitState(documents),
     });
     this.report = options.report ?? ((error) => console.error(error));
   }
@@ -92,7 +97,7 @@ export class SyncDriver implements SyncDocuments {
   static attach(store: RecordStore, options: SyncDriverOptions): SyncDriver {
     const driver = new SyncDriver(store, options);
     store.addAfterLoadStep(() => driver.startUp());
-    store.addSaveObserver(() => driver.afterSave());
+    store.addSaveObserver((local) => driver.afterSave(local));
     store.addChangeObserver((tableKey, id) => driver.changed(tableKey, id));
     driver.attached = true;
     store.addSaveContributor(() => {
@@ -128,8 +133,9 @@ export class SyncDriver implements SyncDocuments {
     this.startPeriodic();
   }
 
-  private afterSave(): void {
-    if (this.applyingRemote || !this.engine.isOn()) return;
+  /** After a commit; `local` when it wrote changes made here (a run's own commits write only what it pulled). */
+  private afterSave(local: boolean): void {
+    if (!local || !this.engine.isOn()) return;
     this.noteMaps();
     // The edit times go with the sync state; a failure shows in the sync section (the engine keeps it).
     this.engine.saveLocalChanges().catch(() => this.store.notify());
@@ -232,18 +238,41 @@ export class SyncDriver implements SyncDocuments {
     this.store.notify();
   }
 
-  /** Writes what pulls applied (and anything else changed in memory); rejects when a document failed. */
+  /** Writes what pulls applied (and anything else changed in memory); rejects when the commit failed. */
   async saveApplied(): Promise<void> {
+    this.raiseCounters();
+    if (this.store.data.changed.size === 0) return;
+    await this.savePulled();
+  }
+
+  /**
+   * Writes the sync state's documents in one commit with every record pending in the store, those this
+   * run pulled above all: the state never claims records that are not on the device.
+   */
+  private async commitState(documents: () => SaveContribution[]): Promise<void> {
+    this.raiseCounters();
+    await this.savePulled(documents);
+  }
+
+  /** Numbers other devices gave out are seen now: the next one issued here must follow them. */
+  private raiseCounters(): void {
     const data = this.store.data;
-    // Numbers other devices gave out are seen now: the next one issued here must follow them.
     const counters = jsonText(data.counters);
     raiseCountersToNumbers(this.store.definition, data);
-    if (jsonText(data.counters) !== counters) this.store.markChanged(COUNTERS_DOCUMENT);
-    if (data.changed.size === 0) return;
+    if (jsonText(data.counters) === counters) return;
+    this.store.applyingPulled = true;
+    try {
+      this.store.markChanged(COUNTERS_DOCUMENT);
+    } finally {
+      this.store.applyingPulled = false;
+    }
+  }
+
+  private async savePulled(documents?: () => SaveContribution[]): Promise<void> {
     const before = this.applyingRemote;
     this.applyingRemote = true;
     try {
-      await this.store.saveChanged();
+      await this.store.saveChanged({ with: documents });
     } finally {
       this.applyingRemote = before;
     }
@@ -289,8 +318,20 @@ export class SyncDriver implements SyncDocuments {
     const rest = itemKey.slice(slash + 1);
     const value = text === null ? null : parseJson(text);
     if (text !== null && !isJsonObject(value)) return false;
+    // What it marks is no change made here.
+    this.store.applyingPulled = true;
+    try {
+      return this.applyValue(prefix, rest, value);
+    } finally {
+      this.store.applyingPulled = false;
+    }
+  }
+
+  private applyValue(prefix: string, rest: string, value: JsonValue | undefined): boolean {
     const data = this.store.data;
     if (prefix === SETTINGS_DOCUMENT) {
+      // Settings no document could hold are left out, as a record too large is: they would block every save.
+      if (isJsonObject(value) && utf8Length(jsonText(value)) > DOCUMENT_LIMIT) return false;
       if (isJsonObject(value)) data.settings = settingsMap(value);
       this.store.markChanged(SETTINGS_DOCUMENT);
       return true;
@@ -311,7 +352,9 @@ export class SyncDriver implements SyncDocuments {
     try {
       if (isJsonObject(value)) {
         // A fresh record holding the item's members as written ("__proto__" and number-like keys included).
-        this.store.putRecord({ tableKey: prefix, id: rest, values: heldValues(value) });
+        const record: Record = { tableKey: prefix, id: rest, values: heldValues(value) };
+        if (!this.store.recordFits(record)) return false;
+        this.store.putRecord(record);
       } else if (existing) {
         this.store.removeRecord(existing);
       }

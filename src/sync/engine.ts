@@ -93,8 +93,14 @@ export interface SyncEngineOptions {
   clock: Pick<Clock, 'now'>;
   /** The service address ending in "/api/sync/"; the same origin's "/api/sync/" when absent. */
   baseUrl?: string;
-  /** Pulled items after which a long pull writes what it has (records, then state) before going on. */
+  /** Pulled items after which a long pull writes what it has (records with their state) before going on. */
   pullCommitItems?: number;
+  /**
+   * Writes the state's documents (made when the commit takes them) in one commit with the records applied
+   * to the store and not yet written; the state goes straight to the storage when absent (an engine
+   * without a store).
+   */
+  commit?: (documents: () => SaveContribution[]) => Promise<void>;
 }
 
 type State = { [member: string]: JsonValue };
@@ -220,13 +226,28 @@ export class SyncEngine {
     this.hint = key === undefined ? undefined : accountKeyHint(key);
   }
 
-  /** Writes the state, one save at a time; a failure is a sync error and shows until a save succeeds. */
+  /**
+   * Writes the state, one save at a time, in one commit with the records pending in the store: what it
+   * claims is on the device with it or not at all. A failure is a sync error and shows until a save
+   * succeeds; the state then goes with the next local save.
+   */
   private save(): Promise<void> {
+    const commit = this.options.commit;
     const run = this.saving.then(async () => {
       try {
-        await this.files.save();
+        // What is noted from here on is marked again and goes with a later save.
+        const taken = (make: () => SaveContribution[]) => {
+          this.stampsChanged = false;
+          return make();
+        };
+        await this.files.save(
+          commit
+            ? (make) => commit(() => taken(make))
+            : (make) => this.options.storage.writeDocuments(taken(make)),
+        );
         this.saveFailure = undefined;
       } catch {
+        this.stampsChanged = true;
         this.saveFailure = SYNC_MESSAGES.stateNotSaved;
         throw new SyncError(SYNC_MESSAGES.stateNotSaved);
       }
@@ -450,9 +471,11 @@ export class SyncEngine {
     let unreadableCount = cursor === 0 ? 0 : isCount(state.unreadableCount) ? state.unreadableCount : 0;
     const commits: [string, string | undefined, number][] = [];
 
-    /** Claims what was pulled, once its records are written. */
-    const commitPull = async () => {
-      if (this.appliedInRun > 0) await this.saveRecords(documents);
+    /**
+     * Claims what was pulled, in memory; the next save of the state writes the claims in one commit with the
+     * records they claim (see `save`).
+     */
+    const commitPull = () => {
       check();
       for (const [key, print, revision] of commits) {
         files.setPrint(key, print, revision);
@@ -536,22 +559,27 @@ export class SyncEngine {
         if (answer.more !== true || !isCount(answer.seq) || answer.seq <= since) break;
         // A long pull (a first join of a large business) keeps what it has so far: a kill costs a page, not all.
         if (commits.length >= (this.options.pullCommitItems ?? PULL_COMMIT_ITEMS)) {
-          await commitPull();
+          commitPull();
           await this.save();
           check();
         }
       }
     } catch (error) {
-      // Pages already pulled stay pulled: their records are written and claimed before the failure is raised.
+      // Pages already pulled stay pulled: they are claimed, and written with their records by the save of
+      // the failure.
       if (
         !(error instanceof Abandoned) &&
         !(error instanceof SyncError && error.message === SYNC_MESSAGES.passwordChanged)
       ) {
-        await commitPull().catch(() => undefined);
+        try {
+          commitPull();
+        } catch {
+          // Abandoned meanwhile: nothing is claimed.
+        }
       }
       throw error;
     }
-    await commitPull();
+    commitPull();
 
     // Items the service holds unreadable while this device has a good copy: that copy goes again.
     const repushed = new Map<string, string>();
