@@ -408,6 +408,16 @@ export class RecordStore {
 
   /** Numbers a new record, checks the required fields, stores and saves it. */
   async saveRecord(record: Record): Promise<Record> {
+    this.acceptRecord(record);
+    await this.saveChanged();
+    return record;
+  }
+
+  /**
+   * `saveRecord` without the save: numbers a new record, checks the required fields and stores it in
+   * memory, so that what goes with it (a new member's first payment) is saved in the same change.
+   */
+  acceptRecord(record: Record): Record {
     const table = tableByKey(this.definition, record.tableKey);
     if (!table) throw new Error(`Unknown table: ${record.tableKey}`);
     if (this.isNew(record) && table.numberPrefix !== undefined && textOf(record.values.number) === '') {
@@ -419,7 +429,6 @@ export class RecordStore {
       }
     }
     this.putRecord(record);
-    await this.saveChanged();
     return record;
   }
 
