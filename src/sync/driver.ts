@@ -238,11 +238,14 @@ export class SyncDriver implements SyncDocuments {
     this.store.notify();
   }
 
-  /** Writes what pulls applied (and anything else changed in memory); rejects when the commit failed. */
+  /**
+   * Writes what pulls applied (and anything else changed in memory), with the sync state when a save of it
+   * failed, so that a page pulled and claimed is written whole; rejects when the commit failed.
+   */
   async saveApplied(): Promise<void> {
     this.raiseCounters();
     if (this.store.data.changed.size === 0) return;
-    await this.savePulled();
+    await this.savePulled(() => this.engine.localChangeDocuments());
   }
 
   /**

@@ -292,8 +292,9 @@ export class SyncEngine {
   }
 
   /**
-   * The state's documents holding the edit times noted since they were last written, to be written in the
-   * same change as the records that were edited: a kill can then not keep an edit and lose its time.
+   * The state's documents while it holds what is not written (edit times noted since its last save, or a
+   * save of it that failed), to be written in the same change as the records: a kill can then not keep an
+   * edit and lose its time, nor keep records a pull claimed without the claim.
    */
   localChangeDocuments(): SaveContribution[] {
     if (!this.stampsChanged || !this.isOn()) return [];
@@ -304,7 +305,10 @@ export class SyncEngine {
       this.stampsChanged = true;
       this.saveFailure = SYNC_MESSAGES.stateNotSaved;
     };
-    return documents.map((document) => ({ ...document, failed: retry }));
+    const written = () => {
+      this.saveFailure = undefined;
+    };
+    return documents.map((document) => ({ ...document, failed: retry, written }));
   }
 
   /** Writes the edit times noted since the last save of the state. */
