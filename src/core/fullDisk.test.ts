@@ -16,7 +16,7 @@ import {
 } from '../../test/fixtures/gym/store';
 import { testDevice, testService, type TestService } from '../../test/fixtures/sync/devices';
 import { buildImportSheet, importRows } from '../io/import';
-import { memoryFileSystem, memorySecureStore, type MemoryFileSystem } from '../platform/memory';
+import { memorySecureStore, type MemoryFileSystem } from '../platform/memory';
 import { SyncStateFiles } from '../sync/state';
 import { installFieldsForm } from './fieldsForm';
 import { floatKeysOf, recordJson, type RecordStore } from './store';
