@@ -135,7 +135,12 @@ describe('a full disk at every write of a change', () => {
   it('leaves a renewal whole or absent, its receipt number never given twice, and writes what waited once room returns', async () => {
     const base = await busyFiles();
     const before = dump(await reloaded(base.restart()));
-    const writes = await referenceWrites(base, async (disk) => renew(await running(disk), 'Member 3'));
+    let after = '';
+    const writes = await referenceWrites(base, async (disk) => {
+      const store = await running(disk);
+      await renew(store, 'Member 3');
+      after = dump(store);
+    });
     const outcomes = new Set<boolean>();
     for (const budget of budgetsOf(base.used, writes, 1)) {
       const disk = base.restart();
@@ -146,10 +151,9 @@ describe('a full disk at every write of a change', () => {
       const receipt = store.recordsOf('payments').at(-1)!;
       expect([store.isSaved(receipt), store.unsavedChanges]).toEqual(saved ? [true, 0] : [false, 1]);
       const restarted = await reloaded(disk.restart());
-      expect(dump(restarted) === before).toBe(!saved);
+      // The payment, its number and the member's new end date: all of them, or none.
+      expect(dump(restarted) === (saved ? after : before)).toBe(true);
       expectNumbersOnce(restarted);
-      if (!saved) expect(dump(restarted)).toBe(before);
-      else expect(restarted.recordsOf('payments').at(-1)!.values.number).toBe(receipt.values.number);
 
       // A second renewal on the same documents, with the room as it is: its number follows the first's.
       const second = await settled(renew(store, 'Member 4'));
