@@ -51,6 +51,7 @@ export function FailureBanner(props: { store: RecordStore }) {
             color="inherit"
             variant="outlined"
             size="small"
+            sx={{ whiteSpace: 'nowrap', flexShrink: 0 }}
             disabled={trying}
             onClick={() => void tryAgain()}
           >

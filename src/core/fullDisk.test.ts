@@ -205,7 +205,7 @@ describe('a full disk at every write of a change', () => {
       expect(saved ? content(restarted) : dump(restarted)).toBe(saved ? after : before);
       if (!saved) {
         // Nothing of it stays in memory either, and nothing waits.
-        expect(refusal).toMatch(/^Nothing was imported: /);
+        expect(refusal).toBe('Nothing was imported: There is not enough storage space on this device.');
         expect([dump(store), store.unsavedChanges, store.failure]).toEqual([before, 0, undefined]);
         disk.budget = undefined;
         await run(store);

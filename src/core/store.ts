@@ -598,7 +598,8 @@ export class RecordStore {
       } else if (change) this.unsavedChanges += 1;
       // A withdrawn change says so itself; the banner stays for what is still pending. Another part's
       // documents alone (the sync state) are that part's to show.
-      if (names.length > 0 && (!options.withdraw || this.unsavedChanges > 0)) this.failure = messageOf(error);
+      if (names.length > 0 && (!options.withdraw || this.unsavedChanges > 0))
+        this.failure = failureMessage(error);
       this.notify();
       throw error;
     }
@@ -682,7 +683,7 @@ export class RecordStore {
         this.failedRecords = [];
         this.unsavedData = data;
         this.unsavedChanges = 1;
-        this.failure = messageOf(error);
+        this.failure = failureMessage(error);
         this.notify();
         throw error;
       }
@@ -858,7 +859,7 @@ export class RecordStore {
 
   /** Shows a failure that is not meant for a notice (anything but an AppError) in the banner. */
   reportFailure(error: unknown): void {
-    this.failure = messageOf(error);
+    this.failure = failureMessage(error);
     this.report(error);
     this.notify();
   }
@@ -956,6 +957,22 @@ export function raiseCountersToNumbers(definition: AppDefinition, data: StoreDat
     }
     if (highest > (data.counters.get(table.key) ?? 0)) data.counters.set(table.key, highest);
   }
+}
+
+/** The reason given for a full disk or origin, in the app's words rather than the platform's. */
+export const NO_ROOM = textKey('There is not enough storage space on this device.');
+
+/**
+ * What a failure says to the user, as an English text to translate where shown: a full disk or origin
+ * (whatever words the platform uses for it) as `NO_ROOM`, anything else as raised.
+ */
+export function failureMessage(error: unknown): string {
+  const { name, code } = (typeof error === 'object' && error !== null ? error : {}) as {
+    name?: unknown;
+    code?: unknown;
+  };
+  if (name === 'QuotaExceededError' || code === 'ENOSPC') return NO_ROOM;
+  return messageOf(error);
 }
 
 function messageOf(error: unknown): string {

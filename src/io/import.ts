@@ -13,7 +13,7 @@ import {
 } from '../core/definition';
 import { heldValues } from '../core/documents';
 import { parseLooseDate, parseLooseNumber, storedDate } from '../core/format';
-import { AppError, COUNTERS_DOCUMENT, type Record, type RecordStore } from '../core/store';
+import { AppError, COUNTERS_DOCUMENT, failureMessage, type Record, type RecordStore } from '../core/store';
 import { textKey } from '../i18n/keys';
 import { labelValue, translate, translateCount } from '../i18n/translate';
 import type { FilePicker } from '../platform/ports';
@@ -313,9 +313,7 @@ export async function importRows(
   try {
     await store.saveChanged({ withdraw });
   } catch (error) {
-    throw new AppError(NOTHING_IMPORTED, {
-      reason: translate(error instanceof Error ? error.message : String(error)),
-    });
+    throw new AppError(NOTHING_IMPORTED, { reason: translate(failureMessage(error)) });
   }
   return result;
 }
