@@ -267,18 +267,30 @@ async function renewQuotaMember(page: Page): Promise<void> {
   await form.getByRole('button', { name: 'Renew' }).click();
 }
 
+/**
+ * A plan and enough members that their documents are large beside the payments' and the counters', once
+ * the app's own files are cached (they count towards the origin's storage too).
+ */
+async function fillMembers(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    const { store } = window.__brindor!;
+    const plan = store.insertRecord('plans', { name: 'Monthly', months: 1, fee: 1500 });
+    const notes = 'n'.repeat(400);
+    for (let i = 0; i < 2600; i++) {
+      store.insertRecord('members', { name: `Member ${i}`, notes, plan: plan.id, status: 'Active' }, 'M-');
+    }
+    await store.saveChanged();
+  });
+}
+
 describe('an origin whose storage is nearly full', () => {
   it('keeps a renewal whole or absent, counts it in the banner, asks before closing, and saves it with Try again', async () => {
     const { context, page } = await openApp(browser, server.url);
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    // Enough members that their documents are large beside the payments' and the counters'.
+    await fillMembers(page);
     await page.evaluate(async () => {
       const { store } = window.__brindor!;
-      const plan = store.insertRecord('plans', { name: 'Monthly', months: 1, fee: 1500 });
-      const notes = 'n'.repeat(400);
-      for (let i = 0; i < 2600; i++) {
-        store.insertRecord('members', { name: `Member ${i}`, notes, plan: plan.id, status: 'Active' }, 'M-');
-      }
+      const [plan] = store.recordsOf('plans');
       store.insertRecord(
         'members',
         { name: 'Quota Member', plan: plan.id, status: 'Expired', expiry: '2024-01-10' },
@@ -355,6 +367,40 @@ describe('an origin whose storage is nearly full', () => {
     await renewQuotaMember(reopened);
     await reopened.getByRole('button', { name: 'Print receipt' }).waitFor();
     expect((await renewals(reopened)).payments).toEqual(['RC-0001', 'RC-0002']);
+    await context.close();
+  });
+
+  it('saves a new member and its first payment as one change, and opens its page only once it is written', async () => {
+    const { context, page } = await openApp(browser, server.url);
+    await fillMembers(page);
+    await limitRoom(context, page, 64 * 1024);
+    await page.getByRole('navigation').getByRole('button', { name: 'Members' }).click();
+    await page.getByRole('button', { name: 'New member' }).click();
+    const form = page.getByRole('dialog', { name: 'New member' });
+    await form.getByRole('textbox', { name: 'Name *' }).fill('Zara Ahmed');
+    await form.getByRole('combobox', { name: 'Membership plan' }).click();
+    await page.getByRole('option', { name: 'Monthly' }).click();
+    expect(await form.getByRole('textbox', { name: 'First payment' }).inputValue()).toBe('1500');
+    await form.getByRole('button', { name: 'Save' }).click();
+    // One change, the member with its payment; no page with its number opens, nothing says saved.
+    const banner = page.getByRole('alert').filter({ hasText: 'Changes could not be saved' });
+    await banner.getByText('1 change is not saved yet.').waitFor();
+    await form.waitFor({ state: 'detached' });
+    expect(await page.getByRole('heading', { name: 'Member · Zara Ahmed' }).count()).toBe(0);
+    expect(await page.getByText('Saved.', { exact: true }).count()).toBe(0);
+
+    await limitRoom(context, page, undefined);
+    await banner.getByRole('button', { name: 'Try again' }).click();
+    await banner.waitFor({ state: 'detached' });
+    await page.reload();
+    await waitForShell(page);
+    const stored = await page.evaluate(() => {
+      const { store } = window.__brindor!;
+      const zara = store.recordsWhere('members', 'name', 'Zara Ahmed')[0];
+      const payments = store.recordsWhere('payments', 'member', zara?.id ?? '');
+      return { number: zara?.values.number, payments: payments.map((payment) => payment.values.number) };
+    });
+    expect(stored).toEqual({ number: 'M-2601', payments: ['RC-0001'] });
     await context.close();
   });
 });
