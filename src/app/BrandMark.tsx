@@ -1,7 +1,7 @@
 /** The brand mark: the definition's icon in white on a rounded square of the brand colour. */
 import Box from '@mui/material/Box';
-import { iconFor } from './icons';
-import { BRAND_LIGHT } from './theme';
+import { iconFor } from '../ui/icons';
+import { BRAND_LIGHT } from '../ui/theme';
 
 /** The 32-unit mark of the app bar. */
 export function BrandMark(props: { icon: string }) {

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { memo } from 'react';
 import type { Destination } from './destinations';
-import { iconFor } from './icons';
+import { iconFor } from '../ui/icons';
 
 interface NavigationRailProps {
   destinations: readonly Destination[];

@@ -21,7 +21,7 @@ import type { RecordStore } from '../core/store';
 import { translate } from '../i18n/translate';
 import { BrandMark } from './BrandMark';
 import { buildDestinations, type Destination } from './destinations';
-import { iconFor } from './icons';
+import { iconFor } from '../ui/icons';
 import { NavigationRail } from './NavigationRail';
 
 /** The window width, in CSS pixels, from which the rail replaces the drawer. */

@@ -31,7 +31,7 @@ import { installFieldsForm } from '../core/fieldsForm';
 import { screenFieldsForm } from '../screens/fieldsFormHost';
 import { AppWindow } from './AppWindow';
 import { BASE_URL, DOWNLOAD_BASE, PACKAGE_EXTENSION, SYNC_BASE } from './buildSettings';
-import { ServicesContext, type AppServices } from './services';
+import { ServicesContext, type AppServices } from '../ui/services';
 
 // 1. The interface toolkit (its fonts are imported above) and the browser platform under it. Documents are
 // written only while this tab holds the writer lock.

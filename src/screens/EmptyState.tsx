@@ -1,7 +1,7 @@
 /** A centred panel for a page or list with nothing to show: an icon, a title and a line of text. */
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { iconFor } from '../app/icons';
+import { iconFor } from '../ui/icons';
 
 /** What the panel shows; `icon` is a Material icon name, the texts are already translated. */
 export interface EmptyStateProps {

@@ -6,7 +6,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { iconFor } from '../app/icons';
+import { iconFor } from '../ui/icons';
 import type { RecordAction, TableDefinition } from '../core/definition';
 import { formatComputed } from '../core/format';
 import type { Record, RecordStore } from '../core/store';

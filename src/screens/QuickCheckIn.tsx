@@ -24,13 +24,13 @@ import {
   scannedMember,
 } from '../app/gym/checkIn';
 import { daysLeft, fieldText, MEMBERS } from '../app/gym/rules';
-import { useObservable, useStoreRevision } from '../app/useStore';
+import { useObservable, useStoreRevision } from '../ui/useStore';
 import { tableByKey } from '../core/definition';
 import { readDate, storedDate } from '../core/format';
 import type { Record, RecordStore } from '../core/store';
 import { textKey, textKeys } from '../i18n/keys';
 import { currentLanguage, translate } from '../i18n/translate';
-import { useServices } from '../app/services';
+import { useServices } from '../ui/services';
 import { printDocument } from '../documents/print';
 import { ConfirmDialog } from './ConfirmDialog';
 import { runAction } from './recordFlow';

@@ -10,7 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { useObservable, useStoreRevision } from '../app/useStore';
+import { useObservable, useStoreRevision } from '../ui/useStore';
 import type { TableDefinition } from '../core/definition';
 import type { RecordStore } from '../core/store';
 import { currentLanguage, labelValue, translate } from '../i18n/translate';

@@ -2,7 +2,7 @@
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { alpha, styled } from '@mui/material/styles';
 import { Fragment, memo, type KeyboardEvent } from 'react';
-import { iconFor } from '../app/icons';
+import { iconFor } from '../ui/icons';
 import { tableByKey } from '../core/definition';
 import type { Record, RecordStore } from '../core/store';
 import { useNavigator } from './navigator';

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useDeferredValue, useMemo } from 'react';
-import { useStoreRevision } from '../../app/useStore';
+import { useStoreRevision } from '../../ui/useStore';
 import type { RecordStore } from '../../core/store';
 import { translate } from '../../i18n/translate';
 import { chartTables } from './chartTables';

@@ -1,7 +1,7 @@
 /** Whether the browser agreed to keep the records under storage pressure, and what to do when it did not. */
 import Alert from '@mui/material/Alert';
 import Typography from '@mui/material/Typography';
-import { useObservable } from '../../app/useStore';
+import { useObservable } from '../../ui/useStore';
 import { translate } from '../../i18n/translate';
 import { storageStatus } from '../../platform/browser/storageStatus';
 
