@@ -18,7 +18,6 @@ import { RecordStore } from '../core/store';
 import { configureLanguages, initLanguageAtStart } from '../i18n/languages';
 import { WriterLock } from '../platform/browser/lock';
 import { browserPlatform } from '../platform/browser/platform';
-import { requestPersistentStorage } from '../platform/browser/storageStatus';
 import { announceWaitingUpdate } from '../update/appUpdate';
 import { configureUpdateCheck } from '../update/update';
 import { gymDefinition } from './gym';
@@ -133,7 +132,7 @@ void store.documentsAsked.then(drawWindow);
 setTimeout(drawWindow, FIRST_DRAW_WAIT_MS);
 
 // Keep the records under storage pressure, serve the app offline, and offer new versions when they wait.
-void requestPersistentStorage();
+void platform.storage.requestPersistence();
 const updateServiceWorker = registerSW({
   onNeedRefresh: () => announceWaitingUpdate(() => updateServiceWorker(true)),
 });
