@@ -180,7 +180,7 @@ export function DashboardScreen(props: DashboardScreenProps) {
   // Once per change of the records or the language, not on every render (a resize renders again).
   const view = useMemo(
     () => (loading ? loadingView(store) : dashboardView(store, whole)),
-    [store, revision, language, loading, whole],
+    [store, revision, language, loading, whole], // eslint-disable-line react-hooks/exhaustive-deps -- the records and texts change in place
   );
   const definition = store.definition;
   const columns = metricColumns(width, view.metrics.length);
