@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
+import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -76,5 +77,6 @@ export default tseslint.config(
   },
   { files: ['src/screens/**'], rules: restrict(BROWSER_ADAPTERS, SHELL) },
   { files: ['src/ui/**'], rules: restrict(BROWSER_ADAPTERS, SCREENS, APP) },
+  { files: ['src/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
   prettier,
 );
