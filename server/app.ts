@@ -192,9 +192,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   });
 
   // HTTP/1.1 requires a Host header.
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     const { httpVersionMajor, httpVersionMinor } = request.raw;
     if (httpVersionMajor === 1 && httpVersionMinor >= 1 && request.headers.host === undefined) {
+      reply.header('connection', 'close');
       throw new RequestError(400, MESSAGES.invalidRequest);
     }
   });
