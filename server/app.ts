@@ -238,6 +238,19 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     }
   });
 
+  // Only the sync operations read a body: any other request that brings one is answered unread, so that no
+  // body is held outside the receive budget.
+  const bodyRoutes = new Set<string>();
+  app.addHook('onRequest', async (request, reply) => {
+    const { method, headers } = request;
+    if (method === 'GET' || method === 'HEAD') return;
+    if (method === 'POST' && bodyRoutes.has(request.routeOptions.url ?? '')) return;
+    const length = headers['content-length'];
+    if (headers['transfer-encoding'] === undefined && (length === undefined || length === '0')) return;
+    const message = request.url.startsWith('/api/') ? MESSAGES.unknownOperation : MESSAGES.notFound;
+    return reply.code(404).header('connection', 'close').send({ error: message });
+  });
+
   // Set before any route: a route keeps the error handler in force when it was declared, and the static
   // files' plugin finishes the routes declared before it.
   app.setErrorHandler(async (error: unknown, request: FastifyRequest, reply: FastifyReply) => {
@@ -270,6 +283,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     name: string,
     handle: (body: Record<string, unknown>, accountId: number) => Promise<object>,
   ) => {
+    bodyRoutes.add(`/api/sync/${name}`);
     app.post(
       `/api/sync/${name}`,
       {

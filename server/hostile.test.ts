@@ -55,8 +55,8 @@ function open(url: string, head: string): Sender {
   return { socket, answer, answered: () => done };
 }
 
-const headOf = (headers: string) =>
-  `POST /api/sync/state HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n${headers}\r\n`;
+const headOf = (headers: string, target = 'POST /api/sync/state') =>
+  `${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n${headers}\r\n`;
 
 /** `size` bytes of a body in chunks of transfer encoding, 1 MiB each. */
 function writeChunked(socket: net.Socket, size: number): void {
@@ -133,16 +133,26 @@ describe('requests without an account key, however framed', () => {
     expect(stderr).toBe('');
   });
 
-  it.each<[string, string, (sender: Sender) => Promise<void> | void, number | undefined]>([
-    ['a declared length past the limit', 'Content-Length: 33554433\r\n', () => {}, 413],
+  // Each declares its body's length; the answer expected, with its text, or undefined where the sender leaves
+  // before one can come.
+  it.each<[string, string, string, (sender: Sender) => Promise<void> | void, [number, string] | undefined]>([
+    [
+      'a declared length past the limit',
+      'POST /api/sync/state',
+      'Content-Length: 33554433\r\n',
+      () => {},
+      [413, MESSAGES.requestTooLarge],
+    ],
     [
       'a declared length, closed half-way',
+      'POST /api/sync/state',
       'Content-Length: 4194304\r\n',
       ({ socket }) => void socket.end(Buffer.alloc(2 * MIB, 0x20)),
       undefined,
     ],
     [
       'a declared length, reset half-way',
+      'POST /api/sync/state',
       'Content-Length: 4194304\r\n',
       async ({ socket }) => {
         socket.write(Buffer.alloc(2 * MIB, 0x20));
@@ -151,19 +161,38 @@ describe('requests without an account key, however framed', () => {
       },
       undefined,
     ],
-    ['an unknown expectation', 'Content-Length: 2\r\nExpect: 200-ok\r\n', () => {}, 417],
+    [
+      'an unknown expectation',
+      'POST /api/sync/state',
+      'Content-Length: 2\r\nExpect: 200-ok\r\n',
+      () => {},
+      [417, MESSAGES.invalidRequest],
+    ],
+    // Answered before any of the body is sent: only the operations read one.
+    [
+      'a body for an unknown operation',
+      'POST /api/sync/unknown',
+      'Content-Length: 33554432\r\n',
+      () => {},
+      [404, MESSAGES.unknownOperation],
+    ],
+    ['a body for the app', 'POST /', 'Content-Length: 33554432\r\n', () => {}, [404, MESSAGES.notFound]],
+    [
+      'a body for health',
+      'PUT /api/health',
+      'Transfer-Encoding: chunked\r\n',
+      () => {},
+      [404, MESSAGES.unknownOperation],
+    ],
   ])(
     '%s: the service lives on and answers health',
     { timeout: 30_000 },
-    async (_what, headers, send, status) => {
-      const sender = open(service.url, headOf(headers));
+    async (_what, target, headers, send, expected) => {
+      const sender = open(service.url, headOf(headers, target));
       await send(sender);
-      if (status !== undefined) {
-        const answer = await sender.answer;
-        expect(answer).toEqual({
-          status,
-          body: { error: status === 413 ? MESSAGES.requestTooLarge : MESSAGES.invalidRequest },
-        });
+      if (expected !== undefined) {
+        const [status, error] = expected;
+        expect(await sender.answer).toEqual({ status, body: { error } });
       }
       sender.socket.destroy();
       await pause(100);
