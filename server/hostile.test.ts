@@ -286,7 +286,7 @@ describe('health under a storm from one address', () => {
     service = await spawnService(['--data', folder.dir, '--rate-address', '20']);
     const device = new TestDevice(service.url, firstKeyOf(service.output()) ?? '');
     const storm = await Promise.all(Array.from({ length: 60 }, () => device.send('state')));
-    expect(storm.filter((answer) => answer.status === 429).length).toBeGreaterThanOrEqual(40);
+    expect(storm.filter((answer) => answer.status === 429)).toHaveLength(40);
     const checks = await Promise.all(Array.from({ length: 40 }, () => health(service?.url ?? '')));
     expect(new Set(checks)).toEqual(new Set([200]));
     expect((await device.send('state')).status).toBe(429);
