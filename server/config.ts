@@ -3,6 +3,8 @@
  * default. Sizes are in bytes (or characters of Base64, the same here), times in milliseconds.
  */
 
+import { SLOW_BODIES } from './receiving';
+
 /** Characters of the largest blob: a sealed record that fills a table document (8 MiB) alone, with every
  * character escaped once more inside the sealed JSON, plus room for its key, the nonce and the tag. */
 export const DEFAULT_BLOB_LIMIT = 4 * Math.ceil((2 * 8_388_608 + 256 + 28) / 3);
@@ -42,6 +44,10 @@ export interface ServiceConfig {
   /** Most weight one account may store; 0: no quota. */
   quota: number;
   receiveBudget: number;
+  /** How long a body arrives before its rate is judged, in milliseconds. */
+  slowAfterMs: number;
+  /** Bytes per second a body must average while the receive budget is crowded; 0: never dropped. */
+  slowRate: number;
   logLevel: string;
   csp: string | undefined;
 }
@@ -227,6 +233,22 @@ export const SETTINGS: readonly Setting[] = [
     kind: 'int',
     fallback: DEFAULT_RECEIVE_BUDGET,
     help: 'most request bytes held at once by all requests',
+  },
+  {
+    key: 'slowAfterMs',
+    flag: 'slow-after',
+    env: ['BRINDOR_SLOW_AFTER'],
+    kind: 'int',
+    fallback: SLOW_BODIES.afterMs,
+    help: 'milliseconds a body arrives before its rate is judged',
+  },
+  {
+    key: 'slowRate',
+    flag: 'slow-rate',
+    env: ['BRINDOR_SLOW_RATE'],
+    kind: 'int',
+    fallback: SLOW_BODIES.bytesPerSecond,
+    help: 'bytes/s a body must average while the budget is over half held (0: off)',
   },
   {
     key: 'logLevel',
