@@ -3,7 +3,7 @@
  * the database a question, so a service that runs but cannot reach its data answers 503.
  */
 import type { FastifyInstance } from 'fastify';
-import { MESSAGES } from './protocol';
+import { MESSAGES, STATUS } from '../src/sync/protocol';
 import type { SyncRepository } from './repository';
 
 /** No account key hashes to this: the lookup touches the database and finds nothing. */
@@ -15,7 +15,7 @@ export function registerHealth(app: FastifyInstance, repository: SyncRepository)
       await repository.findAccount(PROBE);
     } catch (error) {
       request.log.error({ err: error }, 'health check: database failed');
-      return reply.code(503).send({ error: MESSAGES.databaseUnavailable });
+      return reply.code(STATUS.databaseUnavailable).send({ error: MESSAGES.databaseUnavailable });
     }
     return { status: 'ok' };
   });
