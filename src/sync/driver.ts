@@ -6,7 +6,7 @@
  * changed and whose change it was.
  */
 import { jsonText } from '../core/json';
-import type { ChangeOrigin, RecordStore } from '../core/store';
+import type { RecordStore, SaveContribution } from '../core/store';
 import { tableByKey } from '../core/definition';
 import type { Clock, HttpClient, RandomBytes, SecureStore } from '../platform/ports';
 import { SyncEngine, SyncError } from './engine';
@@ -79,7 +79,7 @@ export class SyncDriver {
     store.addChangeObserver((tableKey, id, origin) => {
       if (origin === 'local') driver.changed(tableKey, id);
     });
-    store.addSaveContributor((origin) => driver.contribution(origin));
+    store.addSaveContributor((origin) => (origin === 'local' ? driver.contribution() : []));
     return driver;
   }
 
@@ -89,8 +89,7 @@ export class SyncDriver {
   }
 
   /** The edit times to write with a save of local edits, in the same change. */
-  private contribution(origin: ChangeOrigin) {
-    if (origin !== 'local') return [];
+  private contribution(): SaveContribution[] {
     this.noteMaps();
     return this.engine.localChangeDocuments();
   }

@@ -98,13 +98,18 @@ describe('the sync state in segments', () => {
       later: { kept: [1, 2] },
       segments: 1,
     };
-    await storage.writeDocument(SYNC_STATE_DOCUMENT, JSON.stringify(written));
+    // "__proto__" too, as JSON.parse would keep it: an own member, not the object's prototype.
+    const text = JSON.stringify(written).replace('"later"', '"__proto__":{"x":1},"later"');
+    await storage.writeDocument(SYNC_STATE_DOCUMENT, text);
     const state = new SyncStateFiles(storage);
     await state.load();
     expect(state.head).toEqual({ on: true, v: 'x', adopt: ['members/a1', '3'], error: 'Sync failed (503).' });
     state.head.cursor = 4;
     await state.save();
-    expect(parseJson((await storage.readDocument(SYNC_STATE_DOCUMENT))!)).toEqual({
+    const saved = (await storage.readDocument(SYNC_STATE_DOCUMENT))!;
+    expect(saved).toContain('"__proto__":{"x":1},"later"');
+    expect(({} as { x?: number }).x).toBeUndefined();
+    expect(JSON.parse(saved.replace('"__proto__":{"x":1},', ''))).toEqual({
       on: true,
       v: 'x',
       cursor: 4,

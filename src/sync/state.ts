@@ -217,7 +217,7 @@ export class SyncStateFiles {
   legacyKeys: { k: JsonValue | undefined; m: JsonValue | undefined } | undefined;
   private current: SyncHead = {};
   /** Members of the head this version does not know, written back as they were read. */
-  private unknown: { [member: string]: JsonValue } = {};
+  private unknown = new Map<string, JsonValue>();
   private count = 1;
   private readonly dirty = new Set<number>();
   /** Segments of an earlier count that are emptied once the head no longer names them. */
@@ -233,7 +233,7 @@ export class SyncStateFiles {
   /** Replaces the head whole: members of it this version did not know go too. */
   set head(head: SyncHead) {
     this.current = head;
-    this.unknown = {};
+    this.unknown = new Map();
   }
 
   /** Reads the head and its segments; a missing or unreadable head is the empty state. */
@@ -266,15 +266,16 @@ export class SyncStateFiles {
     this.legacyKeys = 'k' in head || 'm' in head ? { k: head.k, m: head.m } : undefined;
     for (const [member, value] of Object.entries(head)) {
       if (!STORAGE_MEMBERS.has(member) && !(HEAD_MEMBERS as readonly string[]).includes(member))
-        this.unknown[member] = value;
+        this.unknown.set(member, value);
     }
   }
 
   /** The head as written: its members in order, then those this version does not know, then the segment count. */
   private headText(segments: number): string {
-    const written: { [member: string]: unknown } = {};
-    for (const member of HEAD_MEMBERS) written[member] = this.current[member];
-    return jsonText({ ...written, ...this.unknown, segments });
+    const written = new Map<string, unknown>();
+    for (const member of HEAD_MEMBERS) written.set(member, this.current[member]);
+    for (const [member, value] of this.unknown) written.set(member, value);
+    return jsonText(written.set('segments', segments));
   }
 
   private async readSegment(index: number): Promise<void> {
