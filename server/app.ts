@@ -20,12 +20,19 @@ import { keyHash } from './accounts';
 import {
   MESSAGES,
   REVISION_LEAD_MS,
+  STATUS,
+  SYNC_PATH,
+  type Answers,
+  type Operation,
+} from '../src/sync/protocol';
+import {
   RequestError,
   bodyObject,
   commonMembers,
   initMembers,
   licenseKeyOf,
   pushEntries,
+  refusal,
   sinceOf,
   withinShape,
 } from './protocol';
@@ -139,11 +146,11 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       const code = (error as { code?: unknown }).code;
       if (code === 'FST_ERR_BAD_URL' || code === 'FST_ERR_MAX_PARAM_LENGTH') {
         request.log.info({ code }, 'request refused');
-        void reply.code(400).send({ error: MESSAGES.invalidRequest });
+        void reply.code(STATUS.invalidRequest).send({ error: MESSAGES.invalidRequest });
         return;
       }
       request.log.error({ err: error }, 'request failed');
-      void reply.code(500).send({ error: MESSAGES.serviceFailed });
+      void reply.code(STATUS.serviceFailed).send({ error: MESSAGES.serviceFailed });
     },
     logger: logger && { ...logger, redact: { paths: REDACTED, censor: '[redacted]' } },
     // Exposes nothing of the request in generated ids.
@@ -175,7 +182,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (!withinShape(body as string)) {
-      done(new RequestError(400, MESSAGES.invalidRequest), undefined);
+      done(refusal('invalidRequest'), undefined);
       return;
     }
     parseJson(request, body as string, done);
@@ -225,7 +232,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     if (!limit) return;
     const result = await limit(request);
     if (!result.isAllowed && result.isExceeded) {
-      throw retryLater(429, MESSAGES.tooManyRequests, result.ttlInSeconds);
+      throw retryLater(STATUS.tooManyRequests, MESSAGES.tooManyRequests, result.ttlInSeconds);
     }
   };
 
@@ -264,11 +271,11 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     if (error instanceof StorageUnavailableError) {
       request.log.warn({ err: error.cause }, 'database not available');
       reply.header('retry-after', String(RETRY_SECONDS));
-      return reply.code(503).send({ error: MESSAGES.databaseUnavailable });
+      return reply.code(STATUS.databaseUnavailable).send({ error: MESSAGES.databaseUnavailable });
     }
     const { code, statusCode } = (error ?? {}) as { code?: unknown; statusCode?: unknown };
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ error: MESSAGES.requestTooLarge });
+      return reply.code(STATUS.requestTooLarge).send({ error: MESSAGES.requestTooLarge });
     }
     if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
       // Parser refusals: their messages are not for the device, and must not carry body text into logs.
@@ -276,16 +283,16 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       return reply.code(statusCode).send({ error: MESSAGES.invalidRequest });
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ error: MESSAGES.serviceFailed });
+    return reply.code(STATUS.serviceFailed).send({ error: MESSAGES.serviceFailed });
   });
 
-  const sync = (
-    name: string,
-    handle: (body: Record<string, unknown>, accountId: number) => Promise<object>,
+  const sync = <O extends Operation>(
+    name: O,
+    handle: (body: Record<string, unknown>, accountId: number) => Promise<Answers[O]>,
   ) => {
     bodyRoutes.add(`/api/sync/${name}`);
     app.post(
-      `/api/sync/${name}`,
+      `${SYNC_PATH}${name}`,
       {
         preParsing: countBody(budget, options.bodyLimit),
         preHandler: async (request) => {
@@ -302,7 +309,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       async (request) => {
         const body = bodyObject(request.body);
         const accountId = await repository.findAccount(keyHash(licenseKeyOf(body)));
-        if (accountId === undefined) throw new RequestError(401, MESSAGES.unknownAccount);
+        if (accountId === undefined) throw refusal('unknownAccount');
         return handle(body, accountId);
       },
     );
@@ -319,14 +326,14 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     const { app: slug } = commonMembers(body);
     const { salt, verifier, reset } = initMembers(body);
     const result = await repository.init(accountId, slug, salt, verifier, reset);
-    if (result === 'password-set') throw new RequestError(409, MESSAGES.passwordSet);
+    if (result === 'password-set') throw refusal('passwordSet');
     return { ok: true };
   });
 
   sync('pull', async (body, accountId) => {
     const { app: slug } = commonMembers(body);
     const page = await repository.pull(accountId, slug, sinceOf(body), options.page);
-    const answer: Record<string, unknown> = { items: page.items, seq: page.seq, more: page.more };
+    const answer: Answers['pull'] = { items: page.items, seq: page.seq, more: page.more };
     if (page.verifier !== null) answer.verifier = page.verifier;
     return answer;
   });
@@ -335,8 +342,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     const { app: slug, deviceId } = commonMembers(body);
     const entries = pushEntries(body, options.blobLimit, now());
     const result = await repository.push(accountId, slug, deviceId, entries, options.quota ?? 0);
-    if (result === 'no-password') throw new RequestError(409, MESSAGES.noPassword);
-    if (result === 'over-quota') throw new RequestError(507, MESSAGES.quotaReached);
+    if (result === 'no-password') throw refusal('noPassword');
+    if (result === 'over-quota') throw refusal('quotaReached');
     return result;
   });
 
@@ -346,8 +353,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     if (appPage && (await appPage(request, reply))) return reply;
-    const message = request.url.startsWith('/api/') ? MESSAGES.unknownOperation : MESSAGES.notFound;
-    return reply.code(404).send({ error: message });
+    const name = request.url.startsWith('/api/') ? 'unknownOperation' : 'notFound';
+    return reply.code(STATUS[name]).send({ error: MESSAGES[name] });
   });
 
   return app;

@@ -2,12 +2,9 @@
  * The service's settings: each from a command-line option, else from an environment variable, else a
  * default. Sizes are in bytes (or characters of Base64, the same here), times in milliseconds.
  */
+import { DEFAULT_BLOB_LIMIT, DEFAULT_BODY_LIMIT } from '../src/sync/protocol';
 
 import { SLOW_BODIES } from './receiving';
-
-/** Characters of the largest blob: a sealed record that fills a table document (8 MiB) alone, with every
- * character escaped once more inside the sealed JSON, plus room for its key, the nonce and the tag. */
-export const DEFAULT_BLOB_LIMIT = 4 * Math.ceil((2 * 8_388_608 + 256 + 28) / 3);
 
 /**
  * Weight one account may store (blob characters plus 128 per item): 1,000,000 items of up to 945
@@ -159,7 +156,7 @@ export const SETTINGS: readonly Setting[] = [
     flag: 'body-limit',
     env: ['BRINDOR_BODY_LIMIT'],
     kind: 'int',
-    fallback: 33_554_432,
+    fallback: DEFAULT_BODY_LIMIT,
     help: 'most bytes of a request',
   },
   {

@@ -5,7 +5,7 @@
  * asking the database share its answer, so a flood of them costs the database one question at a time.
  */
 import type { FastifyInstance } from 'fastify';
-import { MESSAGES } from './protocol';
+import { MESSAGES, STATUS } from '../src/sync/protocol';
 import type { SyncRepository } from './repository';
 
 export const HEALTH_PATH = '/api/health';
@@ -24,7 +24,7 @@ export function registerHealth(app: FastifyInstance, repository: SyncRepository)
       await ask();
     } catch (error) {
       request.log.error({ err: error }, 'health check: database failed');
-      return reply.code(503).send({ error: MESSAGES.databaseUnavailable });
+      return reply.code(STATUS.databaseUnavailable).send({ error: MESSAGES.databaseUnavailable });
     }
     return { status: 'ok' };
   });

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGES } from './protocol';
+import { MESSAGES } from '../src/sync/protocol';
 import { TestDevice, firstKeyOf, spawnService, tempFolder } from './test-support';
 import type { SpawnedService } from './test-support';
 

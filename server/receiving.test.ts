@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MESSAGES } from './protocol';
+import { MESSAGES } from '../src/sync/protocol';
 import { ReceiveBudget } from './receiving';
 import type { SlowBodies } from './receiving';
 

@@ -7,7 +7,8 @@
 import { performance } from 'node:perf_hooks';
 import { Transform } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { MESSAGES, RequestError } from './protocol';
+import { MESSAGES, STATUS } from '../src/sync/protocol';
+import { RequestError } from './protocol';
 
 /** Seconds a device is told to wait after a refusal that passes by itself. */
 export const RETRY_SECONDS = 5;
@@ -172,7 +173,7 @@ export function countBody(budget: ReceiveBudget, bodyLimit: number) {
     // Over the body limit it is refused unread anyway.
     if (declared > bodyLimit) return payload;
     if (Number.isSafeInteger(declared) && !budget.admits(declared)) {
-      throw retryLater(503, MESSAGES.busy, RETRY_SECONDS);
+      throw retryLater(STATUS.busy, MESSAGES.busy, RETRY_SECONDS);
     }
     const counted = new Transform({
       transform(chunk: Buffer, _encoding, done) {
@@ -181,7 +182,7 @@ export function countBody(budget: ReceiveBudget, bodyLimit: number) {
         // Dropped as too slow while making room: its refusal is on its way.
         if (body.released) return done();
         body.release();
-        done(retryLater(503, MESSAGES.busy, RETRY_SECONDS));
+        done(retryLater(STATUS.busy, MESSAGES.busy, RETRY_SECONDS));
       },
       flush(done) {
         body.arrived();

@@ -172,6 +172,9 @@ export interface RecordStoreOptions {
 
 type Listener = () => void;
 
+/** Who made a change: this device (its user, an import, a restore), or sync bringing another device's. */
+export type ChangeOrigin = 'local' | 'sync';
+
 /** A document another part of the program writes together with a save of the records. */
 export interface SaveContribution {
   name: string;
@@ -189,9 +192,9 @@ export class RecordStore {
    */
   failure: string | undefined;
   private readonly listeners: Listener[] = [];
-  private readonly saveObservers: Listener[] = [];
-  private readonly changeObservers: ((tableKey: string, id: string) => void)[] = [];
-  private readonly saveContributors: (() => SaveContribution[])[] = [];
+  private readonly saveObservers: ((origin: ChangeOrigin) => void)[] = [];
+  private readonly changeObservers: ((tableKey: string, id: string, origin: ChangeOrigin) => void)[] = [];
+  private readonly saveContributors: ((origin: ChangeOrigin) => SaveContribution[])[] = [];
   private readonly afterLoadSteps: (() => Promise<void> | void)[] = [];
   private afterLoadStepsRun = false;
   private readonly clock: Clock;
@@ -303,22 +306,22 @@ export class RecordStore {
     return prefix + String(count).padStart(4, '0');
   }
 
-  putRecord(record: Record): void {
+  putRecord(record: Record, origin: ChangeOrigin = 'local'): void {
     const table = this.data.table(record.tableKey);
     const added = !table.has(record.id);
     table.set(record.id, record);
     this.data.changedTable(record.tableKey);
     this.data.layout(record.tableKey).put(record.id, added);
     this.markChanged(record.tableKey);
-    for (const observer of this.changeObservers) observer(record.tableKey, record.id);
+    for (const observer of this.changeObservers) observer(record.tableKey, record.id, origin);
   }
 
-  removeRecord(record: Record): void {
+  removeRecord(record: Record, origin: ChangeOrigin = 'local'): void {
     this.data.changedTable(record.tableKey);
     if (this.data.table(record.tableKey).delete(record.id))
       this.data.layout(record.tableKey).removed(record.id);
     this.markChanged(record.tableKey);
-    for (const observer of this.changeObservers) observer(record.tableKey, record.id);
+    for (const observer of this.changeObservers) observer(record.tableKey, record.id, origin);
   }
 
   /** Stores a new record made from the values, numbered when a prefix is given and it has no number. */
@@ -442,9 +445,10 @@ export class RecordStore {
   /**
    * Writes every changed document as one change, the counters first: every one is attempted, one that
    * fails stays marked and is written by the next save while the others are written. Then tells the save
-   * observers (when something was written) and the listeners, and rejects with the first failure.
+   * observers (when something was written) and the listeners, and rejects with the first failure. The
+   * origin tells the contributors and observers whose changes these are.
    */
-  async saveChanged(): Promise<void> {
+  async saveChanged(origin: ChangeOrigin = 'local'): Promise<void> {
     const data = this.data;
     const names = [...data.changed];
     data.changed = new Set();
@@ -484,7 +488,7 @@ export class RecordStore {
     // Documents that must be written in the same change as these records (the sync state's edit times).
     if (documents.length > 0) {
       for (const contribute of this.saveContributors) {
-        for (const extra of contribute())
+        for (const extra of contribute(origin))
           documents.push({ ...extra, data: encoder.encode(extra.data), owner: '' });
       }
     }
@@ -506,7 +510,7 @@ export class RecordStore {
     }
     // A contributed document that failed is its contributor's to keep and report; the records were written.
     for (const document of documents) if (document.owner === '') failures.delete(document.name);
-    if (documents.length > failures.size) for (const observer of this.saveObservers) observer();
+    if (documents.length > failures.size) for (const observer of this.saveObservers) observer(origin);
     if (failures.size > 0) {
       const first: unknown = failures.values().next().value;
       this.failure = messageOf(first);
@@ -716,18 +720,18 @@ export class RecordStore {
     if (index >= 0) this.listeners.splice(index, 1);
   }
 
-  /** Called before the listeners whenever a save wrote at least one document. */
-  addSaveObserver(observer: Listener): void {
+  /** Called before the listeners whenever a save wrote at least one document, with the save's origin. */
+  addSaveObserver(observer: (origin: ChangeOrigin) => void): void {
     this.saveObservers.push(observer);
   }
 
   /** Called whenever a record is put or removed, at that moment (sync takes the edit time from it). */
-  addChangeObserver(observer: (tableKey: string, id: string) => void): void {
+  addChangeObserver(observer: (tableKey: string, id: string, origin: ChangeOrigin) => void): void {
     this.changeObservers.push(observer);
   }
 
   /** Asked by every save that writes something for further documents to write in the same change. */
-  addSaveContributor(contributor: () => SaveContribution[]): void {
+  addSaveContributor(contributor: (origin: ChangeOrigin) => SaveContribution[]): void {
     this.saveContributors.push(contributor);
   }
 
