@@ -1,26 +1,48 @@
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
+import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// Logic modules reach the outside world only through the platform ports.
-const noUiImports = {
-  'no-restricted-imports': [
-    'error',
-    {
-      patterns: [
-        {
-          group: ['react', 'react-dom', 'react/*', '@mui/*', '@emotion/*'],
-          message: 'Logic modules do not import UI code.',
-        },
-        {
-          group: ['**/platform/browser', '**/platform/browser/*'],
-          message: 'Logic modules use the platform ports.',
-        },
-      ],
-    },
-  ],
+// The folders' import rules. The app shell (app/ outside app/gym) puts everything together; screens build
+// on the UI layer (ui/) and the logic; the UI layer only on the logic; everything else in src/ (the logic,
+// the gym definition, i18n, update, documents, the platform) is written without React and reaches the
+// browser only through the ports that the shell hands in. Each rule is a pattern of import sources.
+const UI_LIBRARIES = {
+  regex: String.raw`^(react|react-dom)(/|$)|^@(mui|emotion)/|^react-virtuoso$`,
+  message: 'Only app/, screens/ and ui/ use React and the interface toolkit.',
 };
+const BROWSER_ADAPTERS = {
+  regex: String.raw`(^|/)platform/browser(/|$)`,
+  message: 'Only the app shell takes the browser adapters; the rest use the platform ports.',
+};
+const UI_LAYER = { regex: String.raw`^\.\.?/(.+/)?ui/`, message: 'Below the UI layer: no imports from ui/.' };
+const SCREENS = { regex: String.raw`^\.\.?/(.+/)?screens/`, message: 'Only the app shell imports screens/.' };
+const APP = { regex: String.raw`^\.\.?/(.+/)?app/`, message: 'Below the app: no imports from app/.' };
+// The gym definition (app/gym) is logic, below the screens; the rest of app/ is the shell above them.
+const SHELL = {
+  regex: String.raw`^\.\.?/(.+/)?app/(?!gym/)`,
+  message:
+    'Only the app shell imports the rest of app/; screens take the services, hooks, icons and theme from ui/.',
+};
+// From inside app/gym, one folder up is the shell.
+const SHELL_FROM_GYM = {
+  regex: String.raw`^\.\./[^.]`,
+  message: 'The gym definition does not import the app shell.',
+};
+
+/** The rules as lint rules: for import and export declarations, and for `import()`, which the first misses. */
+const restrict = (...rules) => ({
+  'no-restricted-imports': ['error', { patterns: rules }],
+  'no-restricted-syntax': [
+    'error',
+    // A selector's regular expression cannot hold a plain slash.
+    ...rules.map(({ regex, message }) => ({
+      selector: `ImportExpression[source.value=/${regex.replaceAll('/', String.raw`\u002F`)}/]`,
+      message,
+    })),
+  ],
+});
 
 export default tseslint.config(
   {
@@ -44,9 +66,17 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/core/**', 'src/io/**', 'src/sync/**', 'src/documents/layout.ts', 'src/app/gym/**'],
-    ignores: ['src/sync/SyncSection.tsx', 'src/sync/SyncPasswordDialog.tsx'],
-    rules: noUiImports,
+    files: ['src/**'],
+    ignores: ['src/app/**', 'src/screens/**', 'src/ui/**', 'src/platform/browser/**'],
+    rules: restrict(UI_LIBRARIES, BROWSER_ADAPTERS, UI_LAYER, SCREENS, APP),
   },
+  { files: ['src/platform/browser/**'], rules: restrict(UI_LIBRARIES, UI_LAYER, SCREENS, APP) },
+  {
+    files: ['src/app/gym/**'],
+    rules: restrict(UI_LIBRARIES, BROWSER_ADAPTERS, UI_LAYER, SCREENS, SHELL_FROM_GYM),
+  },
+  { files: ['src/screens/**'], rules: restrict(BROWSER_ADAPTERS, SHELL) },
+  { files: ['src/ui/**'], rules: restrict(BROWSER_ADAPTERS, SCREENS, APP) },
+  { files: ['src/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
   prettier,
 );

@@ -148,6 +148,22 @@ describe('the settings screen', () => {
     await notice(page, 'The data from before the restore is back.');
     expect(await memberExists(page, id)).toBe(true);
     await page.getByRole('button', { name: 'Undo last restore' }).waitFor({ state: 'detached' });
+
+    // The same backup with two entries in its members that are not records: they are left out, and said.
+    const backup = JSON.parse(readFileSync(file, 'utf8')) as { tables: { members: unknown[] } };
+    backup.tables.members.push('not a record', { name: 'no id' });
+    const [damaged] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Restore backup' }).click(),
+    ]);
+    await damaged.setFiles({
+      name: 'edited.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify(backup)),
+    });
+    await notice(page, 'Backup restored. 2 entries that were not records were left out.');
+    expect(await memberExists(page, id)).toBe(false);
+    expect(await documentTexts(page)).toEqual(before);
     await context.close();
   });
 });

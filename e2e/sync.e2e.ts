@@ -140,6 +140,41 @@ describe('sync between two browsers', () => {
   });
 });
 
+describe('an answer of the sync service with a member of the wrong type', () => {
+  it('names the member in the sync section, in the language chosen, and the next good run clears it', async () => {
+    const page = await openSettings();
+    await turnOn(page, 'harbour-strength-2024', service.accountKey);
+    await notice(page, 'Sync is on.');
+    const pull = '**/api/sync/pull';
+    await page.route(pull, (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ items: [{ k: '', rev: 'soon', del: false, blob: '' }], seq: 1, more: false }),
+      }),
+    );
+    await page.getByRole('button', { name: 'Sync now' }).click();
+    await syncIdle(page);
+    const status = page.getByTestId('sync-status');
+    await status.getByText('The sync service sent an answer that is not valid (items[0].rev).').waitFor();
+    for (const [language, text] of [
+      ['العربية', 'أرسلت خدمة المزامنة ردًا غير صالح (\u2066items[0].rev\u2069).'],
+      ['اردو', 'سنک سروس نے ایسا جواب بھیجا جو درست نہیں (\u2066items[0].rev\u2069)۔'],
+    ]) {
+      await chooseLanguage(page, language);
+      await status.getByText(text).waitFor();
+      await screenshot(page, `settings-sync-invalid-answer-${language === 'اردو' ? 'ur' : 'ar'}`);
+    }
+    await page.unroute(pull);
+    await page.evaluate(() => (window.__brindor as unknown as { sync: SyncDriver }).sync.syncNow());
+    expect(
+      await page.evaluate(() =>
+        (window.__brindor as unknown as { sync: SyncDriver }).sync.engine.lastError(),
+      ),
+    ).toBeUndefined();
+    await page.context().close();
+  });
+});
+
 describe('a device whose clock runs a year ahead', () => {
   it('keeps its changes and says in the sync section that the clock is wrong, until it is put right', async () => {
     const page = await openSettings();

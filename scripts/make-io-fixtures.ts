@@ -152,6 +152,73 @@ function windows1252Fixture(): void {
   );
 }
 
+/** Names in several scripts, a quoted cell and a cell over two lines, for the encodings and line ends. */
+const NAMES: SourceCell[][] = [
+  [{ string: 'Full name' }, { string: 'Phone' }, { string: 'Note' }],
+  [{ string: 'José Núñez' }, { string: '+34 612 345 678' }, { string: 'Pagó en efectivo' }],
+  [{ string: 'فاطمة الزهراء' }, { string: '0300 1234567' }, { string: 'تجديد شهري' }],
+  [{ string: 'Zoë "Zee" Brandt' }, {}, { lines: ['Line one', 'Line two'] }],
+  [{ string: '山田一郎' }, { string: '090-1234-5678' }, {}],
+];
+
+/** What the CSV reader gives for each form of NAMES: every row as long as the header, as LibreOffice writes it. */
+const NAMES_ROWS = [
+  ['Full name', 'Phone', 'Note'],
+  ['José Núñez', '+34 612 345 678', 'Pagó en efectivo'],
+  ['فاطمة الزهراء', '0300 1234567', 'تجديد شهري'],
+  ['Zoë "Zee" Brandt', '', 'Line one\nLine two'],
+  ['山田一郎', '090-1234-5678', ''],
+];
+
+/** The text's line ends outside quotes replaced; a line break inside a quoted cell stays a line feed. */
+function withLineEnds(text: string, end: string): string {
+  let quoted = false;
+  let out = '';
+  for (const c of text) {
+    if (c === '"') quoted = !quoted;
+    out += c === '\n' && !quoted ? end : c;
+  }
+  return out;
+}
+
+/**
+ * LibreOffice's UTF-8 and UTF-16 exports of NAMES, and the forms other programs give the same file: the
+ * bare carriage returns of old Mac programs and the CR LF of Windows ones, UTF-16 without its byte order
+ * mark (as converters and some point-of-sale exports write it), little- and big-endian, and big-endian
+ * with its mark. LibreOffice writes none of these itself, so they are made from its exports.
+ */
+function namesFixtures(): void {
+  mkdirSync(SOURCE, { recursive: true });
+  const source = path.join(SOURCE, 'names.fods');
+  writeFileSync(source, fodsDocument(NAMES, { date1904: false }));
+  soffice(source, 'csv:Text - txt - csv (StarCalc):44,34,76,1', 'libreoffice-names-utf8.csv');
+  soffice(source, 'csv:Text - txt - csv (StarCalc):44,34,65535,1', 'libreoffice-names-utf16.csv');
+  const text = readFileSync(path.join(OUT, 'libreoffice-names-utf8.csv'), 'utf8');
+  writeFileSync(path.join(OUT, 'names-mac-cr.csv'), withLineEnds(text, '\r'));
+  writeFileSync(path.join(OUT, 'names-windows-crlf.csv'), withLineEnds(text, '\r\n'));
+  const utf16 = readFileSync(path.join(OUT, 'libreoffice-names-utf16.csv'));
+  if (utf16[0] !== 0xff || utf16[1] !== 0xfe) throw new Error('LibreOffice wrote UTF-16 without FF FE');
+  const swapped = Buffer.alloc(utf16.length);
+  for (let at = 0; at + 1 < utf16.length; at += 2) {
+    swapped[at] = utf16[at + 1];
+    swapped[at + 1] = utf16[at];
+  }
+  writeFileSync(path.join(OUT, 'names-utf16le-no-mark.csv'), utf16.subarray(2));
+  writeFileSync(path.join(OUT, 'names-utf16be-no-mark.csv'), swapped.subarray(2));
+  writeFileSync(path.join(OUT, 'names-utf16be.csv'), swapped);
+  for (const name of [
+    'libreoffice-names-utf8.csv',
+    'libreoffice-names-utf16.csv',
+    'names-mac-cr.csv',
+    'names-windows-crlf.csv',
+    'names-utf16le-no-mark.csv',
+    'names-utf16be-no-mark.csv',
+    'names-utf16be.csv',
+  ]) {
+    writeExpected(name, NAMES_ROWS);
+  }
+}
+
 /** Every element of every XML part written with the prefix x: for its namespace, as some writers do. */
 function namespacedCopy(from: string, to: string): void {
   const entries = unzipSync(readFileSync(path.join(OUT, from)));
@@ -239,6 +306,7 @@ function sheetJsFixtures(): void {
 const groups: { [name: string]: () => unknown } = {
   libreoffice: libreOfficeFixtures,
   windows1252: windows1252Fixture,
+  names: namesFixtures,
   exceljs: excelJsFixtures,
   sheetjs: sheetJsFixtures,
 };

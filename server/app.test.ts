@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGES } from './protocol';
+import { MESSAGES } from '../src/sync/protocol';
 import type { SyncRepository } from './repository';
 import {
   TestDevice,

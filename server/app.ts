@@ -5,9 +5,9 @@
  */
 import Fastify from 'fastify';
 import { STATUS_CODES } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type https from 'node:https';
 import type { Socket } from 'node:net';
-import { Transform } from 'node:stream';
 import type {
   FastifyHttpsOptions,
   FastifyInstance,
@@ -20,18 +20,27 @@ import { keyHash } from './accounts';
 import {
   MESSAGES,
   REVISION_LEAD_MS,
+  STATUS,
+  SYNC_PATH,
+  type Answers,
+  type Operation,
+} from '../src/sync/protocol';
+import {
   RequestError,
   bodyObject,
   commonMembers,
   initMembers,
   licenseKeyOf,
   pushEntries,
+  refusal,
   sinceOf,
   withinShape,
 } from './protocol';
 import { StorageUnavailableError } from './repository';
 import type { PageLimits, SyncRepository } from './repository';
-import { registerHealth } from './health';
+import { HEALTH_PATH, registerHealth } from './health';
+import { ReceiveBudget, RETRY_SECONDS, SLOW_BODIES, countBody, retryLater } from './receiving';
+import type { SlowBodies } from './receiving';
 import { registerStatic } from './static';
 import type { StaticOptions } from './static';
 
@@ -41,6 +50,9 @@ export interface RateLimits {
   perKey: number;
   windowMs: number;
 }
+
+/** Where log lines go: a stream, or anything else that takes them one at a time. */
+export type LogStream = Pick<NodeJS.WritableStream, 'write'>;
 
 /** Everything the service is built from. */
 export interface ServiceOptions extends StaticOptions {
@@ -52,7 +64,7 @@ export interface ServiceOptions extends StaticOptions {
   page: PageLimits;
   rateLimits: RateLimits;
   /** Fastify's logger setting: false, or pino options (the service adds its redaction). */
-  logger?: false | { level?: string; stream?: NodeJS.WritableStream };
+  logger?: false | { level?: string; stream?: LogStream };
   https?: { cert: Buffer; key: Buffer };
   /**
    * Proxies in front of the service whose X-Forwarded-For entries are believed, counted from the service
@@ -64,23 +76,17 @@ export interface ServiceOptions extends StaticOptions {
   quota?: number;
   /** Most request bytes all requests together may hold while being received and handled. */
   receiveBudget?: number;
+  /** When a body arriving while the budget is crowded is dropped as too slow (408). */
+  slowBodies?: Partial<SlowBodies>;
   /** The service's clock, milliseconds since 1970. */
   now?: () => number;
 }
-
-/** Seconds a device is told to wait after a refusal that passes by itself. */
-const RETRY_SECONDS = 5;
 
 /** Most time a request may take to arrive: a device gives up on the whole exchange after 30 seconds. */
 const REQUEST_TIMEOUT_MS = 120_000;
 
 /** Headers that never reach a log line. */
 const REDACTED = ['req.headers.authorization', 'req.headers.cookie'];
-
-function retryLater(status: number, message: string, retryAfter: number): RequestError {
-  // statusCode: the body reader keeps the status of a failure raised by the stream it reads.
-  return Object.assign(new RequestError(status, message), { retryAfter, statusCode: status });
-}
 
 /** The path of a request as routing sees it (percent-decoded), so that no spelling escapes a limit. */
 function decodedPath(url: string): string {
@@ -112,25 +118,15 @@ function clientError(error: Error & { code?: string }, socket: Socket): void {
   socket.destroy(error);
 }
 
-/**
- * Bytes of request bodies held at once, across all requests: a body is counted from its first byte (its
- * declared length at once, when it has one) until its answer is sent, so concurrent large bodies cannot
- * take more memory than the budget allows, whoever sends them.
- */
-class ReceiveBudget {
-  private held = 0;
-
-  constructor(private readonly limit: number) {}
-
-  take(bytes: number): boolean {
-    if (this.held + bytes > this.limit) return false;
-    this.held += bytes;
-    return true;
-  }
-
-  give(bytes: number): void {
-    this.held -= bytes;
-  }
+/** Answers a request whose Expect header is not 100-continue, which the HTTP layer answers before routing. */
+function unknownExpectation(_request: IncomingMessage, response: ServerResponse): void {
+  const body = JSON.stringify({ error: MESSAGES.invalidRequest });
+  response.writeHead(417, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    connection: 'close',
+  });
+  response.end(body);
 }
 
 /** Builds the service (not yet listening). */
@@ -150,11 +146,11 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       const code = (error as { code?: unknown }).code;
       if (code === 'FST_ERR_BAD_URL' || code === 'FST_ERR_MAX_PARAM_LENGTH') {
         request.log.info({ code }, 'request refused');
-        void reply.code(400).send({ error: MESSAGES.invalidRequest });
+        void reply.code(STATUS.invalidRequest).send({ error: MESSAGES.invalidRequest });
         return;
       }
       request.log.error({ err: error }, 'request failed');
-      void reply.code(500).send({ error: MESSAGES.serviceFailed });
+      void reply.code(STATUS.serviceFailed).send({ error: MESSAGES.serviceFailed });
     },
     logger: logger && { ...logger, redact: { paths: REDACTED, censor: '[redacted]' } },
     // Exposes nothing of the request in generated ids.
@@ -163,12 +159,21 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       return () => (++next).toString(36);
     })(),
   };
-  // Both kinds of server offer the same routes and hooks; only listening differs.
+  // Both kinds of server offer the same routes and hooks; only listening differs. A missing Host header is
+  // refused in a hook instead of by the HTTP layer, whose refusal has no body.
   const app = (options.https
-    ? Fastify({ ...fastifyOptions, https: options.https } as FastifyHttpsOptions<https.Server>)
-    : Fastify(fastifyOptions)) as unknown as FastifyInstance;
+    ? Fastify({
+        ...fastifyOptions,
+        https: { ...options.https, requireHostHeader: false },
+      } as FastifyHttpsOptions<https.Server>)
+    : Fastify({ ...fastifyOptions, http: { requireHostHeader: false } })) as unknown as FastifyInstance;
   const { repository } = options;
-  const budget = new ReceiveBudget(options.receiveBudget ?? 4 * options.bodyLimit);
+  const budget = new ReceiveBudget(options.receiveBudget ?? 4 * options.bodyLimit, {
+    ...SLOW_BODIES,
+    ...options.slowBodies,
+  });
+  // An Expect other than 100-continue is answered before routing; in the service's form here.
+  app.server.on('checkExpectation', unknownExpectation);
 
   // Only JSON is read; anything else is refused with 415 before its body is. A body is parsed only when its
   // shape fits a request, so that no body of permitted size parses into many times its size.
@@ -177,7 +182,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (!withinShape(body as string)) {
-      done(new RequestError(400, MESSAGES.invalidRequest), undefined);
+      done(refusal('invalidRequest'), undefined);
       return;
     }
     parseJson(request, body as string, done);
@@ -190,6 +195,15 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     const capped = await repository.capRevisions(at + REVISION_LEAD_MS, at);
     if (capped > 0) {
       app.log.warn({ capped, to: at }, 'revisions more than a day ahead of the clock were capped to it');
+    }
+  });
+
+  // HTTP/1.1 requires a Host header.
+  app.addHook('onRequest', async (request, reply) => {
+    const { httpVersionMajor, httpVersionMinor } = request.raw;
+    if (httpVersionMajor === 1 && httpVersionMinor >= 1 && request.headers.host === undefined) {
+      reply.header('connection', 'close');
+      throw new RequestError(400, MESSAGES.invalidRequest);
     }
   });
 
@@ -218,48 +232,37 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     if (!limit) return;
     const result = await limit(request);
     if (!result.isAllowed && result.isExceeded) {
-      throw retryLater(429, MESSAGES.tooManyRequests, result.ttlInSeconds);
+      throw retryLater(STATUS.tooManyRequests, MESSAGES.tooManyRequests, result.ttlInSeconds);
     }
   };
 
   app.addHook('onRequest', async (request) => {
     const route = request.routeOptions.url;
+    // A monitor must never read a refusal as "down"; concurrent checks share one database probe instead.
+    if (route === HEALTH_PATH) return;
     if (route?.startsWith('/api/') || decodedPath(request.url).startsWith('/api/')) {
       await check(addressLimit, request);
     }
   });
 
-  const holdBody = async (request: FastifyRequest, reply: FastifyReply, payload: NodeJS.ReadableStream) => {
-    let held = 0;
-    let released = false;
-    reply.raw.once('close', () => {
-      released = true;
-      budget.give(held);
-    });
-    const busy = () => retryLater(503, MESSAGES.busy, RETRY_SECONDS);
-    const declared = Number(request.headers['content-length']);
-    if (Number.isSafeInteger(declared) && declared >= 0) {
-      // Over the body limit it is refused unread anyway.
-      if (declared > options.bodyLimit) return payload;
-      if (!budget.take(declared)) throw busy();
-      held = declared;
-      return payload;
-    }
-    // A body of unknown length is counted as it arrives.
-    const counted = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        if (released || !budget.take(chunk.length)) return done(busy());
-        held += chunk.length;
-        done(null, chunk);
-      },
-    });
-    payload.on('error', (error) => counted.destroy(error));
-    return payload.pipe(counted);
-  };
+  // Only the sync operations read a body: any other request that brings one is answered unread, so that no
+  // body is held outside the receive budget.
+  const bodyRoutes = new Set<string>();
+  app.addHook('onRequest', async (request, reply) => {
+    const { method, headers } = request;
+    if (method === 'GET' || method === 'HEAD') return;
+    if (method === 'POST' && bodyRoutes.has(request.routeOptions.url ?? '')) return;
+    const length = headers['content-length'];
+    if (headers['transfer-encoding'] === undefined && (length === undefined || length === '0')) return;
+    const message = request.url.startsWith('/api/') ? MESSAGES.unknownOperation : MESSAGES.notFound;
+    return reply.code(404).header('connection', 'close').send({ error: message });
+  });
 
   // Set before any route: a route keeps the error handler in force when it was declared, and the static
   // files' plugin finishes the routes declared before it.
   app.setErrorHandler(async (error: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    // A body still arriving is not read to its end after a refusal: the connection closes with the answer.
+    if (!request.raw.complete) reply.header('connection', 'close');
     if (error instanceof RequestError) {
       const retryAfter = (error as { retryAfter?: unknown }).retryAfter;
       if (typeof retryAfter === 'number') reply.header('retry-after', String(retryAfter));
@@ -268,11 +271,11 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     if (error instanceof StorageUnavailableError) {
       request.log.warn({ err: error.cause }, 'database not available');
       reply.header('retry-after', String(RETRY_SECONDS));
-      return reply.code(503).send({ error: MESSAGES.databaseUnavailable });
+      return reply.code(STATUS.databaseUnavailable).send({ error: MESSAGES.databaseUnavailable });
     }
     const { code, statusCode } = (error ?? {}) as { code?: unknown; statusCode?: unknown };
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ error: MESSAGES.requestTooLarge });
+      return reply.code(STATUS.requestTooLarge).send({ error: MESSAGES.requestTooLarge });
     }
     if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
       // Parser refusals: their messages are not for the device, and must not carry body text into logs.
@@ -280,17 +283,18 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       return reply.code(statusCode).send({ error: MESSAGES.invalidRequest });
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ error: MESSAGES.serviceFailed });
+    return reply.code(STATUS.serviceFailed).send({ error: MESSAGES.serviceFailed });
   });
 
-  const sync = (
-    name: string,
-    handle: (body: Record<string, unknown>, accountId: number) => Promise<object>,
+  const sync = <O extends Operation>(
+    name: O,
+    handle: (body: Record<string, unknown>, accountId: number) => Promise<Answers[O]>,
   ) => {
+    bodyRoutes.add(`/api/sync/${name}`);
     app.post(
-      `/api/sync/${name}`,
+      `${SYNC_PATH}${name}`,
       {
-        preParsing: holdBody,
+        preParsing: countBody(budget, options.bodyLimit),
         preHandler: async (request) => {
           const body = request.body;
           if (
@@ -305,7 +309,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       async (request) => {
         const body = bodyObject(request.body);
         const accountId = await repository.findAccount(keyHash(licenseKeyOf(body)));
-        if (accountId === undefined) throw new RequestError(401, MESSAGES.unknownAccount);
+        if (accountId === undefined) throw refusal('unknownAccount');
         return handle(body, accountId);
       },
     );
@@ -322,14 +326,14 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     const { app: slug } = commonMembers(body);
     const { salt, verifier, reset } = initMembers(body);
     const result = await repository.init(accountId, slug, salt, verifier, reset);
-    if (result === 'password-set') throw new RequestError(409, MESSAGES.passwordSet);
+    if (result === 'password-set') throw refusal('passwordSet');
     return { ok: true };
   });
 
   sync('pull', async (body, accountId) => {
     const { app: slug } = commonMembers(body);
     const page = await repository.pull(accountId, slug, sinceOf(body), options.page);
-    const answer: Record<string, unknown> = { items: page.items, seq: page.seq, more: page.more };
+    const answer: Answers['pull'] = { items: page.items, seq: page.seq, more: page.more };
     if (page.verifier !== null) answer.verifier = page.verifier;
     return answer;
   });
@@ -338,8 +342,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     const { app: slug, deviceId } = commonMembers(body);
     const entries = pushEntries(body, options.blobLimit, now());
     const result = await repository.push(accountId, slug, deviceId, entries, options.quota ?? 0);
-    if (result === 'no-password') throw new RequestError(409, MESSAGES.noPassword);
-    if (result === 'over-quota') throw new RequestError(507, MESSAGES.quotaReached);
+    if (result === 'no-password') throw refusal('noPassword');
+    if (result === 'over-quota') throw refusal('quotaReached');
     return result;
   });
 
@@ -349,8 +353,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     if (appPage && (await appPage(request, reply))) return reply;
-    const message = request.url.startsWith('/api/') ? MESSAGES.unknownOperation : MESSAGES.notFound;
-    return reply.code(404).send({ error: message });
+    const name = request.url.startsWith('/api/') ? 'unknownOperation' : 'notFound';
+    return reply.code(STATUS[name]).send({ error: MESSAGES[name] });
   });
 
   return app;

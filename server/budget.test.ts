@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MESSAGES } from './protocol';
+import { MESSAGES } from '../src/sync/protocol';
 import { firstKeyOf, spawnService, tempFolder, TestDevice } from './test-support';
 import type { SpawnedService } from './test-support';
 

@@ -2,7 +2,7 @@
  * HTTPS on a gym's LAN without a public domain: a certificate authority of this machine alone, limited by
  * name constraints to this machine's names and its LAN's addresses, and a server certificate under it.
  * Devices trust the authority once; renewing makes a new server certificate under the same authority, so
- * they need not trust anything again. Certificates are written here in DER with Node's own signing
+ * they need not trust anything again. Certificates are written in DER (`der.ts`) with Node's own signing
  * (ECDSA P-256, which every current phone and desktop accepts), so nothing beyond Node is needed.
  */
 import {
@@ -18,6 +18,21 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import {
+  bits,
+  bool,
+  children,
+  element,
+  explicit,
+  integer,
+  octets,
+  oid,
+  seq,
+  set,
+  time,
+  tlv,
+  type DerElement,
+} from './der';
 
 /** Apple's limit for server certificates under a locally trusted authority; others accept it too. */
 export const MAX_SERVER_DAYS = 825;
@@ -32,52 +47,7 @@ export const TLS_FILES = {
   key: 'key.pem',
 };
 
-// ---- DER, just the parts a certificate needs ----
-
-function length(n: number): Buffer {
-  if (n < 0x80) return Buffer.from([n]);
-  const bytes: number[] = [];
-  for (let v = n; v > 0; v = Math.floor(v / 256)) bytes.unshift(v & 0xff);
-  return Buffer.from([0x80 | bytes.length, ...bytes]);
-}
-const tlv = (tag: number, ...content: Buffer[]) => {
-  const body = Buffer.concat(content);
-  return Buffer.concat([Buffer.from([tag]), length(body.length), body]);
-};
-const seq = (...items: Buffer[]) => tlv(0x30, ...items);
-const set = (...items: Buffer[]) => tlv(0x31, ...items);
-const bool = (value: boolean) => tlv(0x01, Buffer.from([value ? 0xff : 0]));
-const octets = (bytes: Buffer) => tlv(0x04, bytes);
-const bits = (bytes: Buffer, unused = 0) => tlv(0x03, Buffer.from([unused]), bytes);
-const explicit = (n: number, inner: Buffer) => tlv(0xa0 + n, inner);
-
-function integer(value: Buffer | number): Buffer {
-  let bytes = typeof value === 'number' ? Buffer.from([value]) : value;
-  // Positive, minimal: strip leading zeros, then one zero byte when the top bit is set.
-  while (bytes.length > 1 && bytes[0] === 0 && bytes[1] < 0x80) bytes = bytes.subarray(1);
-  if (bytes[0] >= 0x80) bytes = Buffer.concat([Buffer.from([0]), bytes]);
-  return tlv(0x02, bytes);
-}
-
-function oid(dotted: string): Buffer {
-  const parts = dotted.split('.').map(Number);
-  const out = [40 * parts[0] + parts[1]];
-  for (const part of parts.slice(2)) {
-    const chunk: number[] = [];
-    for (let v = part; ; v = Math.floor(v / 128)) {
-      chunk.unshift((v & 0x7f) | (chunk.length ? 0x80 : 0));
-      if (v < 128) break;
-    }
-    out.push(...chunk);
-  }
-  return tlv(0x06, Buffer.from(out));
-}
-
-function time(date: Date): Buffer {
-  const iso = date.toISOString().replace(/[-:T]/g, '').slice(0, 14) + 'Z';
-  // UTCTime through 2049, GeneralizedTime from 2050 (RFC 5280).
-  return date.getUTCFullYear() < 2050 ? tlv(0x17, Buffer.from(iso.slice(2))) : tlv(0x18, Buffer.from(iso));
-}
+// ---- What goes into the certificates ----
 
 const name = (commonName: string, organisation: string) =>
   seq(
@@ -261,35 +231,8 @@ function writePublic(file: string, text: string): void {
   fs.renameSync(temporary, file);
 }
 
-/** One DER element: its tag and where its content lies. */
-interface Element {
-  tag: number;
-  /** Where its tag is. */
-  at: number;
-  start: number;
-  end: number;
-}
-
-function element(der: Buffer, at: number): Element {
-  const first = der[at + 1];
-  let len = first;
-  let head = 2;
-  if (first & 0x80) {
-    len = 0;
-    for (let k = 0; k < (first & 0x7f); k++) len = len * 256 + der[at + 2 + k];
-    head = 2 + (first & 0x7f);
-  }
-  return { tag: der[at], at, start: at + head, end: at + head + len };
-}
-
-function children(der: Buffer, parent: Element): Element[] {
-  const out: Element[] = [];
-  for (let at = parent.start; at < parent.end; at = out[out.length - 1].end) out.push(element(der, at));
-  return out;
-}
-
 /** The TBSCertificate's parts: [version], serial, algorithm, issuer, validity, subject, key, [3] extensions. */
-function tbsParts(cert: X509Certificate): { der: Buffer; parts: Element[] } {
+function tbsParts(cert: X509Certificate): { der: Buffer; parts: DerElement[] } {
   const der = cert.raw;
   const tbs = children(der, element(der, 0))[0];
   const parts = children(der, tbs);

@@ -4,9 +4,11 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { isatty } from 'node:tty';
 import { pathToFileURL } from 'node:url';
 import { issueFirstKey, issueKey } from './accounts';
 import { buildService } from './app';
+import type { LogStream } from './app';
 import {
   CertificateError,
   certificateNames,
@@ -17,7 +19,9 @@ import {
 } from './certificate';
 import { ConfigError, SETTINGS, readConfig } from './config';
 import type { ServiceConfig } from './config';
+import { CountingLog, descriptorSink } from './log';
 import { PostgresRepository } from './postgres';
+import { SLOW_BODIES } from './receiving';
 import type { SyncRepository } from './repository';
 import { stopOnSignals } from './shutdown';
 import { SqliteRepository } from './sqlite';
@@ -60,7 +64,12 @@ ${SETTINGS.map((s) => `  --${s.flag.padEnd(17)} ${s.env.join(', ').padEnd(24)} $
 
 type Print = (text: string) => void;
 
-async function start(config: ServiceConfig, print: Print, terminal: boolean): Promise<void> {
+async function start(
+  config: ServiceConfig,
+  print: Print,
+  terminal: boolean,
+  log: LogStream | undefined,
+): Promise<void> {
   const repository = openRepository(config);
   await repository.open();
   // Without TLS settings, the certificate that make-certificate left in the data folder.
@@ -79,11 +88,12 @@ async function start(config: ServiceConfig, print: Print, terminal: boolean): Pr
       perKey: config.rateLimitPerKey,
       windowMs: config.rateWindowMs,
     },
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, stream: log },
     https,
     trustProxy: config.trustProxy,
     quota: config.quota,
     receiveBudget: config.receiveBudget,
+    slowBodies: { ...SLOW_BODIES, afterMs: config.slowAfterMs, bytesPerSecond: config.slowRate },
     appDir: config.staticDir,
     downloadsDir: config.downloadsDir,
     csp: config.csp,
@@ -169,18 +179,19 @@ function certificateCommand(args: readonly string[], env: NodeJS.ProcessEnv, pri
   return 0;
 }
 
-/** Runs one command; returns the exit code. */
+/** Runs one command; returns the exit code. `log` takes the service's log lines (pino's own when absent). */
 export async function main(
   argv: readonly string[],
   env: NodeJS.ProcessEnv,
   print: Print,
   terminal = false,
+  log?: LogStream,
 ): Promise<number> {
   const [command, ...rest] = argv;
   try {
     switch (command) {
       case 'start':
-        await start(readConfig(rest, env), print, terminal);
+        await start(readConfig(rest, env), print, terminal, log);
         return 0;
       case 'issue-key': {
         const name = businessName(rest[0]?.startsWith('--') ? undefined : rest[0]);
@@ -252,10 +263,19 @@ export async function main(
 
 const invoked = process.argv[1] ? pathToFileURL(path.resolve(process.argv[1])).href : '';
 if (import.meta.url === invoked) {
-  main(process.argv.slice(2), process.env, (text) => process.stdout.write(text), process.stdout.isTTY).then(
+  const serving = process.argv[2] === 'start';
+  // A running service's output is its log: a full disk or a reader gone must not end it, so its lines go
+  // through the counting log (what it prints too, to keep their order), and what waits is written on exit.
+  const log = serving ? new CountingLog(descriptorSink(1)) : undefined;
+  if (log) process.on('exit', () => log.flushSync());
+  // Nothing is left to tell when standard error cannot be written either.
+  process.stderr.on('error', () => {});
+  const print: Print = log ? (text) => log.write(text) : (text) => process.stdout.write(text);
+  // isatty rather than process.stdout, which would take over the descriptor the log writes to.
+  main(process.argv.slice(2), process.env, print, isatty(1), log).then(
     (code) => {
       // A running service keeps the process alive; the other commands end here.
-      if (process.argv[2] !== 'start') process.exit(code);
+      if (!serving) process.exit(code);
       else if (code !== 0) process.exit(code);
     },
     (error: unknown) => {

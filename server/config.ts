@@ -2,10 +2,9 @@
  * The service's settings: each from a command-line option, else from an environment variable, else a
  * default. Sizes are in bytes (or characters of Base64, the same here), times in milliseconds.
  */
+import { DEFAULT_BLOB_LIMIT, DEFAULT_BODY_LIMIT } from '../src/sync/protocol';
 
-/** Characters of the largest blob: a sealed record that fills a table document (8 MiB) alone, with every
- * character escaped once more inside the sealed JSON, plus room for its key, the nonce and the tag. */
-export const DEFAULT_BLOB_LIMIT = 4 * Math.ceil((2 * 8_388_608 + 256 + 28) / 3);
+import { SLOW_BODIES } from './receiving';
 
 /**
  * Weight one account may store (blob characters plus 128 per item): 1,000,000 items of up to 945
@@ -42,6 +41,10 @@ export interface ServiceConfig {
   /** Most weight one account may store; 0: no quota. */
   quota: number;
   receiveBudget: number;
+  /** How long a body arrives before its rate is judged, in milliseconds. */
+  slowAfterMs: number;
+  /** Bytes per second a body must average while the receive budget is crowded; 0: never dropped. */
+  slowRate: number;
   logLevel: string;
   csp: string | undefined;
 }
@@ -153,7 +156,7 @@ export const SETTINGS: readonly Setting[] = [
     flag: 'body-limit',
     env: ['BRINDOR_BODY_LIMIT'],
     kind: 'int',
-    fallback: 33_554_432,
+    fallback: DEFAULT_BODY_LIMIT,
     help: 'most bytes of a request',
   },
   {
@@ -227,6 +230,22 @@ export const SETTINGS: readonly Setting[] = [
     kind: 'int',
     fallback: DEFAULT_RECEIVE_BUDGET,
     help: 'most request bytes held at once by all requests',
+  },
+  {
+    key: 'slowAfterMs',
+    flag: 'slow-after',
+    env: ['BRINDOR_SLOW_AFTER'],
+    kind: 'int',
+    fallback: SLOW_BODIES.afterMs,
+    help: 'milliseconds a body arrives before its rate is judged',
+  },
+  {
+    key: 'slowRate',
+    flag: 'slow-rate',
+    env: ['BRINDOR_SLOW_RATE'],
+    kind: 'int',
+    fallback: SLOW_BODIES.bytesPerSecond,
+    help: 'bytes/s a body must average while the budget is over half held (0: off)',
   },
   {
     key: 'logLevel',

@@ -3,7 +3,7 @@ import net from 'node:net';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PostgresRepository } from './postgres';
-import { MESSAGES } from './protocol';
+import { MESSAGES } from '../src/sync/protocol';
 import {
   PG_SKIP_REASON,
   PG_URL,

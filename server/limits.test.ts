@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MESSAGES } from './protocol';
+import { MESSAGES } from '../src/sync/protocol';
 import type { SyncRepository } from './repository';
 import { TestDevice, blobOf, entries, itemId, newKey, sqliteBackend, startService } from './test-support';
 import type { RunningService } from './test-support';

@@ -4,7 +4,7 @@
  * time, unique and in order, whichever process serves the push.
  */
 import pg from 'pg';
-import type { PushEntry } from './protocol';
+import type { PushEntry } from '../src/sync/protocol';
 import type {
   Account,
   InitResult,

@@ -1,33 +1,22 @@
 /**
- * The requests of the sync protocol: the texts the service answers with when it refuses one, and the checks
- * that turn a decoded JSON body into a typed request or refuse it.
+ * The service's side of the sync protocol's requests: the checks that turn a decoded JSON body into a typed
+ * request or refuse it. The protocol itself (members, limits, refusal texts and statuses) is the module
+ * both sides share, src/sync/protocol.ts.
  */
-import { textKeys } from '../src/i18n/keys';
-
-/** Every refusal text of the service; devices show them through their translation lookup. */
-export const MESSAGES = textKeys({
-  unknownAccount: 'This sync account is not known.',
-  invalidRequest: 'The sync request is not valid.',
-  tooManyItems: 'A push may carry at most 150 items.',
-  passwordSet: 'A sync password is already set for this account. Set a new password to replace it.',
-  noPassword: 'No sync password is set for this account yet.',
-  itemTooLarge: 'An item is too large for the sync service.',
-  requestTooLarge: 'The request is too large for the sync service.',
-  tooManyRequests: 'Too many sync requests. Sync will try again later.',
-  unknownOperation: 'This sync service does not know that request.',
-  notFound: 'Not found.',
-  serviceFailed: 'The sync service failed. Sync will try again later.',
-  revisionAhead: "A pushed revision is more than one day ahead of the service's clock.",
-  quotaReached: 'This account has reached its storage quota.',
-  busy: 'The service is busy. Try again shortly.',
-  databaseUnavailable: "The service's database is not available. Try again shortly.",
-});
-
-/** Most entries one push may carry. */
-export const PUSH_LIMIT = 150;
-
-/** How far ahead of the service's clock a pushed revision (milliseconds since 1970) may be. */
-export const REVISION_LEAD_MS = 86_400_000;
+import {
+  APP_FORMAT,
+  DEVICE_ID_FORMAT,
+  ITEM_ID_FORMAT,
+  LICENSE_KEY_LIMIT,
+  MESSAGES,
+  PUSH_LIMIT,
+  REVISION_LEAD_MS,
+  SALT_FORMAT,
+  STATUS,
+  VERIFIER_LIMIT,
+  type InitMembers,
+  type PushEntry,
+} from '../src/sync/protocol';
 
 /** A refusal answered with `status` and `{"error": message}`. */
 export class RequestError extends Error {
@@ -40,40 +29,22 @@ export class RequestError extends Error {
   }
 }
 
-/** The members every request begins with. */
+/** The members every request begins with, as the service reads them. */
 export interface CommonMembers {
   licenseKey: string;
   deviceId: string;
   app: string;
 }
 
-/** One entry of a push, as the device sent it. */
-export interface PushEntry {
-  k: string;
-  rev: number;
-  del: boolean;
-  blob: string;
-}
-
-/** The further members of an "init". */
-export interface InitMembers {
-  salt: string;
-  verifier: string;
-  reset: boolean;
-}
-
-const DEVICE_ID = /^[A-Za-z0-9_-]{22,64}$/;
-const APP = /^[a-z0-9][a-z0-9._-]{0,63}$/;
-const ITEM_ID = /^[0-9a-f]{64}$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-/** A salt is 16 bytes: 24 Base64 characters ending in "==". */
-const SALT = /^[A-Za-z0-9+/]{22}==$/;
-/** Generous bound on a verifier: the sealed check marker is 68 characters. */
-const VERIFIER_LIMIT = 1024;
-const LICENSE_KEY_LIMIT = 512;
+
+/** The refusal of that name: its status and text. */
+export function refusal(name: keyof typeof MESSAGES): RequestError {
+  return new RequestError(STATUS[name], MESSAGES[name]);
+}
 
 function invalid(): RequestError {
-  return new RequestError(400, MESSAGES.invalidRequest);
+  return refusal('invalidRequest');
 }
 
 /** Most values (array elements and object members, roughly) and most nesting of a request body. */
@@ -131,7 +102,7 @@ export function bodyObject(body: unknown): Record<string, unknown> {
 export function licenseKeyOf(body: Record<string, unknown>): string {
   const key = body.license_key;
   if (typeof key !== 'string' || key.length === 0 || key.length > LICENSE_KEY_LIMIT) {
-    throw new RequestError(401, MESSAGES.unknownAccount);
+    throw refusal('unknownAccount');
   }
   return key;
 }
@@ -140,15 +111,15 @@ export function licenseKeyOf(body: Record<string, unknown>): string {
 export function commonMembers(body: Record<string, unknown>): CommonMembers {
   const licenseKey = licenseKeyOf(body);
   const { device_id: deviceId, app } = body;
-  if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) throw invalid();
-  if (typeof app !== 'string' || !APP.test(app) || app.includes('..')) throw invalid();
+  if (typeof deviceId !== 'string' || !DEVICE_ID_FORMAT.test(deviceId)) throw invalid();
+  if (typeof app !== 'string' || !APP_FORMAT.test(app) || app.includes('..')) throw invalid();
   return { licenseKey, deviceId, app };
 }
 
 /** The members of an "init". */
 export function initMembers(body: Record<string, unknown>): InitMembers {
   const { salt, verifier, reset } = body;
-  if (typeof salt !== 'string' || !SALT.test(salt)) throw invalid();
+  if (typeof salt !== 'string' || !SALT_FORMAT.test(salt)) throw invalid();
   if (typeof verifier !== 'string' || verifier.length === 0 || verifier.length > VERIFIER_LIMIT) {
     throw invalid();
   }
@@ -172,13 +143,13 @@ export function sinceOf(body: Record<string, unknown>): number {
 export function pushEntries(body: Record<string, unknown>, blobLimit: number, now: number): PushEntry[] {
   const items = body.items;
   if (!Array.isArray(items)) throw invalid();
-  if (items.length > PUSH_LIMIT) throw new RequestError(400, MESSAGES.tooManyItems);
+  if (items.length > PUSH_LIMIT) throw refusal('tooManyItems');
   const seen = new Set<string>();
   let tooLarge = false;
   const entries = items.map((item: unknown): PushEntry => {
     if (typeof item !== 'object' || item === null || Array.isArray(item)) throw invalid();
     const { k, rev, del, blob } = item as Record<string, unknown>;
-    if (typeof k !== 'string' || !ITEM_ID.test(k) || seen.has(k)) throw invalid();
+    if (typeof k !== 'string' || !ITEM_ID_FORMAT.test(k) || seen.has(k)) throw invalid();
     seen.add(k);
     if (typeof rev !== 'number' || !Number.isSafeInteger(rev) || rev < 0) throw invalid();
     if (typeof del !== 'boolean' || typeof blob !== 'string') throw invalid();
@@ -186,9 +157,7 @@ export function pushEntries(body: Record<string, unknown>, blobLimit: number, no
     else if (!isBase64(blob)) throw invalid();
     return { k, rev, del, blob };
   });
-  if (tooLarge) throw new RequestError(413, MESSAGES.itemTooLarge);
-  if (entries.some((entry) => entry.rev > now + REVISION_LEAD_MS)) {
-    throw new RequestError(422, MESSAGES.revisionAhead);
-  }
+  if (tooLarge) throw refusal('itemTooLarge');
+  if (entries.some((entry) => entry.rev > now + REVISION_LEAD_MS)) throw refusal('revisionAhead');
   return entries;
 }

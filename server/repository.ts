@@ -3,7 +3,7 @@
  * (a hash of each account key), and per account and application a space holding the salt, the verifier,
  * a sequence number and the sealed items.
  */
-import type { PushEntry } from './protocol';
+import type { PulledEntry, PushAnswer, PushEntry } from '../src/sync/protocol';
 
 /** An account as listed; the key itself is never kept. */
 export interface Account {
@@ -24,12 +24,8 @@ export interface SpaceState {
   seq: number;
 }
 
-/** One stored item as a pull hands it out. */
-export interface StoredItem {
-  k: string;
-  rev: number;
-  del: boolean;
-  blob: string;
+/** One stored item as a pull hands it out: an entry of the protocol, and its sequence number. */
+export interface StoredItem extends PulledEntry {
   seq: number;
 }
 
@@ -53,7 +49,7 @@ export interface PageLimits {
  * The outcome of a push: the identifiers stored, in the order pushed, and the space's number after it;
  * 'over-quota' when storing them would take the account past its quota (then nothing is stored).
  */
-export type PushResult = { accepted: string[]; seq: number } | 'no-password' | 'over-quota';
+export type PushResult = Required<PushAnswer> | 'no-password' | 'over-quota';
 
 /**
  * What one stored item counts against its account's quota beyond its blob's characters: its identifier,

@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGES, withinShape } from './protocol';
+import { MESSAGES } from '../src/sync/protocol';
+import { withinShape } from './protocol';
 import type { SyncRepository } from './repository';
 import { newKey, send, sendBytes, sqliteBackend, startService, tempFolder } from './test-support';
 import type { RunningService } from './test-support';
@@ -154,17 +155,52 @@ describe('refusals the framework and the HTTP parser make', () => {
     expect(answer.status).toBe(200);
   });
 
-  it.each<[string, string, number, string]>([
+  it.each<[string, string, number, object]>([
     [
       'headers too large',
       `POST /api/sync/state HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
       431,
-      MESSAGES.requestTooLarge,
+      { error: MESSAGES.requestTooLarge },
     ],
-    ['a malformed request line', 'NOT HTTP AT ALL\r\n\r\n', 400, MESSAGES.invalidRequest],
-    ['a malformed header', 'POST /api/sync/state HTTP/1.1\r\nHost x\r\n\r\n', 400, MESSAGES.invalidRequest],
-  ])('answers %s in the service form', async (_what, bytes, status, error) => {
-    expect(await sendBytes(service.url, bytes)).toEqual({ status, body: { error } });
+    ['a malformed request line', 'NOT HTTP AT ALL\r\n\r\n', 400, { error: MESSAGES.invalidRequest }],
+    [
+      'a malformed header',
+      'POST /api/sync/state HTTP/1.1\r\nHost x\r\n\r\n',
+      400,
+      { error: MESSAGES.invalidRequest },
+    ],
+    [
+      'a request without a Host header',
+      'POST /api/sync/state HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}',
+      400,
+      { error: MESSAGES.invalidRequest },
+    ],
+    [
+      'a check without a Host header',
+      'GET /api/health HTTP/1.1\r\n\r\n',
+      400,
+      { error: MESSAGES.invalidRequest },
+    ],
+    // HTTP/1.0 has no Host header to require.
+    ['an HTTP/1.0 check', 'GET /api/health HTTP/1.0\r\n\r\n', 200, { status: 'ok' }],
+    [
+      'an unknown expectation',
+      'POST /api/sync/state HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\nContent-Length: 2\r\n\r\n{}',
+      417,
+      { error: MESSAGES.invalidRequest },
+    ],
+  ])('answers %s in the service form', async (_what, bytes, status, body) => {
+    expect(await sendBytes(service.url, bytes)).toEqual({ status, body });
+  });
+
+  it('still takes a body sent after 100-continue', async () => {
+    const body = JSON.stringify({ license_key: key, device_id: 'd'.repeat(32), app: 'brindor' });
+    const answer = await send(service.url, {
+      path: '/api/sync/state',
+      headers: { expect: '100-continue' },
+      body,
+    });
+    expect(answer).toMatchObject({ status: 200, body: { ready: false } });
   });
 
   it('sends no HSTS over plain HTTP', async () => {

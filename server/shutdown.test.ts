@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MESSAGES } from './protocol';
+import { MESSAGES } from '../src/sync/protocol';
 import { SQLITE_FILE } from './cli';
 import { sqliteBackend, spawnService, startService, tempFolder } from './test-support';
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { FIRST_KEY_FILE } from './accounts';
-import type { PushEntry } from './protocol';
+import type { PushEntry } from '../src/sync/protocol';
 import type {
   Account,
   InitResult,

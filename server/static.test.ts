@@ -5,7 +5,7 @@ import https from 'node:https';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGES } from './protocol';
+import { MESSAGES } from '../src/sync/protocol';
 import type { SyncRepository } from './repository';
 import { DEFAULT_CSP, DOWNLOAD_MESSAGES } from './static';
 import { TestDevice, newKey, sqliteBackend, startService, tempFolder } from './test-support';

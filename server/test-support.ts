@@ -16,7 +16,7 @@ import { describe } from 'vitest';
 import { issueKey } from './accounts';
 import { buildService } from './app';
 import type { ServiceOptions } from './app';
-import { DEFAULT_BLOB_LIMIT } from './config';
+import { DEFAULT_BLOB_LIMIT, DEFAULT_BODY_LIMIT } from '../src/sync/protocol';
 import { PostgresRepository } from './postgres';
 import type { SyncRepository } from './repository';
 import { SqliteRepository } from './sqlite';
@@ -126,7 +126,7 @@ export async function startService(
 ): Promise<RunningService> {
   const app = await buildService({
     repository,
-    bodyLimit: 33_554_432,
+    bodyLimit: DEFAULT_BODY_LIMIT,
     blobLimit: DEFAULT_BLOB_LIMIT,
     page: { items: 500, bytes: 33_554_432 },
     rateLimits: { perAddress: 0, perKey: 0, windowMs: 60_000 },

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { createServer } from 'vite';
 import { expect, it } from 'vitest';
-import { MESSAGES } from '../server/protocol';
+import { MESSAGES } from '../src/sync/protocol';
 import { sqliteBackend, startService } from '../server/test-support';
 
 it('npm run dev passes /api/ to the service named by BRINDOR_DEV_SERVICE', async () => {

@@ -15,18 +15,18 @@ import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import type { RecordStore } from '../core/store';
 import { isRightToLeft, startLanguageLoaded } from '../i18n/languages';
-import { LanguageMenu } from '../i18n/LanguageMenu';
+import { LanguageMenu } from './LanguageMenu';
 import { currentLanguage } from '../i18n/translate';
 import type { WriterLock } from '../platform/browser/lock';
 import type { UrlLauncher } from '../platform/ports';
-import { UpdateButton } from '../update/UpdateButton';
+import { UpdateButton } from './UpdateButton';
 import { NavigatorProvider } from '../screens/navigator';
 import { NoticeProvider } from '../screens/notices';
 import { FailureBanner } from './FailureBanner';
 import { MainShell } from './Shell';
 import { OtherTabPage, StoppedPage } from './TabPages';
-import { buildTheme } from './theme';
-import { useObservable, useStoreRevision } from './useStore';
+import { buildTheme } from '../ui/theme';
+import { useObservable, useStoreRevision } from '../ui/useStore';
 
 // One style cache per direction; the right-to-left one mirrors every style rule.
 const ltrCache: EmotionCache = createCache({ key: 'mui', prepend: true });

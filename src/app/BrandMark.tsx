@@ -1,11 +1,10 @@
 /** The brand mark: the definition's icon in white on a rounded square of the brand colour. */
 import Box from '@mui/material/Box';
-import { iconFor } from './icons';
-import { BRAND_LIGHT } from './theme';
+import { NamedIcon } from '../ui/icons';
+import { BRAND_LIGHT } from '../ui/theme';
 
 /** The 32-unit mark of the app bar. */
 export function BrandMark(props: { icon: string }) {
-  const Icon = iconFor(props.icon);
   return (
     <Box
       aria-hidden
@@ -21,7 +20,7 @@ export function BrandMark(props: { icon: string }) {
         flexShrink: 0,
       }}
     >
-      <Icon sx={{ fontSize: 20 }} />
+      <NamedIcon name={props.icon} sx={{ fontSize: 20 }} />
     </Box>
   );
 }

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { memo } from 'react';
 import type { Destination } from './destinations';
-import { iconFor } from './icons';
+import { NamedIcon } from '../ui/icons';
 
 interface NavigationRailProps {
   destinations: readonly Destination[];
@@ -57,7 +57,6 @@ function Rail(props: NavigationRailProps) {
       }}
     >
       {props.destinations.map((destination, index) => {
-        const Icon = iconFor(destination.icon);
         const selected = index === props.selected;
         return (
           <ButtonBase
@@ -91,7 +90,7 @@ function Rail(props: NavigationRailProps) {
                 bgcolor: !extended && selected ? alpha(theme.palette.primary.main, 0.14) : 'transparent',
               })}
             >
-              <Icon />
+              <NamedIcon name={destination.icon} />
             </Box>
             <Typography
               variant={extended ? 'body2' : 'caption'}

@@ -21,7 +21,7 @@ import type { RecordStore } from '../core/store';
 import { translate } from '../i18n/translate';
 import { BrandMark } from './BrandMark';
 import { buildDestinations, type Destination } from './destinations';
-import { iconFor } from './icons';
+import { NamedIcon } from '../ui/icons';
 import { NavigationRail } from './NavigationRail';
 
 /** The window width, in CSS pixels, from which the rail replaces the drawer. */
@@ -54,7 +54,6 @@ function DrawerList(props: {
         </Typography>
       </Box>
       {props.destinations.map((destination, index) => {
-        const Icon = iconFor(destination.icon);
         const selected = index === props.selected;
         return (
           <ListItemButton
@@ -69,7 +68,7 @@ function DrawerList(props: {
             })}
           >
             <ListItemIcon>
-              <Icon color={selected ? 'primary' : 'inherit'} />
+              <NamedIcon name={destination.icon} color={selected ? 'primary' : 'inherit'} />
             </ListItemIcon>
             <ListItemText primary={destination.label} />
           </ListItemButton>

@@ -18,7 +18,6 @@ import { RecordStore } from '../core/store';
 import { configureLanguages, initLanguageAtStart } from '../i18n/languages';
 import { WriterLock } from '../platform/browser/lock';
 import { browserPlatform } from '../platform/browser/platform';
-import { requestPersistentStorage } from '../platform/browser/storageStatus';
 import { announceWaitingUpdate } from '../update/appUpdate';
 import { configureUpdateCheck } from '../update/update';
 import { gymDefinition } from './gym';
@@ -31,7 +30,7 @@ import { installFieldsForm } from '../core/fieldsForm';
 import { screenFieldsForm } from '../screens/fieldsFormHost';
 import { AppWindow } from './AppWindow';
 import { BASE_URL, DOWNLOAD_BASE, PACKAGE_EXTENSION, SYNC_BASE } from './buildSettings';
-import { ServicesContext, type AppServices } from './services';
+import { ServicesContext, type AppServices } from '../ui/services';
 
 // 1. The interface toolkit (its fonts are imported above) and the browser platform under it. Documents are
 // written only while this tab holds the writer lock.
@@ -133,7 +132,7 @@ void store.documentsAsked.then(drawWindow);
 setTimeout(drawWindow, FIRST_DRAW_WAIT_MS);
 
 // Keep the records under storage pressure, serve the app offline, and offer new versions when they wait.
-void requestPersistentStorage();
+void platform.storage.requestPersistence();
 const updateServiceWorker = registerSW({
   onNeedRefresh: () => announceWaitingUpdate(() => updateServiceWorker(true)),
 });

@@ -432,22 +432,22 @@ export class TableLayout {
 }
 
 /**
- * Reads the objects of a table document or backup section into the table; other elements are skipped. A
- * later object with the same id takes the earlier one's place. With a layout, the records become the
- * table's next loaded segment, and a record already in an earlier segment stays there (both segments are
- * then written again, so the file that held the stale copy loses it).
+ * Reads the objects of a table document or backup section into the table; other elements are skipped, and
+ * their number returned. A later object with the same id takes the earlier one's place. With a layout, the
+ * records become the table's next loaded segment, and a record already in an earlier segment stays there
+ * (both segments are then written again, so the file that held the stale copy loses it).
  */
 export function readRecordsInto(
   data: StoreData,
   tableKey: string,
   value: JsonValue | undefined,
   loaded?: { layout: TableLayout; bytes: number },
-): void {
+): number {
   const records = data.table(tableKey);
   const ids: string[] = [];
   const layout = loaded?.layout;
   layout?.addLoaded(ids, loaded!.bytes);
-  if (!Array.isArray(value)) return;
+  if (!Array.isArray(value)) return 0;
   const ordered = keepsMemberOrder(value);
   // The store's own documents are parsed for this load alone: their objects are held as they are, their
   // "id" member made undefined (which every reader and the writer take for absent), rather than copied; a
@@ -456,12 +456,19 @@ export function readRecordsInto(
   const asParsed = layout !== undefined && !ordered;
   // Loading appends without hashing every id now: the table builds its index soon after (see RecordTable).
   const append = layout !== undefined && records instanceof RecordTable && records.appendable();
+  let skipped = 0;
   for (let e = 0; e < value.length; e++) {
     const element = value[e];
-    if (typeof element !== 'object' || element === null || Array.isArray(element)) continue;
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+      skipped++;
+      continue;
+    }
     const rawId = element.id;
     // The store never writes a record without an id; such an object cannot be addressed, so it is skipped.
-    if (rawId === undefined || rawId === null || typeof rawId === 'object') continue;
+    if (rawId === undefined || rawId === null || typeof rawId === 'object') {
+      skipped++;
+      continue;
+    }
     const id = typeof rawId === 'string' ? rawId : String(rawId);
     let values: Record['values'];
     if (asParsed) {
@@ -482,6 +489,7 @@ export function readRecordsInto(
     else layout.repeated(id, ids);
   }
   if (layout) layout.laid += ids.length;
+  return skipped;
 }
 
 /**

@@ -184,6 +184,9 @@ export interface RecordStoreOptions {
 
 type Listener = () => void;
 
+/** Who made a change: this device (its user, an import, a restore), or sync bringing another device's. */
+export type ChangeOrigin = 'local' | 'sync';
+
 /** A document another part of the program writes together with a save of the records. */
 export interface SaveContribution {
   name: string;
@@ -194,6 +197,8 @@ export interface SaveContribution {
 
 /** What one save may carry besides the changed documents. */
 export interface SaveOptions {
+  /** Whose changes the save writes ("local" when absent); its contributors and observers are told. */
+  origin?: ChangeOrigin;
   /**
    * Further documents of the same commit, made when the save takes its documents (the sync state that
    * claims pulled records). One too large for a document is left out and told `failed`.
@@ -219,8 +224,6 @@ export class RecordStore {
    * memory to be written; 0 once a save commits, which writes everything pending in one commit.
    */
   unsavedChanges = 0;
-  /** Set by the sync driver while it applies pulled items: what they mark is no change made here. */
-  applyingPulled = false;
   /** Marks made here, and their count when `saveChanged` was last called: a call after new marks is a change. */
   private localMarks = 0;
   private localMarksCalled = 0;
@@ -234,9 +237,9 @@ export class RecordStore {
   /** Data a restore put in place that is not written yet. */
   private unsavedData: StoreData | undefined;
   private readonly listeners: Listener[] = [];
-  private readonly saveObservers: ((local: boolean) => void)[] = [];
-  private readonly changeObservers: ((tableKey: string, id: string) => void)[] = [];
-  private readonly saveContributors: (() => SaveContribution[])[] = [];
+  private readonly saveObservers: ((origin: ChangeOrigin) => void)[] = [];
+  private readonly changeObservers: ((tableKey: string, id: string, origin: ChangeOrigin) => void)[] = [];
+  private readonly saveContributors: ((origin: ChangeOrigin) => SaveContribution[])[] = [];
   private readonly afterLoadSteps: (() => Promise<void> | void)[] = [];
   private afterLoadStepsRun = false;
   private readonly clock: Clock;
@@ -322,8 +325,9 @@ export class RecordStore {
     return id;
   }
 
-  markChanged(name: string): void {
-    if (!this.applyingPulled) this.localMarks += 1;
+  /** Marks the document as differing from what is stored; what sync marks is no change made here. */
+  markChanged(name: string, origin: ChangeOrigin = 'local'): void {
+    if (origin === 'local') this.localMarks += 1;
     this.data.changed.add(name);
   }
 
@@ -373,24 +377,24 @@ export class RecordStore {
    * Stores the record in memory. A record too large for a document is refused (AppError) before it enters,
    * so that it can never hold back the saves of other changes.
    */
-  putRecord(record: Record): void {
+  putRecord(record: Record, origin: ChangeOrigin = 'local'): void {
     this.checkRecordFits(record);
-    if (!this.applyingPulled) this.unsavedRecords.add(record);
+    if (origin === 'local') this.unsavedRecords.add(record);
     const table = this.data.table(record.tableKey);
     const added = !table.has(record.id);
     table.set(record.id, record);
     this.data.changedTable(record.tableKey);
     this.data.layout(record.tableKey).put(record.id, added);
-    this.markChanged(record.tableKey);
-    for (const observer of this.changeObservers) observer(record.tableKey, record.id);
+    this.markChanged(record.tableKey, origin);
+    for (const observer of this.changeObservers) observer(record.tableKey, record.id, origin);
   }
 
-  removeRecord(record: Record): void {
+  removeRecord(record: Record, origin: ChangeOrigin = 'local'): void {
     this.data.changedTable(record.tableKey);
     if (this.data.table(record.tableKey).delete(record.id))
       this.data.layout(record.tableKey).removed(record.id);
-    this.markChanged(record.tableKey);
-    for (const observer of this.changeObservers) observer(record.tableKey, record.id);
+    this.markChanged(record.tableKey, origin);
+    for (const observer of this.changeObservers) observer(record.tableKey, record.id, origin);
   }
 
   /** Stores a new record made from the values, numbered when a prefix is given and it has no number. */
@@ -566,7 +570,10 @@ export class RecordStore {
     const documents = this.changedDocuments(data, names);
     // Documents that must be written in the same change as these records (the sync state's edit times).
     const extras: SaveContribution[] = [];
-    if (documents.length > 0) for (const contribute of this.saveContributors) extras.push(...contribute());
+    const origin = options.origin ?? 'local';
+    if (documents.length > 0) {
+      for (const contribute of this.saveContributors) extras.push(...contribute(origin));
+    }
     if (options.with) extras.push(...options.with());
     for (const extra of extras) {
       const bytes = encoder.encode(extra.data);
@@ -605,7 +612,7 @@ export class RecordStore {
     }
     for (const document of documents) document.written?.();
     this.committed();
-    for (const observer of this.saveObservers) observer(local);
+    for (const observer of this.saveObservers) observer(local ? 'local' : origin);
     if (names.length > 0) this.failure = undefined;
     this.notify();
   }
@@ -689,7 +696,7 @@ export class RecordStore {
       }
       this.committed();
       this.localMarksTaken = this.localMarks;
-      for (const observer of this.saveObservers) observer(true);
+      for (const observer of this.saveObservers) observer('local');
       this.failure = undefined;
       this.notify();
     });
@@ -895,20 +902,20 @@ export class RecordStore {
   }
 
   /**
-   * Called before the listeners whenever a save committed; `local` when the commit held changes made here
-   * (not only what a sync run brought).
+   * Called before the listeners whenever a save committed, with the save's origin: "local" whenever the
+   * commit held changes made here (one of sync's own commits may take them along).
    */
-  addSaveObserver(observer: (local: boolean) => void): void {
+  addSaveObserver(observer: (origin: ChangeOrigin) => void): void {
     this.saveObservers.push(observer);
   }
 
   /** Called whenever a record is put or removed, at that moment (sync takes the edit time from it). */
-  addChangeObserver(observer: (tableKey: string, id: string) => void): void {
+  addChangeObserver(observer: (tableKey: string, id: string, origin: ChangeOrigin) => void): void {
     this.changeObservers.push(observer);
   }
 
   /** Asked by every save that writes something for further documents to write in the same change. */
-  addSaveContributor(contributor: () => SaveContribution[]): void {
+  addSaveContributor(contributor: (origin: ChangeOrigin) => SaveContribution[]): void {
     this.saveContributors.push(contributor);
   }
 

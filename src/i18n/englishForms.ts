@@ -4,6 +4,8 @@
  * here. The translation check fails on a counted text missing from this table.
  */
 export const ENGLISH_COUNTED_FORMS: { readonly [key: string]: string } = {
+  'Backup restored. {n} entries that were not records were left out.':
+    'Backup restored. {n} entry that was not a record was left out.',
   'Expires in {n} days': 'Expires in {n} day',
   '{n} records archived.': '{n} record archived.',
   '{n} changes are not saved yet.': '{n} change is not saved yet.',

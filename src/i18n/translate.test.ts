@@ -27,6 +27,25 @@ describe('translate', () => {
     expect(translate(text)).toBe(expected);
   });
 
+  it.each([
+    ['Answer not valid (items[3].rev).', 'Antwort ungültig (\u2066items[3].rev\u2069).'],
+    ['Answer not valid (seq).', 'Antwort ungültig (\u2066seq\u2069).'],
+    ['Answer (first) not valid (seq).', 'Antwort (first) ungültig (\u2066seq\u2069).'],
+    ['Sync failed (503).', 'Sync fehlgeschlagen (503).'],
+    ['Answer not valid (seq)', 'Answer not valid (seq)'],
+  ])(
+    'finds %j through the entry with ({detail}) in place of its last part in parentheses',
+    (text, expected) => {
+      setTranslationTable('de', {
+        'Answer not valid ({detail}).': 'Antwort ungültig ({detail}).',
+        'Answer (first) not valid ({detail}).': 'Antwort (first) ungültig ({detail}).',
+        'Sync failed ({n}).': 'Sync fehlgeschlagen ({n}).',
+        'Sync failed ({detail}).': 'not this one',
+      });
+      expect(translate(text)).toBe(expected);
+    },
+  );
+
   it('does not try the number run when values are given or the table is empty', () => {
     expect(translate('The file is larger than 15 MB.')).toBe('The file is larger than 15 MB.');
     setTranslationTable('de', { 'Size {n} of {max}': 'Größe {n} von {max}' });

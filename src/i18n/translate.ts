@@ -1,4 +1,5 @@
 /** Looks shown texts up in the current language's table and fills their named placeholders. */
+import { isolated } from './direction';
 import { ENGLISH_COUNTED_FORMS } from './englishForms';
 
 /**
@@ -71,6 +72,8 @@ export function pluralCategoriesOf(language: string): Intl.LDMLPluralRule[] {
 export { countedTextKey, textKey, textKeys } from './keys';
 
 const NUMBER_RUN = /\d[\d,.]*/;
+/** The last part of a text in parentheses. */
+const DETAIL = /\(([^()]*)\)(?=[^()]*$)/;
 const ENGLISH_RULES = new Intl.PluralRules('en');
 
 function formOf(entry: Translation, count: number): string {
@@ -105,21 +108,35 @@ function safeLowerCase(text: string): string {
 }
 
 /**
- * The text in the current language with its placeholders filled. A text that arrives with a number already
- * written in is found through an entry that has "{n}" in its place (the entry's plural form chosen by it).
+ * A text that arrives with its values written in, found through the entry that has their placeholders: a
+ * number through "{n}" (the entry's plural form chosen by it), else the last part in parentheses, a name or
+ * code that is not translated ("… not valid (items[3].rev)."), through "({detail})".
  */
+function writtenIn(text: string): string | undefined {
+  const run = NUMBER_RUN.exec(text);
+  if (run) {
+    const found = table.get(text.slice(0, run.index) + '{n}' + text.slice(run.index + run[0].length));
+    if (found !== undefined) {
+      const count = Number(run[0].replaceAll(',', ''));
+      return formOf(found, Number.isFinite(count) ? count : 0).replaceAll('{n}', () => run[0]);
+    }
+  }
+  const detail = DETAIL.exec(text);
+  if (detail) {
+    const end = detail.index + detail[0].length;
+    const found = table.get(`${text.slice(0, detail.index)}({detail})${text.slice(end)}`);
+    if (typeof found === 'string') return found.replaceAll('{detail}', () => isolated(detail[1]));
+  }
+  return undefined;
+}
+
+/** The text in the current language with its placeholders filled (see `writtenIn` for values written in). */
 export function translate(text: string, values?: TranslationValues): string {
   const entry = table.get(text);
   const hasValues = values !== undefined && Object.keys(values).length > 0;
   if (entry === undefined && !hasValues && table.size > 0) {
-    const run = NUMBER_RUN.exec(text);
-    if (run) {
-      const found = table.get(text.slice(0, run.index) + '{n}' + text.slice(run.index + run[0].length));
-      if (found !== undefined) {
-        const count = Number(run[0].replaceAll(',', ''));
-        return formOf(found, Number.isFinite(count) ? count : 0).replaceAll('{n}', () => run[0]);
-      }
-    }
+    const found = writtenIn(text);
+    if (found !== undefined) return found;
   }
   return fill(entry === undefined ? text : typeof entry === 'string' ? entry : entry.other, values);
 }

@@ -2,12 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildReceipt } from '../app/gym/receipt';
 import { calendarDate } from '../core/format';
 import { DOCUMENT_LIMIT, DocumentStorage } from '../core/storage';
 import { RecordStore } from '../core/store';
 import { nodeFileSystem } from '../platform/node';
-import { gymStore, reloaded, silentUi } from '../../test/fixtures/gym/store';
+import { gymStore, reloaded, silentUi, table } from '../../test/fixtures/gym/store';
 import type { SaveDialog } from '../platform/ports';
 import { archiveOldRecords, readArchive } from './archive';
 import { openArchive, readEntry } from './zip';
@@ -52,7 +51,9 @@ describe('archiving old records', () => {
     expect(archive.store.recordsOf('payments').map((p) => p.id)).toEqual(oldPayments.map((p) => p.id));
     const first = archive.store.recordsOf('payments')[0];
     const payer = archive.store.recordById('members', String(first.values.member))!;
-    expect(buildReceipt(first, archive.store.data).detailLines[0]).toEqual([
+    // The receipt as the archive screen prints it: through the payments table's document.
+    const receipt = table(archive.store, 'payments').documents![0].build(first, archive.store.data);
+    expect(receipt.detailLines[0]).toEqual([
       'Member',
       `\u2066${payer.values.name}\u2069 · ${payer.values.number}`,
     ]);

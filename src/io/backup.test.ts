@@ -113,7 +113,7 @@ describe('backup and restore', () => {
     ['not JSON', '{"format":', 'This is not a Brindor backup file.'],
     [
       'a counter that is not a number',
-      '{"format":"velmora-brindor-backup","counters":{"members":"12"}}',
+      '{"format":"velmora-brindor-backup","counters":{"members":"12"},"tables":{"members":[]}}',
       'The backup file is damaged: the counter members is not a number.',
     ],
   ])('refuses %s and changes nothing', async (_, text, message) => {
@@ -124,6 +124,103 @@ describe('backup and restore', () => {
     expect(documents(files)).toEqual(before);
     expect(store.recordsOf('members')).toHaveLength(8);
     expect(await lastRestoreUndo(store)).toBeUndefined();
+  });
+
+  const NOT_A_BACKUP = 'This is not a Brindor backup file.';
+  const NEWER = 'This backup was made by a newer version of Brindor. Update this device first.';
+  /** A backup text, or a ZIP backup's manifest, with these members beside format, settings and counters. */
+  const head = (members: string) =>
+    `{"format":"velmora-brindor-backup"${members},"settings":{},"counters":{}}`;
+  /** A ZIP backup whose manifest has these members, and one part of members. */
+  const zipBackup = (members: string) =>
+    zipSync({
+      'backup.json': new TextEncoder().encode(head(members)),
+      'members/1.json': new TextEncoder().encode('[{"id":"a","name":"A"}]'),
+    });
+  const MEMBERS = '"tables":{"members":[{"id":"a","name":"A"}]}';
+
+  it.each([
+    ['JSON, a version past the newest', head(`,"version":99,${MEMBERS}`), NEWER],
+    ['JSON, the version of the ZIP form', head(`,"version":2,${MEMBERS}`), NEWER],
+    [
+      'JSON, a version that is text',
+      '{"format":"velmora-brindor-backup","version":"x","tables":[1,2,3]}',
+      NOT_A_BACKUP,
+    ],
+    ['JSON, version 0', head(`,"version":0,${MEMBERS}`), NOT_A_BACKUP],
+    ['JSON, version 1.5', head(`,"version":1.5,${MEMBERS}`), NOT_A_BACKUP],
+    ['JSON, version null', head(`,"version":null,${MEMBERS}`), NOT_A_BACKUP],
+    ['JSON, tables that are a list', head(',"version":1,"tables":[1,2,3]'), NOT_A_BACKUP],
+    ['JSON, no tables', head(',"version":1'), NOT_A_BACKUP],
+    ['JSON, tables naming none of ours', head(',"version":1,"tables":{"lockers":[]}'), NOT_A_BACKUP],
+    [
+      'JSON, a table that is not a list',
+      head(',"version":1,"tables":{"members":7,"plans":[]}'),
+      NOT_A_BACKUP,
+    ],
+    ['ZIP, a version past the newest', zipBackup(',"version":3,"tables":{"members":1}'), NEWER],
+    ['ZIP, a version that is text', zipBackup(',"version":"2","tables":{"members":1}'), NOT_A_BACKUP],
+    ['ZIP, version -1', zipBackup(',"version":-1,"tables":{"members":1}'), NOT_A_BACKUP],
+    ['ZIP, tables that are a list', zipBackup(',"version":2,"tables":[1]'), NOT_A_BACKUP],
+    ['ZIP, no tables', zipBackup(',"version":2'), NOT_A_BACKUP],
+    ['ZIP, tables naming none of ours', zipBackup(',"version":2,"tables":{}'), NOT_A_BACKUP],
+  ])('refuses a backup of %s, replacing nothing', async (_, backup, message) => {
+    const { store, files } = await sampleStore();
+    const before = documents(files);
+    const data = buildBackupText(store);
+    const bytes = typeof backup === 'string' ? new TextEncoder().encode(backup) : backup;
+    expect(await restoreBackupFile(store, picked(bytes))).toBe(message);
+    await expect(restoreBackup(store, backup)).rejects.toThrow(message);
+    expect(buildBackupText(store)).toBe(data);
+    expect(documents(files)).toEqual(before);
+    expect(await lastRestoreUndo(store)).toBeUndefined();
+  });
+
+  it('reads the versions it writes and older ones, and a backup without a version', async () => {
+    for (const backup of [
+      head(`,"version":1,${MEMBERS}`),
+      head(`,"version":1.0,${MEMBERS}`),
+      head(`,${MEMBERS}`),
+      zipBackup(',"version":2,"tables":{"members":1}'),
+      zipBackup(',"version":1,"tables":{"members":1}'),
+    ]) {
+      const { store } = await sampleStore();
+      await restoreBackup(store, backup);
+      expect(store.recordsOf('members').map((r) => [r.id, r.values.name])).toEqual([['a', 'A']]);
+    }
+  });
+
+  it.each([
+    ['none', head(`,"version":1,"tables":{"members":[{"id":"a"}],"plans":[]}`), 'Backup restored.'],
+    [
+      'one',
+      head(`,"version":1,"tables":{"members":[{"id":"a"},"junk"]}`),
+      'Backup restored. 1 entry that was not a record was left out.',
+    ],
+    [
+      'numbers, nulls, lists and objects without a usable id, in two tables',
+      head(
+        `,"version":1,"tables":{"members":[7,null,[],{"name":"no id"},{"id":null},{"id":{}},{"id":"a"}],"plans":[true]}`,
+      ),
+      'Backup restored. 7 entries that were not records were left out.',
+    ],
+    [
+      'two, in two parts of a ZIP backup',
+      zipSync({
+        'backup.json': new TextEncoder().encode(head(',"version":2,"tables":{"members":2}')),
+        'members/1.json': new TextEncoder().encode('[1,{"id":"a"}]'),
+        'members/2.json': new TextEncoder().encode('[{"id":"b"},"x"]'),
+      }),
+      'Backup restored. 2 entries that were not records were left out.',
+    ],
+  ])('leaves out entries that are not records and says how many: %s', async (_, backup, notice) => {
+    const { store } = await sampleStore();
+    const bytes = typeof backup === 'string' ? new TextEncoder().encode(backup) : backup;
+    expect(await restoreBackupFile(store, picked(bytes))).toBe(notice);
+    expect(store.recordsOf('members').map((r) => r.id)).toEqual(
+      typeof backup === 'string' ? ['a'] : ['a', 'b'],
+    );
+    expect(store.recordsOf('plans')).toEqual([]);
   });
 
   it('reads a file of exactly 15 MB and refuses one byte more before reading it', async () => {

@@ -9,7 +9,7 @@
  * the text of one segment, whatever the store's size.
  */
 import { Zip, ZipDeflate } from 'fflate';
-import type { AppDefinition } from '../core/definition';
+import type { AppDefinition, JsonValue } from '../core/definition';
 import { SEGMENT_BYTES, utf8Length } from '../core/documents';
 import { storedDate } from '../core/format';
 import { isJsonObject, jsonText, parseJson } from '../core/json';
@@ -18,6 +18,7 @@ import {
   AppError,
   COUNTERS_DOCUMENT,
   documentFileName,
+  failureMessage,
   floatKeysOf,
   readCountersInto,
   readRecordsInto,
@@ -29,7 +30,7 @@ import {
   type RecordStore,
 } from '../core/store';
 import { textKey } from '../i18n/keys';
-import { translate } from '../i18n/translate';
+import { translate, translateCount } from '../i18n/translate';
 import type { FilePicker, SaveDialog } from '../platform/ports';
 import { openArchive, readEntry, type ArchiveLimits } from './zip';
 
@@ -44,6 +45,14 @@ const ZIP_BACKUP_LIMITS: ArchiveLimits = { entries: 65_535, entry: 8 * DOCUMENT_
 
 /** The entry of a ZIP backup that says what it holds. */
 const ZIP_HEADER = 'backup.json';
+
+/**
+ * The newest "version" this app writes in each form of backup, and reads. A release that adds a table or
+ * changes what a record's fields mean raises the version it writes, so that an older device refuses a
+ * backup it would misread instead of replacing the business with it.
+ */
+export const JSON_BACKUP_VERSION = 1;
+export const ZIP_BACKUP_VERSION = 2;
 
 /** The format tag of the application's backups: velmora-brindor-backup. */
 export function backupFormat(definition: AppDefinition): string {
@@ -61,7 +70,7 @@ export function buildBackupText(store: RecordStore): string {
     (table) => `${JSON.stringify(table.key)}:${store.documentText(table.key)}`,
   );
   return (
-    `{"format":${JSON.stringify(backupFormat(store.definition))},"version":1,` +
+    `{"format":${JSON.stringify(backupFormat(store.definition))},"version":${JSON_BACKUP_VERSION},` +
     `"settings":${jsonText(store.data.settings)},"counters":${jsonText(store.data.counters)},` +
     `"tables":{${tables.join(',')}}}`
   );
@@ -91,7 +100,7 @@ export function buildBackupZip(store: RecordStore): Uint8Array {
   }
   add(
     ZIP_HEADER,
-    `{"format":${JSON.stringify(backupFormat(store.definition))},"version":2,` +
+    `{"format":${JSON.stringify(backupFormat(store.definition))},"version":${ZIP_BACKUP_VERSION},` +
       `"settings":${jsonText(store.data.settings)},"counters":${jsonText(store.data.counters)},` +
       `"tables":${jsonText(parts)}}`,
   );
@@ -113,9 +122,45 @@ function notABackup(definition: AppDefinition): AppError {
   return new AppError('This is not a {name} backup file.', { name: definition.name });
 }
 
-/** Settings and counters of a backup's root object, checked as a restore checks them. */
-function readHead(definition: AppDefinition, root: unknown): StoreData {
+/** A backup's contents, and how many elements of its tables were not records and were left out. */
+export interface BackupContents {
+  data: StoreData;
+  leftOut: number;
+}
+
+type JsonObject = { [key: string]: JsonValue };
+
+/**
+ * The root object of a backup and its "tables", checked before anything is read from them: this
+ * application's format, a version this app can read (backups have always carried one, but its absence
+ * was never refused), and "tables" an object naming at least one table of the definition.
+ */
+function checkedRoot(
+  definition: AppDefinition,
+  root: unknown,
+  newest: number,
+): { root: JsonObject; tables: JsonObject } {
   if (!isJsonObject(root) || root.format !== backupFormat(definition)) throw notABackup(definition);
+  if (Object.hasOwn(root, 'version')) {
+    const version = root.version;
+    if (typeof version !== 'number' || !Number.isInteger(version) || version < 1)
+      throw notABackup(definition);
+    if (version > newest) {
+      throw new AppError('This backup was made by a newer version of {name}. Update this device first.', {
+        name: definition.name,
+      });
+    }
+  }
+  const tables = root.tables;
+  // Without a table it names, a restore would replace the whole business with nothing.
+  if (!isJsonObject(tables) || !definition.tables.some((table) => Object.hasOwn(tables, table.key))) {
+    throw notABackup(definition);
+  }
+  return { root, tables };
+}
+
+/** Settings and counters of a backup's root object, checked as a restore checks them. */
+function readHead(root: JsonObject): StoreData {
   const data = new StoreData();
   if (isJsonObject(root.settings)) data.settings = settingsMap(root.settings);
   if (isJsonObject(root.counters)) {
@@ -130,16 +175,18 @@ function readHead(definition: AppDefinition, root: unknown): StoreData {
 }
 
 /** Reads a backup text into a fresh StoreData; raises AppError when it is not a backup of this application. */
-export function readBackup(definition: AppDefinition, text: string): StoreData {
-  const root = parseJson(text);
-  const data = readHead(definition, root);
-  const tables = isJsonObject(root) && isJsonObject(root.tables) ? root.tables : {};
+export function readBackup(definition: AppDefinition, text: string): BackupContents {
+  const { root, tables } = checkedRoot(definition, parseJson(text), JSON_BACKUP_VERSION);
+  const data = readHead(root);
+  let leftOut = 0;
   for (const table of definition.tables) {
     const records = Object.hasOwn(tables, table.key) ? tables[table.key] : undefined;
-    readRecordsInto(data, table.key, records);
+    // A table given as anything but a list would be restored empty: the file is not whole.
+    if (records !== undefined && !Array.isArray(records)) throw notABackup(definition);
+    leftOut += readRecordsInto(data, table.key, records);
     data.table(table.key);
   }
-  return data;
+  return { data, leftOut };
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -152,7 +199,7 @@ function isZip(bytes: Uint8Array): boolean {
 }
 
 /** Reads a ZIP backup part by part into a fresh StoreData; raises AppError for anything but a whole one. */
-export function readBackupZip(definition: AppDefinition, bytes: Uint8Array): StoreData {
+export function readBackupZip(definition: AppDefinition, bytes: Uint8Array): BackupContents {
   let archive: ReturnType<typeof openArchive>;
   const entry = (name: string) => {
     let content: Uint8Array | undefined;
@@ -168,9 +215,9 @@ export function readBackupZip(definition: AppDefinition, bytes: Uint8Array): Sto
   } catch {
     throw notABackup(definition);
   }
-  const root = entry(ZIP_HEADER);
-  const data = readHead(definition, root);
-  const parts = isJsonObject(root) && isJsonObject(root.tables) ? root.tables : {};
+  const { root, tables: parts } = checkedRoot(definition, entry(ZIP_HEADER), ZIP_BACKUP_VERSION);
+  const data = readHead(root);
+  let leftOut = 0;
   for (const table of definition.tables) {
     const count = Object.hasOwn(parts, table.key) ? parts[table.key] : 0;
     if (typeof count !== 'number' || !Number.isInteger(count) || count < 0) throw notABackup(definition);
@@ -178,15 +225,15 @@ export function readBackupZip(definition: AppDefinition, bytes: Uint8Array): Sto
       const records = entry(`${table.key}/${i}.json`);
       // A part that is missing or not a list means the file is not whole: nothing is restored.
       if (!Array.isArray(records)) throw notABackup(definition);
-      readRecordsInto(data, table.key, records);
+      leftOut += readRecordsInto(data, table.key, records);
     }
     data.table(table.key);
   }
-  return data;
+  return { data, leftOut };
 }
 
 /** Reads either form of backup file. */
-export function readBackupBytes(definition: AppDefinition, bytes: Uint8Array): StoreData {
+export function readBackupBytes(definition: AppDefinition, bytes: Uint8Array): BackupContents {
   if (isZip(bytes)) return readBackupZip(definition, bytes);
   let text: string;
   try {
@@ -235,15 +282,20 @@ export async function lastRestoreUndo(store: RecordStore): Promise<{ at: string 
 /**
  * Checks the backup (text, or the bytes of either form), keeps the current data for "Undo last restore",
  * and replaces everything with the backup's contents. Nothing is merged; nothing changes when it is refused.
+ * Returns how many elements of the backup's tables were not records and were left out.
  */
-export async function restoreBackup(store: RecordStore, backup: string | Uint8Array): Promise<void> {
-  const data =
+export async function restoreBackup(
+  store: RecordStore,
+  backup: string | Uint8Array,
+): Promise<{ leftOut: number }> {
+  const { data, leftOut } =
     typeof backup === 'string'
       ? readBackup(store.definition, backup)
       : readBackupBytes(store.definition, backup);
   checkStorable(store, data);
   await keepForUndo(store);
   await replaceAll(store, data);
+  return { leftOut };
 }
 
 /** The refusal of a backup that holds what no document can store. */
@@ -407,9 +459,12 @@ export async function restoreBackupFile(
     }
     const bytes = await file.read();
     if (!isZip(bytes) && bytes.length > BACKUP_SIZE_LIMIT) return translate('The file is larger than 15 MB.');
-    await restoreBackup(store, bytes);
-    return translate('Backup restored.');
+    const { leftOut } = await restoreBackup(store, bytes);
+    return leftOut === 0
+      ? translate('Backup restored.')
+      : translateCount('Backup restored. {n} entries that were not records were left out.', leftOut);
   } catch (error) {
-    return translate(error instanceof Error ? error.message : String(error));
+    // A full disk or origin is named in the app's own words.
+    return translate(failureMessage(error));
   }
 }

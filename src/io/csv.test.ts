@@ -9,7 +9,9 @@ import type { SaveDialog } from '../platform/ports';
 import { ioDefinition, ioMembers } from '../../test/fixtures/io/ioDefinition';
 import { plans } from '../../test/fixtures/definition';
 import { ImportError } from './importError';
+import { readImportFile } from './import';
 import {
+  NOT_TEXT,
   buildCsv,
   csvCell,
   csvFloat,
@@ -55,6 +57,44 @@ describe('decodeImportText', () => {
     expect(decodeImportText(new Uint8Array(bytes))).toBe(expected);
   });
 
+  const names = 'Full name,Note\r\nJosé Núñez,فاطمة الزهراء\r\n山田一郎,😀\r\n';
+
+  it.each([
+    ['UTF-16BE after FE FF', utf16(names, 'be', true)],
+    ['UTF-16LE without a byte order mark', utf16(names, 'le')],
+    ['UTF-16BE without a byte order mark', utf16(names, 'be')],
+  ])('reads %s: Latin, Arabic and CJK names and a surrogate pair', (_, bytes) => {
+    expect(decodeImportText(bytes)).toBe(names);
+  });
+
+  const png = () => new Uint8Array(readFileSync(path.resolve('public/pwa-192.png')).subarray(0, 64));
+  it.each([
+    ['the first bytes of a PNG image', png],
+    [
+      'a workbook, which is a ZIP',
+      () => new Uint8Array(readFileSync(path.join(FIXTURES, 'libreoffice-1900.xlsx'))),
+    ],
+    ['UTF-8 text with a stray NUL', () => utf8('Name,Phone\nAsha,0300\u0000 1234567\nBilal,0301 7654321\n')],
+    ['UTF-32 text, whose NULs fall on both bytes of a pair', () => utf32le('Name,Phone\nAsha,0300\n')],
+    [
+      'small numbers in pairs of bytes, NUL every second byte',
+      () => new Uint8Array([1, 0, 2, 0, 3, 0, 4, 0]),
+    ],
+    ['UTF-16LE without a mark holding a lone surrogate', () => utf16('Name\n\uD800x\n', 'le')],
+    [
+      'bytes that are not UTF-8, with control characters',
+      () => new Uint8Array([0x89, 0x01, 0x02, 0xc3, 0x41]),
+    ],
+  ])('refuses %s as not text', (_, bytes) => {
+    expect(() => decodeImportText(bytes())).toThrow(new ImportError(NOT_TEXT));
+  });
+
+  it('refuses an image picked as a CSV or text file before reading any row', () => {
+    for (const name of ['members.csv', 'members.txt']) {
+      expect(() => readImportFile(name, png())).toThrow(new ImportError(NOT_TEXT));
+    }
+  });
+
   it('keeps a surrogate pair of UTF-16LE as its character, and a second byte order mark as text', () => {
     expect(decodeImportText(new Uint8Array([0xff, 0xfe, 0x3d, 0xd8, 0x00, 0xde]))).toBe('😀');
     expect(decodeImportText(new Uint8Array([0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0x41]))).toBe('\uFEFFA');
@@ -63,6 +103,17 @@ describe('decodeImportText', () => {
 
 describe('CSV files written by a spreadsheet program', () => {
   const files = readdirSync(FIXTURES).filter((name) => /\.(csv|tsv)$/.test(name));
+
+  it('include the line ends of old Mac and of Windows programs, and UTF-16 in both byte orders without its mark', () => {
+    const bytes = (name: string) => new Uint8Array(readFileSync(path.join(FIXTURES, name)));
+    const count = (name: string, byte: number) => bytes(name).filter((b) => b === byte).length;
+    // Five rows; the one line feed left is the line break inside a quoted cell.
+    expect([count('names-mac-cr.csv', 0x0d), count('names-mac-cr.csv', 0x0a)]).toEqual([5, 1]);
+    expect([count('names-windows-crlf.csv', 0x0d), count('names-windows-crlf.csv', 0x0a)]).toEqual([5, 6]);
+    expect([...bytes('names-utf16le-no-mark.csv').subarray(0, 4)]).toEqual([0x22, 0, 0x46, 0]);
+    expect([...bytes('names-utf16be-no-mark.csv').subarray(0, 4)]).toEqual([0, 0x22, 0, 0x46]);
+    expect([...bytes('names-utf16be.csv').subarray(0, 4)]).toEqual([0xfe, 0xff, 0, 0x22]);
+  });
 
   it('include a Windows-1252 export with the signs of 0x80 to 0x9F', () => {
     const bytes = readFileSync(path.join(FIXTURES, 'libreoffice-windows1252-symbols.csv'));
@@ -84,6 +135,22 @@ function utf16le(text: string, oddByte = false): Uint8Array {
   return new Uint8Array(bytes);
 }
 
+/** The text's UTF-16 code units in either byte order, with or without the byte order mark first. */
+function utf16(text: string, order: 'le' | 'be', mark = false): Uint8Array {
+  const units = (mark ? '\uFEFF' : '') + text;
+  const bytes = new Uint8Array(units.length * 2);
+  const view = new DataView(bytes.buffer);
+  for (let i = 0; i < units.length; i++) view.setUint16(i * 2, units.charCodeAt(i), order === 'le');
+  return bytes;
+}
+
+function utf32le(text: string): Uint8Array {
+  const points = [...text].map((c) => c.codePointAt(0)!);
+  const bytes = new Uint8Array(points.length * 4);
+  points.forEach((point, i) => new DataView(bytes.buffer).setUint32(i * 4, point, true));
+  return bytes;
+}
+
 describe('detectCsvDelimiter', () => {
   it.each([
     ['a;b;c\n1;2;3', ';'],
@@ -95,6 +162,8 @@ describe('detectCsvDelimiter', () => {
     ['"",";";;', ';'],
     ['1\n2\n3\n4\n5\n6\n7\n8\na;b;c;d;e', ','],
     ['a;b\r\n1;2\r\n', ';'],
+    ['a;b\r1;2\r', ';'],
+    ['1\r2\r3\r4\r5\r6\r7\r8\ra;b;c;d;e', ','],
   ])('%j uses %j', (text, delimiter) => {
     expect(detectCsvDelimiter(text)).toBe(delimiter);
   });
@@ -144,7 +213,33 @@ describe('parseCsv', () => {
         ['1', '2'],
       ],
     ],
-    ['a lone carriage return is no line end', 'a\rb\rc', [['a\rb\rc']]],
+    ...(
+      [
+        ['LF', '\n'],
+        ['CRLF', '\r\n'],
+        ['a bare CR, as old Mac programs wrote', '\r'],
+      ] as const
+    ).map(([name, end]): [string, string, string[][]] => [
+      `${name} line ends, a line break inside quotes kept as written`,
+      `a,b${end}"x${end}y",2${end}${end}3,4${end}`,
+      [
+        ['a', 'b'],
+        [`x${end}y`, '2'],
+        ['3', '4'],
+      ],
+    ]),
+    [
+      'mixed line ends',
+      'a,b\r\n1,2\r3,4\n5,6\n\r7,8',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+        ['3', '4'],
+        ['5', '6'],
+        ['7', '8'],
+      ],
+    ],
+    ['a carriage return before the closing quote is kept', '"x\r"\r\n"y\r"', [['x\r'], ['y\r']]],
     ['an unbalanced quote takes the rest', 'a,"b\nc,d', [['a', 'b\nc,d']]],
     [
       'semicolons when detected',
@@ -224,13 +319,7 @@ describe('writing', () => {
       .filter((cells) => cells.some((c) => c.trim() !== ''));
     fc.assert(
       fc.property(fc.array(row, { minLength: 1, maxLength: 8 }), (rows) => {
-        // The reader drops one carriage return before a line end, even inside quotes: the row import trims
-        // cells anyway, and a file written with CRLF must not leave one behind.
-        const guarded = rows.map((cells) =>
-          cells.map((c, i) =>
-            (/^[\t\r]/.test(c) ? `'${c}` : c).replace(i === cells.length - 1 ? /\r$/ : /$^/, ''),
-          ),
-        );
+        const guarded = rows.map((cells) => cells.map((c) => (/^[\t\r]/.test(c) ? `'${c}` : c)));
         const text = decodeImportText(utf8(buildCsv(rows[0], rows.slice(1))));
         expect(parseCsv(text, ',')).toEqual(guarded);
       }),

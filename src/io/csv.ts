@@ -49,25 +49,85 @@ function windows1252Text(bytes: Uint8Array): string {
   return codeUnitsText(units);
 }
 
+/** The refusal of a file that is not text in any encoding the reader knows. */
+export const NOT_TEXT =
+  'This file cannot be read as text. Save it from the spreadsheet as CSV or .xlsx and try again.';
+
+/** The UTF-16 code units of the bytes from `start`, pair by pair; a last odd byte is ignored. */
+function utf16Units(bytes: Uint8Array, start: number, littleEndian: boolean): Uint16Array {
+  const units = new Uint16Array((bytes.length - start) >> 1);
+  const [low, high] = littleEndian ? [0, 1] : [1, 0];
+  for (let i = 0, at = start; i < units.length; i++, at += 2)
+    units[i] = bytes[at + low] | (bytes[at + high] << 8);
+  return units;
+}
+
 /**
- * The text of a picked file: UTF-8 with or without its mark, UTF-16LE after FF FE, else Windows-1252
- * (ISO-8859-1 but for 0x80 to 0x9F, which Western Windows exports use for €, curly quotes and dashes).
+ * Whether code units (or bytes) whose encoding was guessed are text: no NUL, no control character but tab,
+ * line ends, vertical tab, form feed and the end-of-file mark of old DOS tools (0x1A), no lone surrogate.
+ */
+function isPlainText(units: Uint16Array | Uint8Array): boolean {
+  for (let i = 0; i < units.length; i++) {
+    const unit = units[i];
+    if (unit < 0x20) {
+      if ((unit < 9 || unit > 13) && unit !== 0x1a) return false;
+    } else if (unit >= 0xd800 && unit <= 0xdfff) {
+      if (unit >= 0xdc00 || i + 1 === units.length || units[i + 1] < 0xdc00 || units[i + 1] > 0xdfff)
+        return false;
+      i++;
+    }
+  }
+  return true;
+}
+
+/**
+ * The byte order of UTF-16 text without a byte order mark, told by its NUL bytes: in ASCII characters
+ * (digits, delimiters, line ends, Latin names) the high byte is 0, which UTF-16LE writes second and
+ * UTF-16BE first. Undefined when the NULs follow no such pattern (binary data, or a stray NUL in text).
+ */
+function utf16ByteOrder(bytes: Uint8Array): 'le' | 'be' | undefined {
+  let even = 0;
+  let odd = 0;
+  for (let at = 0; at + 1 < bytes.length; at += 2) {
+    if (bytes[at] === 0) even++;
+    if (bytes[at + 1] === 0) odd++;
+  }
+  // Text in any script has its share of ASCII: delimiters and line ends at least, one character in 16 even
+  // in long cells of Chinese. The other byte of a pair is NUL only for rare characters (U+4E00).
+  const enough = Math.max(1, Math.ceil((bytes.length >> 1) / 16));
+  if (odd >= enough && even * 8 <= odd) return 'le';
+  if (even >= enough && odd * 8 <= even) return 'be';
+  return undefined;
+}
+
+/**
+ * The text of a picked file: UTF-8 with or without its mark; UTF-16 after FF FE or FE FF, or without a
+ * mark when its NUL bytes show the byte order; else Windows-1252 (ISO-8859-1 but for 0x80 to 0x9F, which
+ * Western Windows exports use for €, curly quotes and dashes). Raises `NOT_TEXT` for bytes that are none
+ * of these: NULs in no UTF-16 pattern, or control characters no spreadsheet export writes.
  */
 export function decodeImportText(bytes: Uint8Array): string {
-  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) {
-    const count = (bytes.length - 2) >> 1;
-    const units = new Uint16Array(count);
-    for (let i = 0, at = 2; i < count; i++, at += 2) units[i] = bytes[at] | (bytes[at + 1] << 8);
-    // Code units are kept as they are, lone surrogates included, as the file holds them.
-    return codeUnitsText(units);
+  if (
+    bytes.length >= 2 &&
+    ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff))
+  ) {
+    // Code units are kept as they are, lone surrogates included, as the marked file holds them.
+    return codeUnitsText(utf16Units(bytes, 2, bytes[0] === 0xff));
   }
   const body =
     bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf
       ? bytes.subarray(3)
       : bytes;
+  if (body.includes(0)) {
+    const order = utf16ByteOrder(body);
+    const units = order === undefined ? undefined : utf16Units(body, 0, order === 'le');
+    if (units === undefined || !isPlainText(units)) throw new ImportError(NOT_TEXT);
+    return codeUnitsText(units);
+  }
   try {
     return strictUtf8.decode(body);
   } catch {
+    if (!isPlainText(body)) throw new ImportError(NOT_TEXT);
     return windows1252Text(body);
   }
 }
@@ -86,10 +146,10 @@ export function detectCsvDelimiter(text: string): ',' | ';' | '\t' {
   let tabs = 0;
   let inQuotes = false;
   let lineEnds = 0;
-  // Carriage returns before line feeds would be dropped by a split and join; they count for nothing here.
+  // A line ends at a line feed, or at a carriage return not followed by one (old Mac files).
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c === LF && ++lineEnds === 8) break;
+    if ((c === LF || (c === CR && text.charCodeAt(i + 1) !== LF)) && ++lineEnds === 8) break;
     if (c === QUOTE) {
       if (text.charCodeAt(i + 1) === QUOTE) i++;
       else inQuotes = !inQuotes;
@@ -109,8 +169,9 @@ function isBlank(cell: string): boolean {
 
 /**
  * Splits the text into rows of cells in one pass. Quotes may open anywhere in a cell and are never kept;
- * rows whose cells are all blank are dropped. Raises "The file has more than 200000 rows." as soon as a row
- * beyond the header and 200000 data rows would be kept.
+ * rows whose cells are all blank are dropped. Outside quotes a line feed, a CR LF pair or a lone carriage
+ * return (old Mac files) ends a row; inside quotes each is kept as it stands. Raises "The file has more
+ * than 200000 rows." as soon as a row beyond the header and 200000 data rows would be kept.
  */
 export function parseCsv(text: string, delimiter: string = detectCsvDelimiter(text)): string[][] {
   const separator = delimiter.charCodeAt(0);
@@ -123,8 +184,7 @@ export function parseCsv(text: string, delimiter: string = detectCsvDelimiter(te
   const length = text.length;
 
   const endRow = (end: number): void => {
-    let last = buffer + text.slice(runStart, end);
-    if (last.charCodeAt(last.length - 1) === CR) last = last.slice(0, -1);
+    const last = buffer + text.slice(runStart, end);
     row.push(last);
     buffer = '';
     if (rowHasText || !isBlank(last)) {
@@ -166,9 +226,10 @@ export function parseCsv(text: string, delimiter: string = detectCsvDelimiter(te
       if (!rowHasText && !isBlank(cell)) rowHasText = true;
       buffer = '';
       runStart = ++i;
-    } else if (c === LF) {
+    } else if (c === LF || c === CR) {
       endRow(i);
-      runStart = ++i;
+      i += c === CR && text.charCodeAt(i + 1) === LF ? 2 : 1;
+      runStart = i;
     } else {
       i++;
     }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ImportError } from './importError';
-import { parseCsv } from './csv';
+import { NOT_TEXT, parseCsv } from './csv';
 import { readImportFile } from './import';
 import { readWorkbookRows } from './xlsx';
 
@@ -38,6 +38,7 @@ const MESSAGES = new Set([
   'Old .xls files are not supported. Save the file as .xlsx or .csv.',
   'The file has more than 200000 rows.',
   'The file needs a header row and at least one data row.',
+  NOT_TEXT,
 ]);
 
 function isDocumented(message: string): boolean {

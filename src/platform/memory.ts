@@ -1,5 +1,5 @@
 /** In-memory adapters for tests, with faults that can be switched on for a chosen operation and file. */
-import type { Clock, FileSystem, SecureStore } from './ports';
+import type { Clock, DeviceRoom, DeviceStorage, FileSystem, SecureStore, StorageStatus } from './ports';
 
 export type FaultOperation = 'read' | 'write' | 'rename' | 'makeDirectory' | 'size' | 'list';
 
@@ -236,6 +236,39 @@ export function memorySecureStore(initial: { [key: string]: string } = {}): Secu
       entries.delete(key);
     },
   };
+}
+
+/**
+ * Storage facts held in memory: `room` is what `readRoom` answers, `persistent` the answer to the
+ * persistence request (none can be asked by default), and `record` adds facts as a platform would.
+ */
+export function memoryDeviceStorage(
+  options: { room?: DeviceRoom; persistent?: boolean | 'unsupported' } = {},
+): DeviceStorage & { room: DeviceRoom; record(change: StorageStatus): void } {
+  let status: StorageStatus = {};
+  const listeners = new Set<() => void>();
+  const record = (change: StorageStatus) => {
+    status = { ...status, ...change };
+    for (const listener of [...listeners]) listener();
+  };
+  const storage = {
+    room: options.room ?? {},
+    record,
+    status: {
+      get: () => status,
+      subscribe(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    },
+    async requestPersistence() {
+      const answer = options.persistent ?? 'unsupported';
+      record({ persistent: answer });
+      return answer;
+    },
+    readRoom: async () => storage.room,
+  };
+  return storage;
 }
 
 /** A clock that stands still until moved; local time is built from the given parts. */

@@ -4,7 +4,7 @@ import { webcrypto } from 'node:crypto';
 import path from 'node:path';
 import type { Clock, FileSystem, HttpClient, Platform, SecureStore } from './ports';
 import { cryptoRandomBytes, systemClock } from './ports';
-import { memorySecureStore } from './memory';
+import { memoryDeviceStorage, memorySecureStore } from './memory';
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
@@ -122,5 +122,6 @@ export function nodePlatform(
     print: { printPdf: async () => unavailable('Printing') },
     urlLauncher: { open: async () => false },
     preferredLocales: () => [Intl.DateTimeFormat().resolvedOptions().locale],
+    storage: memoryDeviceStorage(),
   };
 }

@@ -93,6 +93,39 @@ export interface UrlLauncher {
   open(url: string): Promise<boolean>;
 }
 
+/** Where the documents are kept in a browser: the Origin Private File System, or IndexedDB. */
+export type StorageBackend = 'opfs' | 'indexeddb';
+
+/** The storage facts known so far; a field is absent until it is known. */
+export interface StorageStatus {
+  backend?: StorageBackend;
+  /** The answer to the persistence request; "unsupported" where the platform cannot be asked. */
+  persistent?: boolean | 'unsupported';
+}
+
+/** What the platform says about the room left: storage used and granted, memory used and at most allowed. */
+export interface DeviceRoom {
+  /** Bytes used and granted to the app. */
+  storage?: { usage: number; quota: number };
+  /** The page's script heap in use and its limit. */
+  heap?: { used: number; limit: number };
+  /** The device's memory in bytes, as rounded by the platform. */
+  deviceBytes?: number;
+}
+
+/** What the platform tells about the storage under the records. */
+export interface DeviceStorage {
+  /** The storage facts, readable now and watched for changes. */
+  readonly status: { get(): StorageStatus; subscribe(listener: () => void): () => void };
+  /**
+   * Asks to keep the records under storage pressure and records the answer in `status`. The platform may
+   * say no; the records are then still kept, just not protected from eviction.
+   */
+  requestPersistence(): Promise<boolean | 'unsupported'>;
+  /** The room left; facts the platform does not give stay absent. */
+  readRoom(): Promise<DeviceRoom>;
+}
+
 /** The platform's preferred locales, most preferred first ("de-DE", "en"). */
 export type PreferredLocales = () => readonly string[];
 
@@ -107,6 +140,7 @@ export interface Platform {
   print: PrintFacility;
   urlLauncher: UrlLauncher;
   preferredLocales: PreferredLocales;
+  storage: DeviceStorage;
 }
 
 /** The system clock: local time and microseconds with the sub-millisecond part where the host has it. */

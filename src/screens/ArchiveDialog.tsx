@@ -12,7 +12,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useMemo, useState } from 'react';
-import { useServices } from '../app/services';
+import { useServices } from '../ui/services';
 import { tableByKey } from '../core/definition';
 import { addMonths, readDate, storedDate } from '../core/format';
 import { AppError, type RecordStore } from '../core/store';

@@ -12,7 +12,7 @@ import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { useServices } from '../app/services';
+import { useServices } from '../ui/services';
 import type { DocumentDefinition, TableDefinition } from '../core/definition';
 import { displayText, readDate, shortDate } from '../core/format';
 import type { Record } from '../core/store';

@@ -10,8 +10,8 @@ import Divider from '@mui/material/Divider';
 import Skeleton from '@mui/material/Skeleton';
 import Typography from '@mui/material/Typography';
 import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { readableShade } from '../app/theme';
-import { useObservable, useStoreRevision } from '../app/useStore';
+import { readableShade } from '../ui/theme';
+import { useObservable, useStoreRevision } from '../ui/useStore';
 import type { RecordStore } from '../core/store';
 import { currentLanguage, translate } from '../i18n/translate';
 import { Value } from './detailParts';
@@ -180,7 +180,7 @@ export function DashboardScreen(props: DashboardScreenProps) {
   // Once per change of the records or the language, not on every render (a resize renders again).
   const view = useMemo(
     () => (loading ? loadingView(store) : dashboardView(store, whole)),
-    [store, revision, language, loading, whole],
+    [store, revision, language, loading, whole], // eslint-disable-line react-hooks/exhaustive-deps -- the records and texts change in place
   );
   const definition = store.definition;
   const columns = metricColumns(width, view.metrics.length);

@@ -7,7 +7,7 @@ import DialogActions from '@mui/material/DialogActions';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { Suspense, lazy, useState } from 'react';
-import { useObservable } from '../app/useStore';
+import { useObservable } from '../ui/useStore';
 import type { Value } from '../core/definition';
 import { calendarDate, readDate, shortDate, storedDate } from '../core/format';
 import { currentLanguage, translate } from '../i18n/translate';

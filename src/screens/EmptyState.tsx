@@ -1,7 +1,7 @@
 /** A centred panel for a page or list with nothing to show: an icon, a title and a line of text. */
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { iconFor } from '../app/icons';
+import { NamedIcon } from '../ui/icons';
 
 /** What the panel shows; `icon` is a Material icon name, the texts are already translated. */
 export interface EmptyStateProps {
@@ -12,7 +12,6 @@ export interface EmptyStateProps {
 
 /** The empty-state panel: icon at 56 in the subdued colour, title, then the text, all centred. */
 export function EmptyState(props: EmptyStateProps) {
-  const Icon = iconFor(props.icon);
   return (
     <Box
       sx={{
@@ -25,7 +24,7 @@ export function EmptyState(props: EmptyStateProps) {
         px: 2,
       }}
     >
-      <Icon sx={{ fontSize: 56, color: 'text.secondary' }} aria-hidden />
+      <NamedIcon name={props.icon} sx={{ fontSize: 56, color: 'text.secondary' }} aria-hidden />
       <Typography variant="h6" component="p">
         {props.title}
       </Typography>

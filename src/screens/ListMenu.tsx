@@ -5,7 +5,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
-import { useServices } from '../app/services';
+import { useServices } from '../ui/services';
 import type { TableDefinition } from '../core/definition';
 import { translate } from '../i18n/translate';
 import { exportTableCsv } from '../io/csv';

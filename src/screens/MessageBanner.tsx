@@ -4,7 +4,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { statusColours } from '../app/theme';
+import { statusColours } from '../ui/theme';
 
 /** The banner's message (already translated) and whether it reports an error. */
 export interface MessageBannerProps {

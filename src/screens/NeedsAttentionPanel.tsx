@@ -17,7 +17,7 @@ import {
   renumberLater,
   type Attention,
 } from '../app/gym/duplicates';
-import { useStoreRevision } from '../app/useStore';
+import { useStoreRevision } from '../ui/useStore';
 import type { RecordStore } from '../core/store';
 import { isolated } from '../i18n/direction';
 import { translate } from '../i18n/translate';

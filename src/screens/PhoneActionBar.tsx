@@ -6,7 +6,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { iconFor } from '../app/icons';
+import { NamedIcon } from '../ui/icons';
 import type { RecordAction, TableDefinition } from '../core/definition';
 import { formatComputed } from '../core/format';
 import type { Record, RecordStore } from '../core/store';
@@ -60,12 +60,11 @@ export function PhoneActionBar(props: {
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
         {props.actions.map((action) => {
-          const Icon = iconFor(action.icon);
           return (
             <Button
               key={action.label}
               variant="contained"
-              startIcon={<Icon />}
+              startIcon={<NamedIcon name={action.icon} />}
               onClick={() => props.run(action)}
             >
               {translate(action.label)}

@@ -2,7 +2,7 @@
 import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import Button from '@mui/material/Button';
 import { useState } from 'react';
-import { useServices } from '../app/services';
+import { useServices } from '../ui/services';
 import type { TableDefinition } from '../core/definition';
 import type { Record, RecordStore } from '../core/store';
 import { translate } from '../i18n/translate';

@@ -14,7 +14,7 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { Fragment, memo, useCallback, useId, useMemo, useRef, useState } from 'react';
+import { Fragment, memo, useCallback, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   checkInOfToday,
   checkInsOfToday,
@@ -24,13 +24,13 @@ import {
   scannedMember,
 } from '../app/gym/checkIn';
 import { daysLeft, fieldText, MEMBERS } from '../app/gym/rules';
-import { useObservable, useStoreRevision } from '../app/useStore';
+import { useObservable, useStoreRevision } from '../ui/useStore';
 import { tableByKey } from '../core/definition';
 import { readDate, storedDate } from '../core/format';
 import type { Record, RecordStore } from '../core/store';
 import { textKey, textKeys } from '../i18n/keys';
 import { currentLanguage, translate } from '../i18n/translate';
-import { useServices } from '../app/services';
+import { useServices } from '../ui/services';
 import { printDocument } from '../documents/print';
 import { ConfirmDialog } from './ConfirmDialog';
 import { runAction } from './recordFlow';
@@ -74,7 +74,7 @@ export function QuickCheckIn(props: QuickCheckInProps) {
   const found = findMembers(store, query);
   const day = storedDate(today);
   // One pass over the check-ins per change of the records, not one per shown match and keystroke.
-  const todays = useMemo(() => checkInsOfToday(store.data, store.today()), [store, revision, day]);
+  const todays = useMemo(() => checkInsOfToday(store.data, store.today()), [store, revision, day]); // eslint-disable-line react-hooks/exhaustive-deps -- the records change in place, the day with the clock
 
   const done = async (member: Record) => {
     try {
@@ -125,8 +125,14 @@ export function QuickCheckIn(props: QuickCheckInProps) {
     input.current?.focus();
   };
 
-  // The scan's code is checked in as a scanner's typing would be.
-  submitRef.current = submit;
+  // The rows get callbacks that stay the same across keystrokes, so that their memo holds; they call the
+  // latest render's functions, kept here once it is drawn. The scan's code is checked in as a scanner's
+  // typing would be.
+  const latest = useRef({ tryCheckIn, renew });
+  useLayoutEffect(() => {
+    submitRef.current = submit;
+    latest.current = { tryCheckIn, renew };
+  });
   const onCode = useCallback((text: string) => {
     setScanning(false);
     submitRef.current(text);
@@ -136,9 +142,6 @@ export function QuickCheckIn(props: QuickCheckInProps) {
     input.current?.focus();
   }, []);
 
-  // The rows get callbacks that stay the same across keystrokes, so that their memo holds.
-  const latest = useRef({ tryCheckIn, renew });
-  latest.current = { tryCheckIn, renew };
   const onCheckIn = useCallback((member: Record) => latest.current.tryCheckIn(member), []);
   const onText = useCallback((text: string) => {
     setQuery(text);

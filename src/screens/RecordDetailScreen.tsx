@@ -13,9 +13,9 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { Fragment, useEffect, useRef, useState } from 'react';
-import { iconFor } from '../app/icons';
-import { useServices } from '../app/services';
-import { useObservable, useStoreRevision } from '../app/useStore';
+import { NamedIcon } from '../ui/icons';
+import { useServices } from '../ui/services';
+import { useObservable, useStoreRevision } from '../ui/useStore';
 import { tableByKey, type DocumentDefinition, type RecordAction } from '../core/definition';
 import { displayText, formatComputed } from '../core/format';
 import { AppError, type Record, type RecordStore } from '../core/store';
@@ -197,13 +197,12 @@ export function RecordDetailScreen(props: RecordDetailScreenProps) {
         )}
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px', mt: 1 }}>
           {actions.map((action) => {
-            const Icon = iconFor(action.icon);
             if (phone) return null;
             return (
               <Button
                 key={action.label}
                 variant="contained"
-                startIcon={<Icon />}
+                startIcon={<NamedIcon name={action.icon} />}
                 onClick={() => void runAction(action)}
               >
                 {translate(action.label)}

@@ -10,7 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { useObservable, useStoreRevision } from '../app/useStore';
+import { useObservable, useStoreRevision } from '../ui/useStore';
 import type { TableDefinition } from '../core/definition';
 import type { RecordStore } from '../core/store';
 import { currentLanguage, labelValue, translate } from '../i18n/translate';
@@ -54,7 +54,7 @@ export function RecordListScreen(props: RecordListScreenProps) {
   const records = useMemo(
     () => visibleRecords(store, table, query, filterValue, listFilters),
     // The language changes display texts; the revision changes the records.
-    [store, table, query, filterValue, listFilters, revision, language],
+    [store, table, query, filterValue, listFilters, revision, language], // eslint-disable-line react-hooks/exhaustive-deps -- the records and texts change in place
   );
   const rowRevision = `${revision}:${language}`;
   // The cards printed are those shown when the button is pressed; the button itself is drawn again only
@@ -157,7 +157,7 @@ export function RecordListScreen(props: RecordListScreenProps) {
         ))}
       </>
     ),
-    [filterField, filterValue, listFilters, table, language],
+    [filterField, filterValue, listFilters, table, language], // eslint-disable-line react-hooks/exhaustive-deps -- translated texts
   );
   // The search box holds its own text (the list follows it through `query`), so that a keystroke draws the
   // rows again but not the box.
@@ -186,7 +186,7 @@ export function RecordListScreen(props: RecordListScreenProps) {
         }}
       />
     ),
-    [plural, language],
+    [plural, language], // eslint-disable-line react-hooks/exhaustive-deps -- translated texts
   );
   const printAndMenu = useMemo(
     () => (
@@ -197,7 +197,7 @@ export function RecordListScreen(props: RecordListScreenProps) {
         <ListMenu table={table} />
       </>
     ),
-    [store, table, anyShown, language],
+    [store, table, anyShown, language], // eslint-disable-line react-hooks/exhaustive-deps -- translated texts
   );
   const newButton = useMemo(
     () => (

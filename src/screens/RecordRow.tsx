@@ -2,7 +2,7 @@
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { alpha, styled } from '@mui/material/styles';
 import { Fragment, memo, type KeyboardEvent } from 'react';
-import { iconFor } from '../app/icons';
+import { NamedIcon } from '../ui/icons';
 import { tableByKey } from '../core/definition';
 import type { Record, RecordStore } from '../core/store';
 import { useNavigator } from './navigator';
@@ -79,7 +79,6 @@ function RecordRowView(props: RecordRowProps) {
   const navigator = useNavigator();
   const table = tableByKey(store.definition, record.tableKey);
   if (!table) return null;
-  const Icon = iconFor(table.icon);
   const subtitle = rowSubtitleParts(store, table, record);
   const badge = table.badge?.(record, store.data);
   const open = () => {
@@ -109,7 +108,7 @@ function RecordRowView(props: RecordRowProps) {
       data-record-id={record.id}
     >
       <span className="row-avatar">
-        <Icon fontSize="inherit" aria-hidden />
+        <NamedIcon name={table.icon} fontSize="inherit" aria-hidden />
       </span>
       <div className="row-texts">
         <p className="row-title">

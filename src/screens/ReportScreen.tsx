@@ -14,7 +14,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useServices } from '../app/services';
+import { useServices } from '../ui/services';
 import type { ReportDefinition } from '../core/definition';
 import type { RecordStore } from '../core/store';
 import { prepareDocumentOutput, printDocument } from '../documents/print';

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Suspense, lazy, useState } from 'react';
-import { useStoreRevision } from '../app/useStore';
+import { useStoreRevision } from '../ui/useStore';
 import type { RecordStore } from '../core/store';
 import { translate } from '../i18n/translate';
 import { BusinessDetailsSection } from './settings/BusinessDetailsSection';
@@ -13,7 +13,7 @@ import { LanguageSection } from './settings/LanguageSection';
 import { TaxSection } from './settings/TaxSection';
 
 // The sync section loads when the settings are first opened, not with the app.
-const SyncSection = lazy(() => import('../sync/SyncSection').then((m) => ({ default: m.SyncSection })));
+const SyncSection = lazy(() => import('./settings/SyncSection').then((m) => ({ default: m.SyncSection })));
 
 /** The widest the settings content grows. */
 export const SETTINGS_WIDTH = 640;

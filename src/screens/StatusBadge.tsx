@@ -1,6 +1,6 @@
 /** A record's badge as a rounded pill in the badge's colour. */
 import { styled, useTheme } from '@mui/material/styles';
-import { badgeShades } from '../app/theme';
+import { badgeShades } from '../ui/theme';
 import type { Badge } from '../core/definition';
 import { badgeText } from '../i18n/translate';
 

@@ -9,7 +9,8 @@ import Button from '@mui/material/Button';
 import { useEffect, useState } from 'react';
 import type { RecordStore } from '../core/store';
 import { translate } from '../i18n/translate';
-import { readDeviceRoom, type DeviceRoom } from '../platform/browser/storageStatus';
+import type { DeviceRoom } from '../platform/ports';
+import { useServices } from '../ui/services';
 import { ArchiveDialog } from './ArchiveDialog';
 
 /** Storage warns with less than this share of the quota free… */
@@ -50,8 +51,9 @@ export function storedBytes(store: RecordStore): number {
 const RECHECK_MS = 60_000;
 
 /** A warning per kind of pressure; nothing while there is room. */
-export function TableFillWarning(props: { store: RecordStore; readRoom?: () => Promise<DeviceRoom> }) {
-  const { store, readRoom = readDeviceRoom } = props;
+export function TableFillWarning(props: { store: RecordStore }) {
+  const { store } = props;
+  const { readRoom } = useServices().platform.storage;
   const [archiving, setArchiving] = useState(false);
   const [room, setRoom] = useState<DeviceRoom>({});
   useEffect(() => {

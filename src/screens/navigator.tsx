@@ -32,6 +32,8 @@ export interface Navigator {
 interface Page {
   id: number;
   render: (close: ClosePage<unknown>) => ReactNode;
+  /** What the page is given to close itself with. */
+  close: ClosePage<unknown>;
   settle: (result: unknown) => void;
   /** What had focus when the page was pushed: focus returns there when it closes. */
   opener: HTMLElement | null;
@@ -89,8 +91,8 @@ export function currentNavigator(): Navigator | undefined {
 /** Holds the page stack over its children (the shell) and keeps it in step with the browser's history. */
 export function NavigatorProvider(props: { children: ReactNode }) {
   const [pages, setPages] = useState<Page[]>([]);
+  // The stack as last changed, ahead of the render that shows it: every change sets both.
   const pagesRef = useRef<Page[]>(pages);
-  pagesRef.current = pages;
   const nextId = useRef(1);
   // Pages closed by the app (not by the back button) still own a history entry that must be taken back.
   const pendingBacks = useRef(0);
@@ -139,6 +141,7 @@ export function NavigatorProvider(props: { children: ReactNode }) {
           const page: Page = {
             id,
             render: render as (close: ClosePage<unknown>) => ReactNode,
+            close: (result) => close(id, result, false),
             settle: (result) => resolve(result as T | undefined),
             opener: active instanceof HTMLElement && active !== document.body ? active : null,
             openerPage: [...containers.current].find(([, box]) => active && box.contains(active))?.[0],
@@ -230,7 +233,7 @@ export function NavigatorProvider(props: { children: ReactNode }) {
             display: index === pages.length - 1 ? 'block' : 'none',
           }}
         >
-          {page.render((result) => close(page.id, result, false))}
+          {page.render(page.close)}
         </Box>
       ))}
     </NavigatorContext.Provider>

@@ -7,7 +7,7 @@ import {
   type TestService,
   withTestService,
 } from '../../test/fixtures/sync/devices';
-import type { Record, RecordStore } from '../core/store';
+import type { ChangeOrigin, Record, RecordStore } from '../core/store';
 import { nodeHttpClient } from '../platform/node';
 import { cryptoRandomBytes } from '../platform/ports';
 import { SyncDriver } from './driver';
@@ -189,21 +189,43 @@ describe('when the driver runs', () => {
     expect(runs(a)).toBe(before + 1);
   });
 
-  it('saves what a run brought with applyingRemote set, which starts no further run', async () => {
+  it("saves what a run brought as sync's own save, which starts no further run", async () => {
     const [a, b] = await devices(2);
     await a.driver.enableSync(PASSWORD, false);
     await b.driver.enableSync(PASSWORD, false);
     await addMember(b, 'From b');
     await b.driver.syncNow();
-    const flags: boolean[] = [];
-    a.store.addSaveObserver(() => flags.push(a.driver.applyingRemote));
+    const origins: ChangeOrigin[] = [];
+    a.store.addSaveObserver((origin) => origins.push(origin));
     const before = runs(a);
     await a.driver.syncNow();
     // The pulled records with the state that claims them, then the state after the push.
-    expect(flags).toEqual([true, true]);
-    expect(a.driver.applyingRemote).toBe(false);
+    expect(origins).toEqual(['sync', 'sync']);
     await advance(a, 60_000);
     expect(runs(a)).toBe(before + 1);
+  });
+
+  it('takes a local save made while a run saves what it brought as a local edit, which starts a run', async () => {
+    const [a, b] = await devices(2);
+    await a.driver.enableSync(PASSWORD, false);
+    await b.driver.enableSync(PASSWORD, false);
+    await addMember(b, 'From b');
+    await b.driver.syncNow();
+    let typed: Promise<void> | undefined;
+    a.store.addSaveContributor((origin) => {
+      if (origin === 'sync' && !typed) {
+        a.store.insertRecord('members', { name: 'Typed meanwhile' }, 'M-');
+        typed = a.store.saveChanged();
+      }
+      return [];
+    });
+    const before = runs(a);
+    await a.driver.syncNow();
+    await typed;
+    await advance(a, 8_000);
+    expect(runs(a)).toBe(before + 2);
+    await b.driver.syncNow();
+    expect(b.store.recordsOf('members').map((record) => record.values.name)).toContain('Typed meanwhile');
   });
 
   it('every 10 minutes while on, and no more once turned off', async () => {

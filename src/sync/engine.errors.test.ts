@@ -12,6 +12,7 @@ import type { HttpClient, HttpResponse } from '../platform/ports';
 import { AccountKeyStore } from './account';
 import { SYNC_MESSAGES } from './engine';
 import { SyncKeyStore } from './keys';
+import { invalidAnswerMessage } from './transport';
 
 const PASSWORD = 'horse battery staple';
 let service: TestService;
@@ -132,6 +133,11 @@ describe('a failed run', () => {
       'a lost connection',
       async () => Promise.reject(new TypeError('fetch failed')),
       SYNC_MESSAGES.noConnection,
+    ],
+    [
+      'an answer with a member of the wrong type',
+      answer(200, '{"items":[{"k":"","rev":"soon","del":false,"blob":""}],"seq":3,"more":false}'),
+      invalidAnswerMessage('items[0].rev'),
     ],
   ])('records %s until the next completed run', async (_name, failing, message) => {
     const http = switchable();

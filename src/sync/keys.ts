@@ -6,6 +6,7 @@
  */
 import type { RandomBytes, SecureStore } from '../platform/ports';
 import { fromBase64, toBase64, toBase64Url } from './base64';
+import { DEVICE_ID_FORMAT } from './protocol';
 
 /** The two keys derived from the sync password: encryption (AES-256) and identifier (HMAC-SHA256). */
 export interface SyncKeys {
@@ -29,7 +30,6 @@ export const CHECK_MARKER = 'brindor-sync-check-v1';
 
 /** Secure-store entry of the device identifier. */
 export const DEVICE_ID_ENTRY = 'qv.device.v1';
-const DEVICE_ID_RULE = /^[A-Za-z0-9_-]{22,64}$/;
 
 const encoder = new TextEncoder();
 // Strict: malformed UTF-8 fails, and a leading byte-order mark stays part of the text.
@@ -169,7 +169,7 @@ export async function deviceId(secureStore: SecureStore, randomBytes: RandomByte
   } catch {
     stored = undefined;
   }
-  if (stored !== undefined && DEVICE_ID_RULE.test(stored)) return stored;
+  if (stored !== undefined && DEVICE_ID_FORMAT.test(stored)) return stored;
   const made = toBase64Url(randomBytes(24));
   await secureStore.set(DEVICE_ID_ENTRY, made);
   return made;

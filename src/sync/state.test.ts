@@ -84,6 +84,42 @@ describe('the sync state in segments', () => {
     expect(await storage.readDocument(segmentName(1, 0))).toContain('members/a1');
   });
 
+  it('reads the head into its type once: members of the wrong type are left out, unknown ones kept', async () => {
+    const { storage } = countingStorage();
+    const written = {
+      on: true,
+      v: 'x',
+      cursor: '7',
+      clock: -5,
+      adopt: ['members/a1', 3],
+      joined: 'yes',
+      last: 1.5,
+      error: 'Sync failed (503).',
+      later: { kept: [1, 2] },
+      segments: 1,
+    };
+    // "__proto__" too, as JSON.parse would keep it: an own member, not the object's prototype.
+    const text = JSON.stringify(written).replace('"later"', '"__proto__":{"x":1},"later"');
+    await storage.writeDocument(SYNC_STATE_DOCUMENT, text);
+    const state = new SyncStateFiles(storage);
+    await state.load();
+    expect(state.head).toEqual({ on: true, v: 'x', adopt: ['members/a1', '3'], error: 'Sync failed (503).' });
+    state.head.cursor = 4;
+    await state.save();
+    const saved = (await storage.readDocument(SYNC_STATE_DOCUMENT))!;
+    expect(saved).toContain('"__proto__":{"x":1},"later"');
+    expect(({} as { x?: number }).x).toBeUndefined();
+    expect(JSON.parse(saved.replace('"__proto__":{"x":1},', ''))).toEqual({
+      on: true,
+      v: 'x',
+      cursor: 4,
+      adopt: ['members/a1', '3'],
+      error: 'Sync failed (503).',
+      later: { kept: [1, 2] },
+      segments: 1,
+    });
+  });
+
   it('an old device’s state: the first run of this version sends only what changed', async () => {
     const [a] = await devices(1);
     a.store.insertRecord('members', { name: 'Synced before' }, 'M-');

@@ -5,13 +5,8 @@
  * segments, so the state grows with the business without any single document reaching the size limit.
  *
  * A save writes the changed segments and the head as one change (whole or absent across a kill or a full
- * disk), in the same commit as the records it describes.
- *
- * Members of the head besides those every version wrote (on, v, cursor, adopt, joined, last, error):
- * "segments" (how many), "clock" (the highest revision seen or given out), "tables" (the tables known at the
- * last completed run), "unreadable" / "unreadableCount" (items the service holds that do not open), "refused"
- * (pushes refused in the last run), "restarts" (runs in a row that ended at cursor 0), "kept" (turned off by a
- * password changed elsewhere, shadow kept) and "rejoin" (the first run after joining again).
+ * disk), in the same commit as the records it describes. The head is read into its type once, when it is
+ * loaded.
  */
 import type { JsonValue } from '../core/definition';
 import { isJsonObject, jsonText, parseJson } from '../core/json';
@@ -25,7 +20,99 @@ export const SEGMENT_ENTRIES = 8192;
 /** Characters of a fingerprint kept in the shadow: 80 bits tell a changed item from an unchanged one. */
 export const PRINT_LENGTH = 20;
 
-export type Head = { [member: string]: JsonValue };
+/**
+ * The head document, as read: every member is optional, and one of the wrong type reads as absent. Members
+ * besides those every version wrote (on, v, cursor, adopt, joined, last, error) came with later versions.
+ */
+export interface SyncHead {
+  /** True while sync is turned on for this device. */
+  on?: boolean;
+  /** The verifier the service returned when sync was turned on. */
+  v?: string;
+  /** The service's sequence number up to which this device has pulled. */
+  cursor?: number;
+  /** The highest revision seen or given out. */
+  clock?: number;
+  /** The tables known at the last completed run: a table learned since makes the next pull start over. */
+  tables?: string[];
+  /** Identifiers of items the service holds that do not open here (the first thousand), and their count. */
+  unreadable?: string[];
+  unreadableCount?: number;
+  /** Item keys whose service copy is taken over on the next pull even if the item changed here. */
+  adopt?: string[];
+  /** True once a run has completed since sync was last turned on. */
+  joined?: boolean;
+  /** The first run after joining again: this device's changes win over what was pushed meanwhile. */
+  rejoin?: boolean;
+  /** Turned off by a password changed elsewhere, with the shadow kept for joining again. */
+  kept?: boolean;
+  /** Pushes refused in the last run. */
+  refused?: number;
+  /** Runs in a row that ended at cursor 0. */
+  restarts?: number;
+  /** Time of the last completed run, milliseconds since 1970. */
+  last?: number;
+  /** Message of the last failed run. */
+  error?: string;
+}
+
+/** The members of the head in the order they are written; members this version does not know follow. */
+const HEAD_MEMBERS = [
+  'on',
+  'v',
+  'cursor',
+  'clock',
+  'tables',
+  'unreadable',
+  'unreadableCount',
+  'adopt',
+  'joined',
+  'rejoin',
+  'kept',
+  'refused',
+  'restarts',
+  'last',
+  'error',
+] as const satisfies readonly (keyof SyncHead)[];
+
+/** Members a head may carry that are not part of it: the segment count, and what older versions kept there. */
+const STORAGE_MEMBERS = new Set(['segments', 'shadow', 'k', 'm']);
+
+/** The text form of a JSON value, as members of older states are read. */
+function textOf(value: JsonValue): string {
+  return typeof value === 'string' ? value : jsonText(value);
+}
+
+function textsOf(value: JsonValue | undefined): string[] | undefined {
+  return Array.isArray(value) ? value.map(textOf) : undefined;
+}
+
+/** The head's members of the right type; the others are left out. */
+export function parseHead(value: { [member: string]: JsonValue }): SyncHead {
+  const flag = (member: JsonValue | undefined) => (typeof member === 'boolean' ? member : undefined);
+  const count = (member: JsonValue | undefined) => (isCount(member) ? member : undefined);
+  const { on, v, cursor, clock, tables, unreadable, unreadableCount, adopt, joined, rejoin, kept } = value;
+  const { refused, restarts, last, error } = value;
+  const head: SyncHead = {
+    on: flag(on),
+    v: typeof v === 'string' ? v : undefined,
+    cursor: count(cursor),
+    clock: count(clock),
+    tables: textsOf(tables),
+    unreadable: textsOf(unreadable),
+    unreadableCount: count(unreadableCount),
+    adopt: textsOf(adopt),
+    joined: flag(joined),
+    rejoin: flag(rejoin),
+    kept: flag(kept),
+    refused: count(refused),
+    restarts: count(restarts),
+    last: typeof last === 'number' && Number.isSafeInteger(last) ? last : undefined,
+    error: error === undefined || error === null ? undefined : textOf(error),
+  };
+  for (const member of HEAD_MEMBERS) if (head[member] === undefined) delete head[member];
+  return head;
+}
 
 /** The document name of segment `index` of `count`. */
 export function segmentName(count: number, index: number): string {
@@ -121,7 +208,6 @@ function isCount(value: unknown): value is number {
 
 /** The sync state of one device, read once and written in segments. */
 export class SyncStateFiles {
-  head: Head = {};
   /**
    * Item key → the copy last in step with the service: its short fingerprint, then its revision in base 36
    * (absent in states written before revisions were kept). One text per item keeps a million of them small.
@@ -129,12 +215,28 @@ export class SyncStateFiles {
   readonly shadow = new BucketMap<string>();
   /** Item key → revision taken when the item last changed here, for items not yet pushed. */
   readonly stamps = new BucketMap<number>();
+  /** The keys an older version kept in the head ("k", "m"), until they are taken into the secure store. */
+  legacyKeys: { k: JsonValue | undefined; m: JsonValue | undefined } | undefined;
+  private current: SyncHead = {};
+  /** Members of the head this version does not know, written back as they were read. */
+  private unknown = new Map<string, JsonValue>();
   private count = 1;
   private readonly dirty = new Set<number>();
   /** Segments of an earlier count that are emptied once the head no longer names them. */
   private stale: number | undefined;
 
   constructor(private readonly storage: DocumentStorage) {}
+
+  /** The head, read into its type when it was loaded. */
+  get head(): SyncHead {
+    return this.current;
+  }
+
+  /** Replaces the head whole: members of it this version did not know go too. */
+  set head(head: SyncHead) {
+    this.current = head;
+    this.unknown = new Map();
+  }
 
   /** Reads the head and its segments; a missing or unreadable head is the empty state. */
   async load(): Promise<void> {
@@ -162,8 +264,20 @@ export class SyncStateFiles {
       }
       this.grow();
     }
-    delete head.shadow;
-    this.head = head;
+    this.head = parseHead(head);
+    this.legacyKeys = 'k' in head || 'm' in head ? { k: head.k, m: head.m } : undefined;
+    for (const [member, value] of Object.entries(head)) {
+      if (!STORAGE_MEMBERS.has(member) && !(HEAD_MEMBERS as readonly string[]).includes(member))
+        this.unknown.set(member, value);
+    }
+  }
+
+  /** The head as written: its members in order, then those this version does not know, then the segment count. */
+  private headText(segments: number): string {
+    const written = new Map<string, unknown>();
+    for (const member of HEAD_MEMBERS) written.set(member, this.current[member]);
+    for (const [member, value] of this.unknown) written.set(member, value);
+    return jsonText(written.set('segments', segments));
   }
 
   private async readSegment(index: number): Promise<void> {
@@ -272,8 +386,7 @@ export class SyncStateFiles {
       for (const [key, revision] of this.stamps.bucket(bucket)) r.push(key, revision);
       return { name: segmentName(count, bucket), data: JSON.stringify({ s, r }) };
     });
-    const { k: _k, m: _m, shadow: _shadow, ...kept } = this.head;
-    documents.push({ name: SYNC_STATE_DOCUMENT, data: jsonText({ ...kept, segments: count }) });
+    documents.push({ name: SYNC_STATE_DOCUMENT, data: this.headText(count) });
     const failed = () => {
       if (count === this.count) for (const bucket of buckets) this.dirty.add(bucket);
       else for (let i = 0; i < this.count; i++) this.dirty.add(i);

@@ -1,11 +1,12 @@
 /**
  * One request to the sync service: a POST of compact JSON to the base address and the operation name,
- * limited to 30 seconds, its answer decoded as a JSON object, and every failure turned into a SyncError
- * with a message meant for the user.
+ * limited to 30 seconds, its answer read member by member as the protocol describes it, and every failure
+ * turned into a SyncError with a message meant for the user.
  */
 import { jsonText } from '../core/json';
 import { textKey, textKeys } from '../i18n/keys';
 import type { HttpClient, HttpResponse } from '../platform/ports';
+import { InvalidAnswer, readAnswer, type Answers, type Operation, type Requests } from './protocol';
 
 /** The English messages of sync failures; they are translated where they are shown. */
 export const SYNC_MESSAGES = textKeys({
@@ -18,10 +19,8 @@ export const SYNC_MESSAGES = textKeys({
     "This device's clock is ahead. Set the correct date and time: the changes made here are kept and sent once it is.",
   recordsNotSaved: 'This device could not save the records sync brought. Sync will try again later.',
   stateNotSaved: 'This device could not save its sync state. Sync will try again later.',
+  invalidAnswer: 'The sync service sent an answer that is not valid ({detail}).',
 });
-
-/** The service's refusal of a push holding a revision far ahead of its clock. */
-export const FUTURE_REVISION_STATUS = 422;
 
 /** The message of a refusal that names no reason: "Sync failed (503)." for status 503. */
 export function syncFailedMessage(status: number): string {
@@ -43,21 +42,29 @@ export class SyncError extends Error {
 /** How long one request may take, answer included. */
 export const REQUEST_LIMIT_MS = 30_000;
 
-/** A decoded answer: any members the service sent. */
-export type Answer = { [member: string]: unknown };
+/** The message of an answer whose member has the wrong type, naming it: "… not valid (items[3].rev).". */
+export function invalidAnswerMessage(member: string): string {
+  return SYNC_MESSAGES.invalidAnswer.replace('{detail}', member);
+}
 
 /** The text form of a JSON value, as members of answers are read. */
 export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : jsonText(value as object);
 }
 
-function answerObject(body: string): Answer {
+/** The body decoded as JSON; a body that is not JSON is taken as an empty object. */
+function decoded(body: string): unknown {
   try {
-    const value: unknown = JSON.parse(body);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Answer) : {};
+    return JSON.parse(body);
   } catch {
     return {};
   }
+}
+
+/** The text form of the "error" member of a refusal, or the empty text. */
+function refusalText(body: unknown): string {
+  const error = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
+  return error === undefined || error === null ? '' : textOf(error);
 }
 
 /** The response, or a rejection once the limit has passed, whichever comes first. */
@@ -70,16 +77,17 @@ function withinLimit(pending: Promise<HttpResponse>): Promise<HttpResponse> {
 }
 
 /**
- * Sends `body` (members in the order given) to `baseUrl` + `operation` and returns the answer object; a
+ * Sends `body` (members in the order given) to `baseUrl` + `operation` and returns the answer read; a
  * status of 400 or more raises the answer's "error" text or "Sync failed (status)."; no answer within
- * 30 seconds or a transport failure raises "No connection. Sync will try again later.".
+ * 30 seconds or a transport failure raises "No connection. Sync will try again later."; an answer member
+ * of the wrong type raises the invalid-answer message naming it.
  */
-export async function syncRequest(
+export async function syncRequest<O extends Operation>(
   http: HttpClient,
   baseUrl: string,
-  operation: string,
-  body: object,
-): Promise<Answer> {
+  operation: O,
+  body: Requests[O],
+): Promise<Answers[O]> {
   let response: HttpResponse;
   try {
     // Lower case, so that a client that adds its own content-type does not send the header twice.
@@ -90,11 +98,15 @@ export async function syncRequest(
   } catch {
     throw new SyncError(SYNC_MESSAGES.noConnection);
   }
-  const answer = answerObject(response.body);
+  const answer = decoded(response.body);
   if (response.status >= 400) {
-    const error = answer.error;
-    const text = error === undefined || error === null ? '' : textOf(error);
+    const text = refusalText(answer);
     throw new SyncError(text !== '' ? text : syncFailedMessage(response.status), response.status);
   }
-  return answer;
+  try {
+    return readAnswer(operation, answer);
+  } catch (error) {
+    if (error instanceof InvalidAnswer) throw new SyncError(invalidAnswerMessage(error.member));
+    throw error;
+  }
 }

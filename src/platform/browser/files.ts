@@ -4,13 +4,9 @@
  * this tab does not hold the one-writer lock, so a tab that lost it can never overwrite another tab's
  * documents.
  */
-import type { FileSystem } from '../ports';
+import type { FileSystem, StorageBackend } from '../ports';
 import { indexedDbFileSystem, indexedDbHasFiles } from './idbFiles';
 import { asText, opfsAvailable, opfsFileSystem, workerFileReader } from './opfsFiles';
-import { setStorageStatus } from './storageStatus';
-
-/** Where the documents are kept. */
-export type StorageBackend = 'opfs' | 'indexeddb';
 
 /** The error of a write attempted without the lock. */
 export class NotTheWriterError extends Error {
@@ -45,15 +41,21 @@ async function readUpTo(
   return bytes === undefined ? undefined : { size: bytes.length, bytes };
 }
 
-/** Picks the backend at once; `mayWrite` is asked before every write or rename. */
-export function browserFileSystem(mayWrite: () => boolean = () => true): FileSystem {
+/**
+ * Picks the backend at once and tells `onBackend` which it took; `mayWrite` is asked before every write or
+ * rename.
+ */
+export function browserFileSystem(
+  mayWrite: () => boolean = () => true,
+  onBackend: (backend: StorageBackend) => void = () => undefined,
+): FileSystem {
   let chosen: Promise<FileSystem> | undefined;
   // The reading worker takes a while to start: it is started beside the choice, not after it, and
   // stopped again where the documents are kept elsewhere.
   const offPage = typeof navigator.storage?.getDirectory === 'function' ? workerFileReader() : undefined;
   const backend = (): Promise<FileSystem> => {
     chosen ??= chooseBackend().then((kind) => {
-      setStorageStatus({ backend: kind });
+      onBackend(kind);
       if (kind === 'opfs') return opfsFileSystem(undefined, offPage);
       offPage?.stop();
       return indexedDbFileSystem();

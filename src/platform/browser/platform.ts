@@ -5,6 +5,7 @@ import { browserFilePicker, browserSaveDialog, browserUrlLauncher } from './dial
 import { browserPrintFacility } from './print';
 import { browserFileSystem } from './files';
 import { browserSecureStore } from './secureStore';
+import { browserDeviceStorage } from './storageStatus';
 
 async function send(url: string, init: RequestInit, options: HttpRequestOptions): Promise<HttpResponse> {
   const response = await fetch(url, {
@@ -30,8 +31,9 @@ export const browserPreferredLocales: PreferredLocales = () =>
 
 /** Everything the browser offers; `mayWrite` gates every change to the document files. */
 export function browserPlatform(options: { mayWrite?: () => boolean } = {}): Platform {
+  const storage = browserDeviceStorage();
   return {
-    files: browserFileSystem(options.mayWrite),
+    files: browserFileSystem(options.mayWrite, (backend) => storage.record({ backend })),
     secureStore: browserSecureStore(),
     clock: systemClock,
     randomBytes: cryptoRandomBytes,
@@ -41,5 +43,6 @@ export function browserPlatform(options: { mayWrite?: () => boolean } = {}): Pla
     print: browserPrintFacility(),
     urlLauncher: browserUrlLauncher,
     preferredLocales: browserPreferredLocales,
+    storage,
   };
 }

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useDeferredValue, useMemo } from 'react';
-import { useStoreRevision } from '../../app/useStore';
+import { useStoreRevision } from '../../ui/useStore';
 import type { RecordStore } from '../../core/store';
 import { translate } from '../../i18n/translate';
 import { chartTables } from './chartTables';
@@ -19,7 +19,7 @@ export default function DashboardCharts(props: { store: RecordStore }) {
     [store],
   );
   // Rebuilt with each revision of the store, which the memo cannot see in the data itself.
-  const tables = useMemo(() => chartTables(store, charts), [store, charts, revision]);
+  const tables = useMemo(() => chartTables(store, charts), [store, charts, revision]); // eslint-disable-line react-hooks/exhaustive-deps -- the records change in place
   if (charts.length === 0) return null;
   return (
     <Box component="section" aria-labelledby="dashboard-charts" sx={{ mt: '20px', mb: 3 }}>

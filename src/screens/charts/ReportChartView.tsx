@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { LineChart } from '@mui/x-charts/LineChart';
 import { memo, useId } from 'react';
-import { useObservable } from '../../app/useStore';
+import { useObservable } from '../../ui/useStore';
 import type { ComputedValue, ReportChart } from '../../core/definition';
 import { formatMoney, formatNumber, type MoneyFormat } from '../../core/format';
 import type { ReportTable } from '../../core/models';

@@ -27,13 +27,18 @@ export function ScanDialog(props: ScanDialogProps) {
   const { open, onCode, onClose } = props;
   const video = useRef<HTMLVideoElement | null>(null);
   const [problem, setProblem] = useState<string | undefined>();
+  // Each opening starts without the last one's problem, cleared in the render that opens the dialog.
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) setProblem(undefined);
+  }
 
   useEffect(() => {
     if (!open) return;
     let stopped = false;
     let stream: MediaStream | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    setProblem(undefined);
     const start = async () => {
       try {
         const [reader, media] = await Promise.all([

@@ -13,7 +13,7 @@ import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import { useCallback, useEffect, useState } from 'react';
-import { useServices } from '../../app/services';
+import { useServices } from '../../ui/services';
 import type { RecordStore } from '../../core/store';
 import { readArchive } from '../../io/archive';
 import { lastRestoreUndo, restoreBackupFile, saveBackupFile, undoLastRestore } from '../../io/backup';

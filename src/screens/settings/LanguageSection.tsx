@@ -3,7 +3,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { useObservable } from '../../app/useStore';
+import { useObservable } from '../../ui/useStore';
 import type { RecordStore } from '../../core/store';
 import { LANGUAGES, setLanguage } from '../../i18n/languages';
 import { currentLanguage, translate } from '../../i18n/translate';

@@ -1,13 +1,13 @@
 /** Whether the browser agreed to keep the records under storage pressure, and what to do when it did not. */
 import Alert from '@mui/material/Alert';
 import Typography from '@mui/material/Typography';
-import { useObservable } from '../../app/useStore';
 import { translate } from '../../i18n/translate';
-import { storageStatus } from '../../platform/browser/storageStatus';
+import { useServices } from '../../ui/services';
+import { useObservable } from '../../ui/useStore';
 
 /** Nothing until the browser has answered; then one line, a warning when the records are not protected. */
 export function StorageNote() {
-  const { persistent } = useObservable(storageStatus);
+  const { persistent } = useObservable(useServices().platform.storage.status);
   if (persistent === undefined) return null;
   if (persistent === true) {
     return (

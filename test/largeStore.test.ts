@@ -2,12 +2,12 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { gymDefinition } from '../app/gym';
-import { buildBackupText, restoreBackupFile, saveBackupFile } from '../io/backup';
-import { fixedClock } from '../platform/memory';
-import { nodeFileSystem } from '../platform/node';
-import { DocumentStorage } from './storage';
-import { RecordStore } from './store';
+import { gymDefinition } from '../src/app/gym';
+import { buildBackupText, restoreBackupFile, saveBackupFile } from '../src/io/backup';
+import { fixedClock } from '../src/platform/memory';
+import { nodeFileSystem } from '../src/platform/node';
+import { DocumentStorage } from '../src/core/storage';
+import { RecordStore } from '../src/core/store';
 
 const folders: string[] = [];
 afterAll(() => Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true }))));

@@ -8,8 +8,8 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import { useState, useSyncExternalStore } from 'react';
-import { languageReady, LANGUAGES, setLanguage } from './languages';
-import { currentLanguage, translate } from './translate';
+import { languageReady, LANGUAGES, setLanguage } from '../i18n/languages';
+import { currentLanguage, translate } from '../i18n/translate';
 
 /** Takes no space until the start-up language step has run. */
 export function LanguageMenu() {

@@ -7,7 +7,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
-import { translate } from '../i18n/translate';
+import { translate } from '../../i18n/translate';
 
 /** What the dialog closes with: the typed password on yes, undefined on no. */
 export type PasswordAnswer = { password: string } | undefined;

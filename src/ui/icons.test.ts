@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { fixedClock } from '../platform/memory';
-import { gymDefinition } from './gym';
+import { gymStore } from '../../test/fixtures/gym/store';
 import { FALLBACK_ICON, iconFor } from './icons';
 
 describe('iconFor', () => {
   it('has a component for every icon the gym definition and the shell name', () => {
-    const definition = gymDefinition(fixedClock(new Date(2025, 0, 1)));
+    const { definition } = gymStore();
     const names = [
       definition.icon,
       ...definition.tables.flatMap((table) => [table.icon, ...(table.actions ?? []).map((a) => a.icon)]),

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setTranslationTable } from '../i18n/translate';
-import type { SyncDriver } from './driver';
-import { SYNC_PROBLEMS, type SyncProblem } from './engine';
+import { setTranslationTable } from '../../i18n/translate';
+import type { SyncDriver } from '../../sync/driver';
+import { SYNC_PROBLEMS, type SyncProblem } from '../../sync/engine';
 import { syncProblemTexts, syncStatusText } from './SyncSection';
 
 /** A driver as the status line reads it: the syncing flag and the engine's error and last time. */

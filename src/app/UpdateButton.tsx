@@ -14,14 +14,14 @@ import { orange } from '@mui/material/colors';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { translate } from '../i18n/translate';
 import type { UrlLauncher } from '../platform/ports';
-import { activateWaitingUpdate, appUpdateWaiting, waitingVersion } from './appUpdate';
+import { activateWaitingUpdate, appUpdateWaiting, waitingVersion } from '../update/appUpdate';
 import {
   APP_VERSION,
   downloadAddresses,
   isNewerVersion,
   latestNewerVersion,
   updateCheckSettings,
-} from './update';
+} from '../update/update';
 
 /** Material orange, RGB FF 98 00. */
 export const UPDATE_ORANGE = orange[500];

@@ -12,14 +12,14 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { useServices } from '../app/services';
-import { useStoreRevision } from '../app/useStore';
-import type { RecordStore } from '../core/store';
-import { isolated } from '../i18n/direction';
-import { translate } from '../i18n/translate';
-import { SectionTitle } from '../screens/settings/SectionTitle';
-import { useNotify } from '../screens/notices';
-import type { SyncDriver } from './driver';
+import { useServices } from '../../ui/services';
+import { useStoreRevision } from '../../ui/useStore';
+import type { RecordStore } from '../../core/store';
+import { isolated } from '../../i18n/direction';
+import { translate } from '../../i18n/translate';
+import { SectionTitle } from './SectionTitle';
+import { useNotify } from '../notices';
+import type { SyncDriver } from '../../sync/driver';
 import { SyncPasswordDialog, type PasswordAnswer } from './SyncPasswordDialog';
 
 /** The local time as a two-digit hour and minute: 09:05. */

@@ -20,6 +20,8 @@ import SportsOutlined from '@mui/icons-material/SportsOutlined';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import Translate from '@mui/icons-material/Translate';
 import type SvgIcon from '@mui/material/SvgIcon';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { createElement } from 'react';
 
 /** An icon component of the Material set. */
 export type IconComponent = typeof SvgIcon;
@@ -50,4 +52,12 @@ export const FALLBACK_ICON: IconComponent = CircleOutlined;
 /** The component for a Material icon name. */
 export function iconFor(name: string): IconComponent {
   return ICONS[name] ?? FALLBACK_ICON;
+}
+
+/**
+ * The Material icon of that name: `<NamedIcon name="person_outline" fontSize="small" />`. The component is
+ * one of the fixed set above, chosen here rather than in each screen's render.
+ */
+export function NamedIcon({ name, ...props }: { name: string } & SvgIconProps) {
+  return createElement(iconFor(name), props);
 }

@@ -1,0 +1,74 @@
+/**
+ * Phase 5 of a run, push: what remains pending goes out in batches, each item sealed with the revision of
+ * its edit; what the service accepted is in step from then on, and what it refused is taken over from it on
+ * the next pull, which then starts from the beginning.
+ */
+import { jsonText } from '../core/json';
+import { sealText, syncItemId } from './keys';
+import { PUSH_LIMIT, STATUS, type PushAnswer, type PushEntry } from './protocol';
+import { nextRevision, seeRevision } from './revisions';
+import type { Run } from './run';
+import { SYNC_MESSAGES, SyncError } from './transport';
+
+/** Pushes the pending items in their order, in batches of at most the protocol's limit. */
+export async function pushChanges(run: Run): Promise<void> {
+  const order = [...run.pending];
+  for (let start = 0; start < order.length; start += PUSH_LIMIT) {
+    await pushBatch(run, order.slice(start, start + PUSH_LIMIT));
+  }
+}
+
+/** The revision an item goes out with: that of its edit, unless this device joins again. */
+function revisionOf(run: Run, key: string): number {
+  // After joining again, this device's changes must win over the copies pushed since the password changed.
+  return run.pushedNow ?? run.files.stamps.get(key) ?? (run.stampedNow ??= nextRevision(run.head, run.now()));
+}
+
+async function pushBatch(run: Run, batch: string[]): Promise<void> {
+  const values = batch.map((key) => run.local.get(key) ?? null);
+  const revisions = batch.map((key) => revisionOf(run, key));
+  const items: PushEntry[] = await Promise.all(
+    batch.map(async (key, i) => ({
+      k: await syncItemId(key, run.keys.identifier),
+      rev: revisions[i],
+      del: values[i] === null,
+      blob: await sealText(jsonText({ key, json: values[i] }), run.keys.encryption, run.randomBytes),
+    })),
+  );
+  run.check();
+  const answer = await send(run, items);
+  run.check();
+  const accepted = new Set(answer.accepted);
+  let all = true;
+  batch.forEach((key, i) => {
+    if (!accepted.has(items[i].k)) {
+      all = false;
+      run.refused += 1;
+      run.adopt.add(key);
+      run.head.cursor = 0;
+      return;
+    }
+    // The service now holds this device's copy: nothing of it is left to take over.
+    run.adopt.delete(key);
+    seeRevision(run.head, revisions[i], run.now());
+    run.files.setPrint(key, values[i] === null ? undefined : run.prints.get(key), revisions[i]);
+    if (run.files.stamps.get(key) === revisions[i]) run.files.setStamp(key, undefined);
+    const id = run.repushed.get(key);
+    if (id !== undefined && run.unreadable.delete(id)) run.unreadableCount -= 1;
+  });
+  // Nobody else pushed in between: the device need not pull its own items back.
+  const at = run.head.cursor ?? 0;
+  if (all && answer.seq !== undefined && at === answer.seq - batch.length) run.head.cursor = answer.seq;
+}
+
+/** Sends one batch; the service's refusal of a revision far ahead of its clock means this clock runs ahead. */
+async function send(run: Run, items: PushEntry[]): Promise<PushAnswer> {
+  try {
+    return await run.request('push', { ...run.common, items });
+  } catch (error) {
+    if (error instanceof SyncError && error.status === STATUS.revisionAhead) {
+      throw new SyncError(SYNC_MESSAGES.clockAhead, error.status);
+    }
+    throw error;
+  }
+}
