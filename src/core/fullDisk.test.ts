@@ -15,8 +15,9 @@ import {
   table,
 } from '../../test/fixtures/gym/store';
 import { testDevice, testService, type TestService } from '../../test/fixtures/sync/devices';
+import { buildBackupText, restoreBackup } from '../io/backup';
 import { buildImportSheet, importRows } from '../io/import';
-import { memorySecureStore, type MemoryFileSystem } from '../platform/memory';
+import { memoryFileSystem, memorySecureStore, type MemoryFileSystem } from '../platform/memory';
 import { SyncStateFiles } from '../sync/state';
 import { installFieldsForm } from './fieldsForm';
 import { floatKeysOf, recordJson, type RecordStore } from './store';
@@ -74,20 +75,20 @@ function seeded(seed: number): () => number {
 /**
  * The room to give the files: around each point where a write of the change first fits (the most any write
  * up to it needed), one byte short, exactly, one byte more; and 50 seeded sizes from what the files take
- * before the change to what they take at its end.
+ * before the change to what they take at its end. Without a seed, only one byte short and exactly.
  */
-function budgetsOf(used: number, writes: MemoryFileSystem['writes'], seed: number): number[] {
+function budgetsOf(used: number, writes: MemoryFileSystem['writes'], seed: number | undefined): number[] {
   const budgets = new Set<number>();
   let fits = used;
   for (const { needed } of writes) {
     fits = Math.max(fits, needed);
-    budgets
-      .add(fits - 1)
-      .add(fits)
-      .add(fits + 1);
+    budgets.add(fits - 1).add(fits);
+    if (seed !== undefined) budgets.add(fits + 1);
   }
-  const random = seeded(seed);
-  for (let i = 0; i < 50; i++) budgets.add(used + Math.floor(random() * (fits + 2 - used)));
+  if (seed !== undefined) {
+    const random = seeded(seed);
+    for (let i = 0; i < 50; i++) budgets.add(used + Math.floor(random() * (fits + 2 - used)));
+  }
   return [...budgets].filter((budget) => budget >= 0).sort((a, b) => a - b);
 }
 
@@ -216,6 +217,45 @@ describe('a full disk at every write of a change', () => {
       expectNumbersOnce(later);
     }
     expect([...outcomes].sort()).toEqual([false, true]);
+  });
+});
+
+describe('a full disk at every write of a restore', () => {
+  it('leaves the business old or restored, the restore pending in memory when its commit failed', async () => {
+    const base = await busyFiles();
+    const before = dump(await reloaded(base.restart()));
+    const small = gymStore(undefined, memoryFileSystem());
+    await small.store.start();
+    await small.store.seedSampleData();
+    const backup = buildBackupText(small.store);
+    let after = '';
+    const writes = await referenceWrites(base, async (disk) => {
+      const store = await running(disk);
+      await restoreBackup(store, backup);
+      after = dump(store);
+    });
+    const outcomes = new Set<string>();
+    // A restore writes the data it replaces for undoing and then every document: the points alone.
+    for (const budget of budgetsOf(base.used, writes, undefined)) {
+      const disk = base.restart();
+      disk.budget = budget;
+      const store = await running(disk);
+      const restored = await settled(restoreBackup(store, backup));
+      const inMemory = dump(store);
+      const restarted = dump(await reloaded(disk.restart()));
+      expect(restarted === (restored ? after : before)).toBe(true);
+      // Refused while the data it replaces was kept for undoing, nothing changed; refused after, the
+      // restored data waits in memory as one change.
+      const waiting = !restored && inMemory === after;
+      expect(restored || waiting || inMemory === before).toBe(true);
+      expect(store.unsavedChanges).toBe(waiting ? 1 : 0);
+      outcomes.add(restored ? 'restored' : waiting ? 'waiting' : 'refused');
+      disk.budget = undefined;
+      if (waiting) await store.saveChanged();
+      else if (!restored) await restoreBackup(store, backup);
+      expect(dump(await reloaded(disk.restart())) === after).toBe(true);
+    }
+    expect([...outcomes].sort()).toEqual(['refused', 'restored', 'waiting']);
   });
 });
 

@@ -255,4 +255,35 @@ describe('DocumentStorage.writeDocumentsFrom', () => {
     // Old until the commit record is written whole (half a record does not parse), new from then on.
     expect(outcomes).toEqual([...Array(8).fill('old'), ...Array(8).fill('new')]);
   });
+
+  it('on a full disk commits none of the change and empties its pending files, so that smaller writes still fit', async () => {
+    const files = await oldStore();
+    const storage = new DocumentStorage(files, 'testapp');
+    // Room for two of the new documents, not for the third.
+    const size = new TextEncoder().encode(text('a', 'new')).length;
+    files.budget = files.used + 2 * size + 10;
+    await expect(storage.writeDocumentsFrom(newDocuments())).rejects.toMatchObject({
+      name: 'QuotaExceededError',
+    });
+    expect(await versions(files.restart())).toEqual(['old', 'old', 'old']);
+    const pending = [...files.files].filter(([name]) => name.endsWith('.new'));
+    expect(pending.map(([, bytes]) => bytes.length)).toEqual([0, 0]);
+    // The room the pending files held is free again: a change of one document goes in.
+    await storage.writeDocuments([{ name: 'c', data: text('c', 'new') }]);
+    expect(await versions(files.restart())).toEqual(['old', 'old', 'new']);
+  });
+
+  it('never takes the pending files of a change killed while they were written, and empties them at the next start', async () => {
+    const files = await oldStore();
+    files.crashAfter(2);
+    await new DocumentStorage(files, 'testapp').writeDocumentsFrom(newDocuments()).catch(() => undefined);
+    const disk = files.restart();
+    const left = () =>
+      [...disk.files].filter(([name]) => name.endsWith('.new')).map(([, bytes]) => bytes.length);
+    expect(left().every((bytes) => bytes > 0)).toBe(true);
+    const storage = new DocumentStorage(disk, 'testapp');
+    expect([...(await storage.documentNames())!].sort()).toEqual(['a', 'b', 'c', 'store-commit.json']);
+    expect(await versions(disk)).toEqual(['old', 'old', 'old']);
+    expect(left()).toEqual([0, 0]);
+  });
 });
