@@ -1,6 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, waitForShell, type AppServer } from './support';
+import { axeViolations } from './axe';
+import {
+  chooseLanguage,
+  openApp,
+  openMember,
+  screenshot,
+  top,
+  waitForShell,
+  type AppServer,
+} from './support';
 import { withAppAndBrowser } from './shared';
 
 let server: AppServer;
@@ -220,6 +229,178 @@ describe('one writer at a time', () => {
     await second.getByRole('heading', { name: 'Brindor is now open in another tab' }).waitFor();
     // The first tab started afresh, so it has the second tab's record.
     expect(await planName(first, accepted.id!)).toBe('From the new tab');
+    await context.close();
+  });
+});
+
+/** The renewals as the page's store holds them (just after a start, as the files do): payments, end date, counter. */
+function renewals(page: Page): Promise<{ payments: string[]; expiry: unknown; counter: unknown }> {
+  return page.evaluate(async () => {
+    const { store } = window.__brindor!;
+    const member = store.recordsWhere('members', 'name', 'Quota Member')[0];
+    return {
+      payments: store.recordsOf('payments').map((payment) => String(payment.values.number)),
+      expiry: member.values.expiry,
+      counter: store.data.counters.get('payments') ?? null,
+    };
+  });
+}
+
+/** The origin's room set to what it takes now and `spare` bytes more; undefined gives the browser's own back. */
+async function limitRoom(context: BrowserContext, page: Page, spare: number | undefined): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  if (spare === undefined) {
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    return;
+  }
+  const { usage } = await cdp.send('Storage.getUsageAndQuota', { origin });
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: Math.ceil(usage) + spare });
+}
+
+/** Renews the member through the form with what it offers. */
+async function renewQuotaMember(page: Page): Promise<void> {
+  await openMember(page, 'Quota Member');
+  await top(page).getByRole('button', { name: 'Renew' }).click();
+  const form = top(page);
+  await form.getByRole('heading', { name: 'Renew membership' }).waitFor();
+  await form.getByRole('button', { name: 'Renew' }).click();
+}
+
+/**
+ * A plan and enough members that their documents are large beside the payments' and the counters', once
+ * the app's own files are cached (they count towards the origin's storage too).
+ */
+async function fillMembers(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    const { store } = window.__brindor!;
+    const plan = store.insertRecord('plans', { name: 'Monthly', months: 1, fee: 1500 });
+    const notes = 'n'.repeat(400);
+    for (let i = 0; i < 2600; i++) {
+      store.insertRecord('members', { name: `Member ${i}`, notes, plan: plan.id, status: 'Active' }, 'M-');
+    }
+    await store.saveChanged();
+  });
+}
+
+describe('an origin whose storage is nearly full', () => {
+  it('keeps a renewal whole or absent, counts it in the banner, asks before closing, and saves it with Try again', async () => {
+    const { context, page } = await openApp(browser, server.url);
+    await fillMembers(page);
+    await page.evaluate(async () => {
+      const { store } = window.__brindor!;
+      const [plan] = store.recordsOf('plans');
+      store.insertRecord(
+        'members',
+        { name: 'Quota Member', plan: plan.id, status: 'Expired', expiry: '2024-01-10' },
+        'M-',
+      );
+      await store.saveChanged();
+    });
+    const before = await renewals(page);
+    expect(before).toEqual({ payments: [], expiry: '2024-01-10', counter: null });
+
+    // Room for the new payment and the counters, not for the member's document written again.
+    await limitRoom(context, page, 64 * 1024);
+    await renewQuotaMember(page);
+    const banner = page.getByRole('alert').filter({ hasText: 'Changes could not be saved' });
+    await banner.getByText('1 change is not saved yet.').waitFor();
+    await banner.getByRole('button', { name: 'Try again' }).waitFor();
+    // The browser's words for a full origin are put in the app's own.
+    expect(await banner.textContent()).toContain(
+      'Changes could not be saved: There is not enough storage space on this device.',
+    );
+    // No receipt is offered for a renewal that is not written.
+    expect(await page.getByRole('button', { name: 'Print receipt' }).count()).toBe(0);
+    await screenshot(page, 'full-origin-banner');
+    expect(await axeViolations(page)).toEqual([]);
+
+    // Closing or reloading is asked about while the change waits; staying keeps it.
+    const asked: string[] = [];
+    page.once('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.dismiss();
+    });
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => asked).toEqual(['beforeunload']);
+    expect(page.isClosed()).toBe(false);
+
+    // The language is chosen in the shell's bar, below the member's page.
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await chooseLanguage(page, 'العربية');
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.getByRole('alert').getByText('تغيير واحد لم يُحفظ بعد.').waitFor();
+    expect(await page.getByRole('alert').textContent()).toContain(
+      'لا توجد مساحة تخزين كافية على هذا الجهاز.',
+    );
+    await page.getByRole('alert').getByRole('button', { name: 'حاول مرة أخرى' }).waitFor();
+    await screenshot(page, 'full-origin-banner-ar-360');
+    expect(await axeViolations(page)).toEqual([]);
+    await chooseLanguage(page, 'English');
+    await screenshot(page, 'full-origin-banner-360');
+    await page.setViewportSize({ width: 1280, height: 800 });
+
+    // Room again: "Try again" writes the renewal, all of it.
+    await limitRoom(context, page, undefined);
+    await banner.getByRole('button', { name: 'Try again' }).click();
+    await banner.waitFor({ state: 'detached' });
+    await page.reload();
+    await waitForShell(page);
+    const renewed = await renewals(page);
+    expect(renewed).toMatchObject({ payments: ['RC-0001'], counter: 1 });
+    expect(renewed.expiry).not.toBe('2024-01-10');
+
+    // A second renewal on a full origin, the page then closed and opened again: none of it is there, and
+    // the next renewal's number is new.
+    await limitRoom(context, page, 64 * 1024);
+    await renewQuotaMember(page);
+    await banner.getByText('1 change is not saved yet.').waitFor();
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => page.isClosed()).toBe(true);
+    const reopened = await context.newPage();
+    await reopened.goto(server.url);
+    await waitForShell(reopened);
+    expect(await renewals(reopened)).toEqual(renewed);
+    await limitRoom(context, reopened, undefined);
+    await renewQuotaMember(reopened);
+    await reopened.getByRole('button', { name: 'Print receipt' }).waitFor();
+    expect((await renewals(reopened)).payments).toEqual(['RC-0001', 'RC-0002']);
+    await context.close();
+  });
+
+  it('saves a new member and its first payment as one change, and opens its page only once it is written', async () => {
+    const { context, page } = await openApp(browser, server.url);
+    await fillMembers(page);
+    await limitRoom(context, page, 64 * 1024);
+    await page.getByRole('navigation').getByRole('button', { name: 'Members' }).click();
+    await page.getByRole('button', { name: 'New member' }).click();
+    const form = page.getByRole('dialog', { name: 'New member' });
+    await form.getByRole('textbox', { name: 'Name *' }).fill('Zara Ahmed');
+    await form.getByRole('combobox', { name: 'Membership plan' }).click();
+    await page.getByRole('option', { name: 'Monthly' }).click();
+    expect(await form.getByRole('textbox', { name: 'First payment' }).inputValue()).toBe('1500');
+    await form.getByRole('button', { name: 'Save' }).click();
+    // One change, the member with its payment; no page with its number opens, nothing says saved.
+    const banner = page.getByRole('alert').filter({ hasText: 'Changes could not be saved' });
+    await banner.getByText('1 change is not saved yet.').waitFor();
+    await form.waitFor({ state: 'detached' });
+    expect(await page.getByRole('heading', { name: 'Member · Zara Ahmed' }).count()).toBe(0);
+    expect(await page.getByText('Saved.', { exact: true }).count()).toBe(0);
+
+    await limitRoom(context, page, undefined);
+    await banner.getByRole('button', { name: 'Try again' }).click();
+    await banner.waitFor({ state: 'detached' });
+    await page.reload();
+    await waitForShell(page);
+    const stored = await page.evaluate(() => {
+      const { store } = window.__brindor!;
+      const zara = store.recordsWhere('members', 'name', 'Zara Ahmed')[0];
+      const payments = store.recordsWhere('payments', 'member', zara?.id ?? '');
+      return { number: zara?.values.number, payments: payments.map((payment) => payment.values.number) };
+    });
+    expect(stored).toEqual({ number: 'M-2601', payments: ['RC-0001'] });
     await context.close();
   });
 });

@@ -170,28 +170,71 @@ describe('saves after changes', () => {
 });
 
 describe('a document that cannot be written', () => {
-  it.each([
-    ['a write fault', 'fault'],
-    ['a record too large for one document', 'large'],
-  ] as const)('with %s: the rest is written, the failed one by the next save', async (_name, kind) => {
+  it('leaves the whole renewal unwritten and pending, its number never issued again, then writes it', async () => {
+    const files = await busyStore();
+    const store = await reloaded(files);
+    const before = dump(store);
+    files.fail({ operation: 'write', path: /\/members\.json\.json\.new$/, times: 1 });
+    await expect(renew(store)).rejects.toThrow(/Injected/);
+    expect(store.failure).toBeDefined();
+    expect(store.unsavedChanges).toBe(1);
+    expect([...store.data.changed].sort()).toEqual(['_counters', 'members', 'payments']);
+    const issued = store.recordsOf('payments').at(-1)!;
+    expect(store.isSaved(issued)).toBe(false);
+
+    // After a restart from the files the renewal is wholly absent: neither its payment nor its counter.
+    const restarted = await reloaded(files.restart());
+    expect(dump(restarted)).toBe(before);
+    expect(restarted.recordsOf('payments').map((p) => p.values.number)).not.toContain(issued.values.number);
+
+    // In this run the number stays issued: the next one follows it.
+    expect(store.nextNumber('payments', 'RC-')).not.toBe(issued.values.number);
+    await store.saveChanged();
+    expect([store.failure, store.unsavedChanges, store.isSaved(issued)]).toEqual([undefined, 0, true]);
+    expect(dump(await reloaded(files))).toBe(dump(store));
+  });
+
+  it('refuses a record too large for a document before it enters the store, and later saves go on', async () => {
     const files = await busyStore();
     const store = await reloaded(files);
     const [someone] = store.recordsWhere('members', 'name', 'Renewing Member');
-    if (kind === 'fault') files.fail({ operation: 'write', path: /\/members\.json\.json\.new$/, times: 1 });
-    else store.putRecord({ ...someone, values: { ...someone.values, notes: 'x'.repeat(8_400_000) } });
-    await expect(renew(store)).rejects.toThrow(kind === 'fault' ? /Injected/ : 'document too large');
-    expect(store.failure).toBeDefined();
-    expect([...store.data.changed]).toEqual(['members']);
-    const issued = store.recordsOf('payments').at(-1)!.values.number;
+    const before = dump(store);
+    // Under the limit in UTF-16 units, over it in UTF-8.
+    const notes = 'é'.repeat(4_200_000);
+    expect(() => store.putRecord({ ...someone, values: { ...someone.values, notes } })).toThrow(
+      'This record is too large to save (more than 8 MB). Shorten its longest texts and try again.',
+    );
+    expect(dump(store)).toBe(before);
+    expect(store.data.changed.size).toBe(0);
+    // Just below the limit it is taken, alone in a document.
+    const fits = 'a'.repeat(
+      8_388_608 -
+        2 -
+        recordJson(
+          { ...someone, values: { ...someone.values, notes: '' } },
+          floatKeysOf(table(store, 'members')),
+        ).length,
+    );
+    store.putRecord({ ...someone, values: { ...someone.values, notes: fits } });
+    await renew(store);
+    expect(dump(await reloaded(files))).toBe(dump(store));
+  });
 
-    // After a restart the payment and its number are there; the next number follows it.
-    const restarted = await reloaded(files.restart());
-    expect(restarted.recordsOf('payments').at(-1)!.values.number).toBe(issued);
-    expect(restarted.nextNumber('payments', 'RC-')).not.toBe(issued);
-
-    if (kind === 'large') store.putRecord({ ...someone, values: { ...someone.values, notes: 'short' } });
+  it('lays a table out afresh when records edited in place would take one segment past the limit', async () => {
+    const files = await busyStore(100);
+    const store = await reloaded(files);
+    await store.whenIndexed();
+    const first = JSON.parse(new TextDecoder().decode(files.files.get('/support/brindor/members.json.json')));
+    // Each record fits, but together they pass what one document holds.
+    for (const { id } of first) {
+      const record = store.recordById('members', id)!;
+      store.putRecord({ ...record, values: { ...record.values, notes: 'n'.repeat(400_000) } });
+    }
+    expect(first.length * 400_000).toBeGreaterThan(8_388_608);
     await store.saveChanged();
-    expect(store.failure).toBeUndefined();
+    for (const [name, bytes] of files.files) {
+      if (name.includes('/members')) expect(bytes.length).toBeLessThanOrEqual(8_388_608);
+    }
     expect(dump(await reloaded(files))).toBe(dump(store));
   });
 });

@@ -4,7 +4,16 @@
  * the last one, so a save rewrites only the segments it touched.
  */
 import { NUMERIC_KINDS, type JsonValue, type TableDefinition } from './definition';
-import { isJsonObject, keepsMemberOrder, MEMBER_ORDER, memberKeys, parseJson, valueJson } from './json';
+import {
+  isJsonObject,
+  jsonText,
+  keepsMemberOrder,
+  MEMBER_ORDER,
+  memberKeys,
+  parseJson,
+  valueJson,
+} from './json';
+import { DOCUMENT_LIMIT } from './storage';
 import type { Record, StoreData } from './store';
 
 /** The numeric field keys of each table, whose values documents write as floating point. */
@@ -79,6 +88,44 @@ export function recordJson(record: Record, floatKeys: ReadonlySet<string>): stri
     text += memberPrefix(key) + valueJson(value, floatKeys.has(key));
   }
   return `${text}}`;
+}
+
+/** Bytes of UTF-8 the text takes (a lone surrogate as the three bytes of its replacement). */
+export function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) continue;
+    if (unit < 0x800) bytes += 1;
+    else if (unit >= 0xd800 && unit <= 0xdbff && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      // A pair: two units, four bytes.
+      bytes += 2;
+      i++;
+    } else bytes += 2;
+  }
+  return bytes;
+}
+
+/** Bytes a record's text may take: alone in a document, between its "[" and "]". */
+export const RECORD_LIMIT = DOCUMENT_LIMIT - 2;
+
+/**
+ * Whether the record's stored text fits in a document. A bound from the lengths of its texts settles it for
+ * every ordinary record (a character is at most six bytes written, as an escape); only a record near the
+ * limit is written out and counted.
+ */
+export function recordFits(record: Record, floatKeys: ReadonlySet<string>): boolean {
+  const values = record.values;
+  let units = record.id.length + 8;
+  for (const key in values) {
+    const value = values[key];
+    units += key.length + 4;
+    if (typeof value === 'string') units += value.length;
+    else if (typeof value === 'object' && value !== null) units += jsonText(value).length;
+    else units += 25;
+  }
+  if (units * 6 <= RECORD_LIMIT) return true;
+  return utf8Length(recordJson(record, floatKeys)) <= RECORD_LIMIT;
 }
 
 /** The JSON array of a table document. */

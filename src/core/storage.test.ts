@@ -183,9 +183,7 @@ describe('DocumentStorage.writeDocumentsFrom', () => {
   async function oldStore() {
     const files = memoryFileSystem();
     const storage = new DocumentStorage(files, 'testapp');
-    expect(await storage.writeDocuments(names.map((name) => ({ name, data: text(name, 'old') })))).toEqual(
-      new Map(),
-    );
+    await storage.writeDocuments(names.map((name) => ({ name, data: text(name, 'old') })));
     return files;
   }
 
@@ -211,7 +209,7 @@ describe('DocumentStorage.writeDocumentsFrom', () => {
         yield document;
       }
     }
-    expect(await storage.writeDocumentsFrom(oneByOne())).toEqual(new Map());
+    await storage.writeDocumentsFrom(oneByOne());
     expect(seen).toEqual([0, 1, 2]);
     expect(await versions(files.restart())).toEqual(['new', 'new', 'new']);
   });
@@ -227,7 +225,7 @@ describe('DocumentStorage.writeDocumentsFrom', () => {
     }
     await expect(storage.writeDocumentsFrom(broken())).rejects.toThrow('damaged part');
     expect(await versions(files.restart())).toEqual(['old', 'old', 'old']);
-    expect(await storage.writeDocumentsFrom([{ name: 'c', data: text('c', 'new') }])).toEqual(new Map());
+    await storage.writeDocumentsFrom([{ name: 'c', data: text('c', 'new') }]);
     expect(await versions(files.restart())).toEqual(['old', 'old', 'new']);
   });
 
@@ -256,5 +254,36 @@ describe('DocumentStorage.writeDocumentsFrom', () => {
     }
     // Old until the commit record is written whole (half a record does not parse), new from then on.
     expect(outcomes).toEqual([...Array(8).fill('old'), ...Array(8).fill('new')]);
+  });
+
+  it('on a full disk commits none of the change and empties its pending files, so that smaller writes still fit', async () => {
+    const files = await oldStore();
+    const storage = new DocumentStorage(files, 'testapp');
+    // Room for two of the new documents, not for the third.
+    const size = new TextEncoder().encode(text('a', 'new')).length;
+    files.budget = files.used + 2 * size + 10;
+    await expect(storage.writeDocumentsFrom(newDocuments())).rejects.toMatchObject({
+      name: 'QuotaExceededError',
+    });
+    expect(await versions(files.restart())).toEqual(['old', 'old', 'old']);
+    const pending = [...files.files].filter(([name]) => name.endsWith('.new'));
+    expect(pending.map(([, bytes]) => bytes.length)).toEqual([0, 0]);
+    // The room the pending files held is free again: a change of one document goes in.
+    await storage.writeDocuments([{ name: 'c', data: text('c', 'new') }]);
+    expect(await versions(files.restart())).toEqual(['old', 'old', 'new']);
+  });
+
+  it('never takes the pending files of a change killed while they were written, and empties them at the next start', async () => {
+    const files = await oldStore();
+    files.crashAfter(2);
+    await new DocumentStorage(files, 'testapp').writeDocumentsFrom(newDocuments()).catch(() => undefined);
+    const disk = files.restart();
+    const left = () =>
+      [...disk.files].filter(([name]) => name.endsWith('.new')).map(([, bytes]) => bytes.length);
+    expect(left().every((bytes) => bytes > 0)).toBe(true);
+    const storage = new DocumentStorage(disk, 'testapp');
+    expect([...(await storage.documentNames())!].sort()).toEqual(['a', 'b', 'c', 'store-commit.json']);
+    expect(await versions(disk)).toEqual(['old', 'old', 'old']);
+    expect(left()).toEqual([0, 0]);
   });
 });

@@ -1,10 +1,10 @@
 /**
  * Named JSON documents in the application's private folder. A write goes to a temporary file renamed over
- * the document, so a failure leaves the old or the new document, never a mixture. Several documents can be
+ * the document, so a failure leaves the old or the new document, never a mixture. Several documents are
  * written as one change (`writeDocuments`): new versions go to pending files, a small commit record names
- * them, then they are renamed into place; a kill at any point leaves all of them old or, once the commit
- * record is complete, all of them new (the next start finishes the renames). Writes run one at a time in
- * the order issued.
+ * them, then they are renamed into place. A change is whole or absent: a write that fails (a full disk)
+ * commits none of it, and a kill at any point leaves all of it old or, once the commit record is complete,
+ * all of it new (the next start finishes the renames). Writes run one at a time in the order issued.
  */
 import { textKey } from '../i18n/keys';
 import type { FileSystem } from '../platform/ports';
@@ -90,7 +90,7 @@ export class DocumentStorage {
   /** Every write and the recovery run one at a time, so a commit record never names a file still moving. */
   private queue: Promise<unknown> = Promise.resolve();
   /** Set once an interrupted multi-document write was finished or found absent. */
-  private recovered: Promise<void> | undefined;
+  private recovered: Promise<boolean> | undefined;
   /** Bytes of each document as last read or written, so that callers can tell how full a document is. */
   private readonly sizes = new Map<string, number>();
 
@@ -146,11 +146,13 @@ export class DocumentStorage {
   }
 
   /**
-   * Writes the documents as one change. Every document is attempted: one that is too large or cannot be
-   * written keeps its old content and is returned with its error, the others are written. Across a kill
-   * the written ones are all old or all new. Returns the failures by name (empty when all were written).
+   * Writes the documents as one change, whole or not at all: each goes to its pending file, a commit record
+   * naming them all is the point past which the change holds, then they are renamed into place. When any
+   * document is too large or cannot be written (a full disk), nothing of the change is committed, its
+   * pending files are emptied so they take no room, and the call rejects with that failure; the documents
+   * keep their old content. After a kill the change is all old or, once its record is whole, all new.
    */
-  writeDocuments(documents: readonly PendingDocument[]): Promise<Map<string, unknown>> {
+  writeDocuments(documents: readonly PendingDocument[]): Promise<void> {
     return this.writeChange(documents);
   }
 
@@ -159,70 +161,75 @@ export class DocumentStorage {
    * as it comes and not held after, so a change of many documents needs the memory of one. When the
    * generator throws, nothing of the change is committed and the call rejects.
    */
-  writeDocumentsFrom(
-    documents: Iterable<PendingDocument> | AsyncIterable<PendingDocument>,
-  ): Promise<Map<string, unknown>> {
+  writeDocumentsFrom(documents: Iterable<PendingDocument> | AsyncIterable<PendingDocument>): Promise<void> {
     return this.writeChange(documents);
   }
 
-  private writeChange(
-    documents: Iterable<PendingDocument> | AsyncIterable<PendingDocument>,
-  ): Promise<Map<string, unknown>> {
+  private writeChange(documents: Iterable<PendingDocument> | AsyncIterable<PendingDocument>): Promise<void> {
     return this.serial(async () => {
-      const failed = new Map<string, unknown>();
+      // Nothing is staged while an earlier change's record still names files: its pending files are its own.
+      await this.recover();
+      const staged = new Map<string, { file: string; size: number }>();
       try {
-        await this.recover();
-      } catch (error) {
-        for await (const { name } of documents) failed.set(name, error);
-        return failed;
-      }
-      const staged: { name: string; file: string; size: number }[] = [];
-      for await (const { name, data } of documents) {
-        try {
+        for await (const { name, data } of documents) {
           const file = await this.fileOf(name);
           const bytes = typeof data === 'string' ? encoder.encode(data) : data;
           const size = sizeOf(bytes);
           if (size > DOCUMENT_LIMIT) throw new DocumentTooLargeError();
           await this.files.writeFile(file + PENDING, bytes);
-          staged.push({ name, file, size });
-        } catch (error) {
-          failed.set(name, error);
+          // Named twice, the later version is the change's.
+          staged.delete(name);
+          staged.set(name, { file, size });
         }
-      }
-      if (staged.length > 1) {
-        try {
-          // The commit point: a record cut short does not parse, and then nothing was committed.
-          await this.files.writeFile(
-            await this.fileOf(COMMIT_DOCUMENT),
-            encoder.encode(JSON.stringify({ names: staged.map((entry) => entry.name) })),
-          );
-        } catch (error) {
-          for (const { name } of staged) failed.set(name, error);
-          return failed;
+        if (staged.size === 1) {
+          // One document: its rename is the commit.
+          const [[name, { file, size }]] = staged;
+          await this.files.rename(file + PENDING, file);
+          this.sizes.set(name, size);
+          return;
         }
-        this.recovered = undefined;
+        if (staged.size === 0) return;
+        // The commit point: a record cut short does not parse, and then nothing was committed.
+        await this.files.writeFile(
+          await this.fileOf(COMMIT_DOCUMENT),
+          encoder.encode(JSON.stringify({ names: [...staged.keys()] })),
+        );
+      } catch (error) {
+        await this.discard([...staged.values()].map(({ file }) => file));
+        throw error;
       }
+      // Committed: from here the change holds, whatever fails. A rename that fails is finished by the
+      // recovery before the next read or write.
+      this.recovered = undefined;
       let moved = true;
-      for (const { name, file, size } of staged) {
+      for (const [name, { file, size }] of staged) {
         try {
           await this.files.rename(file + PENDING, file);
           this.sizes.set(name, size);
-        } catch (error) {
-          // Committed but not in place: the recovery before the next read or write moves it.
-          failed.set(name, error);
+        } catch {
           moved = false;
         }
       }
-      if (staged.length > 1 && moved) {
+      if (moved) {
         try {
           await this.clearCommit();
-          this.recovered = Promise.resolve();
+          this.recovered = Promise.resolve(false);
         } catch {
           // Left set, the record is cleared by the recovery before the next write.
         }
       }
-      return failed;
     });
+  }
+
+  /** Empties the pending files of a change that did not commit, so that they hold no room; best effort. */
+  private async discard(files: readonly string[]): Promise<void> {
+    for (const file of files) {
+      try {
+        await this.files.writeFile(file + PENDING, new Uint8Array(0));
+      } catch {
+        // Left as it is: no commit record names it, and the next change of the document overwrites it.
+      }
+    }
   }
 
   private async clearCommit(): Promise<void> {
@@ -231,10 +238,10 @@ export class DocumentStorage {
 
   /**
    * Finishes a multi-document write that was committed but not wholly moved into place, once per run
-   * before the first read or write; pending files without a commit record are left for the next write to
-   * replace.
+   * before the first read or write; resolves true when it moved files. Pending files that no commit record
+   * names belong to a change that did not commit: they are never moved (see `documentNames` for their room).
    */
-  private recover(): Promise<void> {
+  private recover(): Promise<boolean> {
     this.recovered ??= this.recoverNow().catch((error: unknown) => {
       this.recovered = undefined;
       throw error;
@@ -242,25 +249,29 @@ export class DocumentStorage {
     return this.recovered;
   }
 
-  private async recoverNow(): Promise<void> {
+  private async recoverNow(): Promise<boolean> {
     const commitFile = await this.fileOf(COMMIT_DOCUMENT);
     const bytes = await this.files.readFile(commitFile);
-    if (bytes === undefined) return;
+    if (bytes === undefined) return false;
     let names: unknown;
     try {
       names = (JSON.parse(decoder.decode(bytes)) as { names?: unknown }).names;
     } catch {
       names = undefined;
     }
-    if (!Array.isArray(names) || names.length === 0) return;
+    if (!Array.isArray(names) || names.length === 0) return false;
+    let moved = false;
     for (const name of names) {
       if (typeof name !== 'string') continue;
       const file = await this.fileOf(name);
       // Already moved when its pending file is gone.
-      if ((await this.files.size(file + PENDING)) !== undefined)
+      if ((await this.files.size(file + PENDING)) !== undefined) {
         await this.files.rename(file + PENDING, file);
+        moved = true;
+      }
     }
     await this.clearCommit();
+    return moved;
   }
 
   /** Whether the document's file exists (after finishing an interrupted write). */
@@ -329,16 +340,33 @@ export class DocumentStorage {
         const folder = await this.resolveFolder();
         // Listed while an interrupted write is looked for; one that was finished renamed its pending
         // files into place, and the folder is listed again then.
-        const [names] = await Promise.all([list(folder), this.recover()]);
-        const listed = names.some((name) => name.endsWith(PENDING)) ? await list(folder) : names;
+        const [names, moved] = await Promise.all([list(folder), this.recover()]);
+        const listed = moved ? await list(folder) : names;
         const documents = new Set<string>();
+        const pending: string[] = [];
         for (const name of listed) {
           if (name.endsWith('.json')) documents.add(name.slice(0, -'.json'.length));
+          else if (name.endsWith(PENDING)) pending.push(`${folder}/${name}`);
         }
+        await this.emptyLeftOver(pending);
         return documents;
       });
     } catch {
       return undefined;
+    }
+  }
+
+  /**
+   * Empties pending files that hold bytes once no commit record names them (a change killed while it was
+   * staged): on a full disk their room is what the next save needs.
+   */
+  private async emptyLeftOver(pending: readonly string[]): Promise<void> {
+    for (const file of pending) {
+      try {
+        if (((await this.files.size(file)) ?? 0) > 0) await this.files.writeFile(file, new Uint8Array(0));
+      } catch {
+        // Left for the next change of the document to overwrite.
+      }
     }
   }
 

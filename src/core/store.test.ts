@@ -237,16 +237,20 @@ describe('saving', () => {
     expect([...store.data.changed]).toEqual(['members']);
   });
 
-  it('writes every other document when one fails and keeps the failed one marked for the next save', async () => {
+  it('writes none of a change when one document fails, keeps all of it marked, and writes it with the next save', async () => {
     const files = memoryFileSystem();
     const store = makeStore(files);
     store.insertRecord('plans', { name: 'A' });
     store.insertRecord('members', { name: 'B' }, 'M-');
     files.fail({ operation: 'write', path: /counters\.json\.json\.new$/, times: 1 });
     await expect(store.saveChanged()).rejects.toThrow(/Injected/);
-    expect([...store.data.changed]).toEqual(['_counters']);
-    expect(files.files.has('/support/testapp/members.json.json')).toBe(true);
+    expect([...store.data.changed].sort()).toEqual(['_counters', 'members', 'plans']);
+    expect(files.files.has('/support/testapp/members.json.json')).toBe(false);
+    expect(store.unsavedChanges).toBe(1);
+    // Staged files of the change that did not commit hold nothing.
+    expect([...files.files].filter(([name, bytes]) => name.endsWith('.new') && bytes.length > 0)).toEqual([]);
     await store.saveChanged();
+    expect(store.unsavedChanges).toBe(0);
     const reloaded = makeStore(files);
     await reloaded.start();
     expect(reloaded.recordsOf('members').map((r) => r.values.number)).toEqual(['M-0001']);

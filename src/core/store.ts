@@ -25,14 +25,17 @@ import {
   parseTableText,
   readCountersInto,
   readRecordsInto,
+  recordFits,
   RecordTable,
   recordJson,
   SEGMENT_BYTES,
   TableLayout,
+  utf8Length,
 } from './documents';
 import { dateOnly, displayText, storedDate, timeOfDay, type MoneyFormat } from './format';
 import { isJsonObject, jsonText, memberKeys } from './json';
-import { segmentName, type DocumentData, type DocumentStorage } from './storage';
+import { textKey } from '../i18n/keys';
+import { DOCUMENT_LIMIT, segmentName, type DocumentStorage, type PendingDocument } from './storage';
 
 /** One stored row: its table, its id, and the field values in insertion order (never "id"). */
 export interface Record {
@@ -72,6 +75,15 @@ const READ_AHEAD = 4;
 const READ_WINDOW = 32;
 /** Ms after a load before the index slices begin. */
 const INDEX_DELAY_MS = 1000;
+
+/** The refusal of a record whose text would not fit in a document. */
+export const RECORD_TOO_LARGE = textKey(
+  'This record is too large to save (more than 8 MB). Shorten its longest texts and try again.',
+);
+/** The refusal of settings whose text would not fit in a document. */
+export const SETTINGS_TOO_LARGE = textKey(
+  'The settings are too large to save (more than 8 MB). Shorten the longest texts and try again.',
+);
 
 export const SETTINGS_DOCUMENT = '_settings';
 export const COUNTERS_DOCUMENT = '_counters';
@@ -183,6 +195,22 @@ export interface SaveContribution {
   failed?(): void;
 }
 
+/** What one save may carry besides the changed documents. */
+export interface SaveOptions {
+  /** Whose changes the save writes ("local" when absent); its contributors and observers are told. */
+  origin?: ChangeOrigin;
+  /**
+   * Further documents of the same commit, made when the save takes its documents (the sync state that
+   * claims pulled records). One too large for a document is left out and told `failed`.
+   */
+  with?: () => SaveContribution[];
+  /**
+   * Run when the commit fails, before any later save begins: takes the change back out of memory (a failed
+   * import), instead of leaving it pending, and it is not counted among the changes not yet saved.
+   */
+  withdraw?: () => void;
+}
+
 export class RecordStore {
   data = new StoreData();
   loaded = false;
@@ -191,6 +219,23 @@ export class RecordStore {
    * `reportFailure`. Screens show it in a banner on every page.
    */
   failure: string | undefined;
+  /**
+   * Changes made here (a renewal, an import, a restore: each one) whose save failed and that wait in
+   * memory to be written; 0 once a save commits, which writes everything pending in one commit.
+   */
+  unsavedChanges = 0;
+  /** Marks made here, and their count when `saveChanged` was last called: a call after new marks is a change. */
+  private localMarks = 0;
+  private localMarksCalled = 0;
+  /** The count of marks made here when a save last took its documents without failing. */
+  private localMarksTaken = 0;
+  /** The save going on (and those queued behind it), settled whatever its outcome. */
+  private saveInFlight: Promise<void> | undefined;
+  /** Records put here since the last save took its documents, and those of saves that failed since. */
+  private unsavedRecords = new WeakSet<Record>();
+  private failedRecords: WeakSet<Record>[] = [];
+  /** Data a restore put in place that is not written yet. */
+  private unsavedData: StoreData | undefined;
   private readonly listeners: Listener[] = [];
   private readonly saveObservers: ((origin: ChangeOrigin) => void)[] = [];
   private readonly changeObservers: ((tableKey: string, id: string, origin: ChangeOrigin) => void)[] = [];
@@ -280,8 +325,30 @@ export class RecordStore {
     return id;
   }
 
-  markChanged(name: string): void {
+  /** Marks the document as differing from what is stored; what sync marks is no change made here. */
+  markChanged(name: string, origin: ChangeOrigin = 'local'): void {
+    if (origin === 'local') this.localMarks += 1;
     this.data.changed.add(name);
+  }
+
+  /**
+   * Whether the record as held here is written: false for one put since the last save that committed (a
+   * receipt is printed only once the change that numbered it is on the device).
+   */
+  isSaved(record: Record): boolean {
+    if (this.unsavedData !== undefined && this.unsavedData === this.data) return false;
+    return !this.unsavedRecords.has(record) && !this.failedRecords.some((records) => records.has(record));
+  }
+
+  /** Throws the AppError of a record too large for a document; nothing is changed. */
+  checkRecordFits(record: Record): void {
+    if (!this.recordFits(record)) throw new AppError(RECORD_TOO_LARGE);
+  }
+
+  /** Whether the record's text fits in a document (one that does not can never be written). */
+  recordFits(record: Record): boolean {
+    const table = tableByKey(this.definition, record.tableKey);
+    return recordFits(record, table ? floatKeysOf(table) : new Set<string>());
   }
 
   /** A record with the table's defaults and the given values, not yet stored. */
@@ -306,13 +373,19 @@ export class RecordStore {
     return prefix + String(count).padStart(4, '0');
   }
 
+  /**
+   * Stores the record in memory. A record too large for a document is refused (AppError) before it enters,
+   * so that it can never hold back the saves of other changes.
+   */
   putRecord(record: Record, origin: ChangeOrigin = 'local'): void {
+    this.checkRecordFits(record);
+    if (origin === 'local') this.unsavedRecords.add(record);
     const table = this.data.table(record.tableKey);
     const added = !table.has(record.id);
     table.set(record.id, record);
     this.data.changedTable(record.tableKey);
     this.data.layout(record.tableKey).put(record.id, added);
-    this.markChanged(record.tableKey);
+    this.markChanged(record.tableKey, origin);
     for (const observer of this.changeObservers) observer(record.tableKey, record.id, origin);
   }
 
@@ -320,7 +393,7 @@ export class RecordStore {
     this.data.changedTable(record.tableKey);
     if (this.data.table(record.tableKey).delete(record.id))
       this.data.layout(record.tableKey).removed(record.id);
-    this.markChanged(record.tableKey);
+    this.markChanged(record.tableKey, origin);
     for (const observer of this.changeObservers) observer(record.tableKey, record.id, origin);
   }
 
@@ -339,6 +412,16 @@ export class RecordStore {
 
   /** Numbers a new record, checks the required fields, stores and saves it. */
   async saveRecord(record: Record): Promise<Record> {
+    this.acceptRecord(record);
+    await this.saveChanged();
+    return record;
+  }
+
+  /**
+   * `saveRecord` without the save: numbers a new record, checks the required fields and stores it in
+   * memory, so that what goes with it (a new member's first payment) is saved in the same change.
+   */
+  acceptRecord(record: Record): Record {
     const table = tableByKey(this.definition, record.tableKey);
     if (!table) throw new Error(`Unknown table: ${record.tableKey}`);
     if (this.isNew(record) && table.numberPrefix !== undefined && textOf(record.values.number) === '') {
@@ -350,7 +433,6 @@ export class RecordStore {
       }
     }
     this.putRecord(record);
-    await this.saveChanged();
     return record;
   }
 
@@ -376,7 +458,9 @@ export class RecordStore {
     await this.saveChanged();
   }
 
+  /** Replaces the settings and saves them; settings too large for a document are refused unchanged. */
   async saveSettings(settings: ReadonlyMap<string, JsonValue>): Promise<void> {
+    if (utf8Length(jsonText(settings)) > DOCUMENT_LIMIT) throw new AppError(SETTINGS_TOO_LARGE);
     this.data.settings = new Map(settings);
     this.markChanged(SETTINGS_DOCUMENT);
     await this.saveChanged();
@@ -443,24 +527,113 @@ export class RecordStore {
   }
 
   /**
-   * Writes every changed document as one change, the counters first: every one is attempted, one that
-   * fails stays marked and is written by the next save while the others are written. Then tells the save
-   * observers (when something was written) and the listeners, and rejects with the first failure. The
-   * origin tells the contributors and observers whose changes these are.
+   * Writes every changed document in one commit, whole or not at all: the changes pending from saves that
+   * failed go with it, so changes commit in the order made and a later one never without an earlier one
+   * it touched. Saves run one after another. When the commit fails, everything stays in memory and marked
+   * (written by the next save), the change counts among those not yet saved unless `withdraw` takes it
+   * back, and the call rejects with the failure. Then tells the save observers (when the commit held
+   * something) and the listeners.
    */
-  async saveChanged(origin: ChangeOrigin = 'local'): Promise<void> {
+  saveChanged(options: SaveOptions = {}): Promise<void> {
+    const change = this.localMarks !== this.localMarksCalled;
+    this.localMarksCalled = this.localMarks;
+    return this.inTurn(() => this.commitChanged(change, options));
+  }
+
+  /**
+   * Runs the step once every save issued before it has settled (at once, before any wait, when none is
+   * going on), so that each save takes its documents after the one before has committed or failed.
+   */
+  private inTurn(step: () => Promise<void>): Promise<void> {
+    const before = this.saveInFlight;
+    const run = before ? before.then(step) : step();
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.saveInFlight = settled;
+    void settled.then(() => {
+      if (this.saveInFlight === settled) this.saveInFlight = undefined;
+    });
+    return run;
+  }
+
+  private async commitChanged(change: boolean, options: SaveOptions): Promise<void> {
     const data = this.data;
     const names = [...data.changed];
     data.changed = new Set();
-    // A number shown or printed must be on disk no later than the records that carry it.
-    names.sort((a, b) => Number(b === COUNTERS_DOCUMENT) - Number(a === COUNTERS_DOCUMENT));
-    const documents: {
-      name: string;
-      data: DocumentData;
-      owner: string;
-      written?(): void;
-      failed?(): void;
-    }[] = [];
+    const records = this.unsavedRecords;
+    this.unsavedRecords = new WeakSet();
+    const marksBefore = this.localMarksTaken;
+    const local = this.localMarks !== marksBefore;
+    this.localMarksTaken = this.localMarks;
+    const documents = this.changedDocuments(data, names);
+    // Documents that must be written in the same change as these records (the sync state's edit times).
+    const extras: SaveContribution[] = [];
+    const origin = options.origin ?? 'local';
+    if (documents.length > 0) {
+      for (const contribute of this.saveContributors) extras.push(...contribute(origin));
+    }
+    if (options.with) extras.push(...options.with());
+    for (const extra of extras) {
+      const bytes = encoder.encode(extra.data);
+      // Another part's document that cannot be stored must not hold the records back: that part keeps it.
+      if (bytes.length > DOCUMENT_LIMIT) extra.failed?.();
+      else documents.push({ ...extra, data: bytes, owner: '' });
+    }
+    if (documents.length === 0) {
+      this.notify();
+      return;
+    }
+    try {
+      await this.storage.writeDocuments(documents);
+    } catch (error) {
+      for (const document of documents) {
+        if (document.owner === '') document.failed?.();
+        else if (this.data === data) {
+          document.failed?.();
+          data.changed.add(document.owner);
+        }
+      }
+      this.failedRecords.push(records);
+      // The changes made here are pending again: the commit that writes them tells the observers so.
+      this.localMarksTaken = marksBefore;
+      if (options.withdraw) {
+        options.withdraw();
+        // What the withdrawal marked is no new change.
+        this.localMarksCalled = this.localMarks;
+      } else if (change) this.unsavedChanges += 1;
+      // A withdrawn change says so itself; the banner stays for what is still pending. Another part's
+      // documents alone (the sync state) are that part's to show.
+      if (names.length > 0 && (!options.withdraw || this.unsavedChanges > 0))
+        this.failure = failureMessage(error);
+      this.notify();
+      throw error;
+    }
+    for (const document of documents) document.written?.();
+    this.committed();
+    for (const observer of this.saveObservers) observer(local ? 'local' : origin);
+    if (names.length > 0) this.failure = undefined;
+    this.notify();
+  }
+
+  /** Nothing is pending any more: every change made so far is written. */
+  private committed(): void {
+    this.unsavedChanges = 0;
+    this.failedRecords = [];
+    this.unsavedData = undefined;
+  }
+
+  /**
+   * The documents of the changed names, made from the data now: the counters and settings whole, of each
+   * table the segments that changed. A table whose segment has grown past what a document holds (records
+   * edited in place) is laid out afresh, so that no save is ever refused for its size.
+   */
+  private changedDocuments(
+    data: StoreData,
+    names: readonly string[],
+  ): (PendingDocument & { owner: string; written?(): void; failed?(): void })[] {
+    const documents: (PendingDocument & { owner: string; written?(): void; failed?(): void })[] = [];
     for (const name of names) {
       if (name === COUNTERS_DOCUMENT || name === SETTINGS_DOCUMENT) {
         documents.push({
@@ -473,7 +646,13 @@ export class RecordStore {
       const table = tableByKey(this.definition, name);
       const layout = data.layout(name);
       const floatKeys = table ? floatKeysOf(table) : new Set<string>();
-      for (const write of layout.writes(data.table(name), floatKeys, this.options.segmentBytes)) {
+      const records = data.table(name);
+      let writes = layout.writes(records, floatKeys, this.options.segmentBytes);
+      if (writes.some((write) => write.size > DOCUMENT_LIMIT)) {
+        layout.relayAll(records, floatKeys, this.options.segmentBytes);
+        writes = layout.writes(records, floatKeys, this.options.segmentBytes);
+      }
+      for (const write of writes) {
         documents.push({
           name: segmentName(name, write.index),
           data: write.pieces,
@@ -485,40 +664,42 @@ export class RecordStore {
         });
       }
     }
-    // Documents that must be written in the same change as these records (the sync state's edit times).
-    if (documents.length > 0) {
-      for (const contribute of this.saveContributors) {
-        for (const extra of contribute(origin))
-          documents.push({ ...extra, data: encoder.encode(extra.data), owner: '' });
-      }
-    }
-    let failures = new Map<string, unknown>();
-    if (documents.length > 0) {
+    return documents;
+  }
+
+  /**
+   * Replaces all data (a restore) and writes it as one change from documents made one at a time, in turn
+   * with other saves: after a kill or a failed write the files hold the old data or the new, never a
+   * mixture. When the write fails the new data stays in memory with every document marked, counted as one
+   * change not yet saved (it replaced whatever was pending before), and the call rejects.
+   */
+  replaceAndWrite(data: StoreData, documents: () => Iterable<PendingDocument>): Promise<void> {
+    this.localMarksCalled = this.localMarks;
+    return this.inTurn(async () => {
+      this.data = data;
+      this.unsavedRecords = new WeakSet();
       try {
-        failures = await this.storage.writeDocuments(documents);
+        await this.storage.writeDocumentsFrom(documents());
       } catch (error) {
-        for (const { name } of documents) failures.set(name, error);
+        for (const table of this.definition.tables) {
+          for (const segment of data.layout(table.key).segments) segment.dirty = true;
+          data.changed.add(table.key);
+        }
+        data.changed.add(SETTINGS_DOCUMENT);
+        data.changed.add(COUNTERS_DOCUMENT);
+        this.failedRecords = [];
+        this.unsavedData = data;
+        this.unsavedChanges = 1;
+        this.failure = failureMessage(error);
+        this.notify();
+        throw error;
       }
-    }
-    for (const document of documents) {
-      if (!failures.has(document.name)) document.written?.();
-      else if (document.owner === '') document.failed?.();
-      else if (this.data === data) {
-        document.failed?.();
-        data.changed.add(document.owner);
-      }
-    }
-    // A contributed document that failed is its contributor's to keep and report; the records were written.
-    for (const document of documents) if (document.owner === '') failures.delete(document.name);
-    if (documents.length > failures.size) for (const observer of this.saveObservers) observer(origin);
-    if (failures.size > 0) {
-      const first: unknown = failures.values().next().value;
-      this.failure = messageOf(first);
+      this.committed();
+      this.localMarksTaken = this.localMarks;
+      for (const observer of this.saveObservers) observer('local');
+      this.failure = undefined;
       this.notify();
-      throw first;
-    }
-    if (names.length > 0) this.failure = undefined;
-    this.notify();
+    });
   }
 
   // ----- life cycle
@@ -685,7 +866,7 @@ export class RecordStore {
 
   /** Shows a failure that is not meant for a notice (anything but an AppError) in the banner. */
   reportFailure(error: unknown): void {
-    this.failure = messageOf(error);
+    this.failure = failureMessage(error);
     this.report(error);
     this.notify();
   }
@@ -720,7 +901,10 @@ export class RecordStore {
     if (index >= 0) this.listeners.splice(index, 1);
   }
 
-  /** Called before the listeners whenever a save wrote at least one document, with the save's origin. */
+  /**
+   * Called before the listeners whenever a save committed, with the save's origin: "local" whenever the
+   * commit held changes made here (one of sync's own commits may take them along).
+   */
   addSaveObserver(observer: (origin: ChangeOrigin) => void): void {
     this.saveObservers.push(observer);
   }
@@ -780,6 +964,22 @@ export function raiseCountersToNumbers(definition: AppDefinition, data: StoreDat
     }
     if (highest > (data.counters.get(table.key) ?? 0)) data.counters.set(table.key, highest);
   }
+}
+
+/** The reason given for a full disk or origin, in the app's words rather than the platform's. */
+export const NO_ROOM = textKey('There is not enough storage space on this device.');
+
+/**
+ * What a failure says to the user, as an English text to translate where shown: a full disk or origin
+ * (whatever words the platform uses for it) as `NO_ROOM`, anything else as raised.
+ */
+export function failureMessage(error: unknown): string {
+  const { name, code } = (typeof error === 'object' && error !== null ? error : {}) as {
+    name?: unknown;
+    code?: unknown;
+  };
+  if (name === 'QuotaExceededError' || code === 'ENOSPC') return NO_ROOM;
+  return messageOf(error);
 }
 
 function messageOf(error: unknown): string {

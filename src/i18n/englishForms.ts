@@ -8,6 +8,7 @@ export const ENGLISH_COUNTED_FORMS: { readonly [key: string]: string } = {
     'Backup restored. {n} entry that was not a record was left out.',
   'Expires in {n} days': 'Expires in {n} day',
   '{n} records archived.': '{n} record archived.',
+  '{n} changes are not saved yet.': '{n} change is not saved yet.',
   // The table's label is plural: one record reads as going into it.
   'Imported {n} {what}.': 'Imported {n} record into {what}.',
   'This record is used by {n} other records ({what} {name}). Delete or change those first.':

@@ -10,7 +10,7 @@
  */
 import { Zip, ZipDeflate } from 'fflate';
 import type { AppDefinition, JsonValue } from '../core/definition';
-import { SEGMENT_BYTES } from '../core/documents';
+import { SEGMENT_BYTES, utf8Length } from '../core/documents';
 import { storedDate } from '../core/format';
 import { isJsonObject, jsonText, parseJson } from '../core/json';
 import { DOCUMENT_LIMIT, segmentName, type PendingDocument } from '../core/storage';
@@ -18,6 +18,7 @@ import {
   AppError,
   COUNTERS_DOCUMENT,
   documentFileName,
+  failureMessage,
   floatKeysOf,
   readCountersInto,
   readRecordsInto,
@@ -25,8 +26,10 @@ import {
   SETTINGS_DOCUMENT,
   settingsMap,
   StoreData,
+  type Record as StoredRecord,
   type RecordStore,
 } from '../core/store';
+import { textKey } from '../i18n/keys';
 import { translate, translateCount } from '../i18n/translate';
 import type { FilePicker, SaveDialog } from '../platform/ports';
 import { openArchive, readEntry, type ArchiveLimits } from './zip';
@@ -289,9 +292,25 @@ export async function restoreBackup(
     typeof backup === 'string'
       ? readBackup(store.definition, backup)
       : readBackupBytes(store.definition, backup);
+  checkStorable(store, data);
   await keepForUndo(store);
   await replaceAll(store, data);
   return { leftOut };
+}
+
+/** The refusal of a backup that holds what no document can store. */
+export const BACKUP_TOO_LARGE = textKey(
+  'This backup holds a record or settings too large to save (more than 8 MB). Nothing was replaced.',
+);
+
+/** Refuses data that could never be written, before anything is replaced: it would block every later save. */
+function checkStorable(store: RecordStore, data: StoreData): void {
+  if (utf8Length(jsonText(data.settings)) > DOCUMENT_LIMIT) throw new AppError(BACKUP_TOO_LARGE);
+  for (const table of store.definition.tables) {
+    for (const record of data.table(table.key).values()) {
+      if (!store.recordFits(record)) throw new AppError(BACKUP_TOO_LARGE);
+    }
+  }
 }
 
 /**
@@ -326,52 +345,56 @@ const OPEN = encoder.encode('[');
 const COMMA = encoder.encode(',');
 const CLOSE = encoder.encode(']');
 
-/** The store's documents for the data, each made only when the write asks for the next. */
-function* documentsOf(store: RecordStore, data: StoreData): Generator<PendingDocument> {
-  yield { name: documentFileName(COUNTERS_DOCUMENT), data: encoder.encode(jsonText(data.counters)) };
-  yield { name: documentFileName(SETTINGS_DOCUMENT), data: encoder.encode(jsonText(data.settings)) };
-  for (const table of store.definition.tables) {
+/**
+ * The store's documents for the data, each made only when the write asks for the next, from the records
+ * as they are now: an edit made while the change is written is not half in it, it marks its segment for
+ * the next save.
+ */
+function documentsOf(store: RecordStore, data: StoreData): Iterable<PendingDocument> {
+  const counters = encoder.encode(jsonText(data.counters));
+  const settings = encoder.encode(jsonText(data.settings));
+  const tables = store.definition.tables.map((table) => {
     const layout = data.layout(table.key);
     const records = data.table(table.key);
-    const floatKeys = floatKeysOf(table);
-    for (const [index, segment] of layout.segments.entries()) {
-      // Clean from here: an edit made while the change is written marks it again for the next save.
+    const segments = layout.segments.map((segment) => {
       segment.dirty = false;
-      const pieces: Uint8Array[] = [OPEN];
+      const held: StoredRecord[] = [];
       for (const id of segment.ids) {
         const record = records.get(id);
-        if (record === undefined) continue;
-        if (pieces.length > 1) pieces.push(COMMA);
-        pieces.push(encoder.encode(recordJson(record, floatKeys)));
+        if (record !== undefined) held.push(record);
       }
-      pieces.push(CLOSE);
-      const size = pieces.reduce((sum, piece) => sum + piece.length, 0);
-      layout.written(index, segment, size);
-      yield { name: segmentName(table.key, index), data: pieces };
+      return { segment, held };
+    });
+    return { table, layout, segments };
+  });
+  return (function* () {
+    yield { name: documentFileName(COUNTERS_DOCUMENT), data: counters };
+    yield { name: documentFileName(SETTINGS_DOCUMENT), data: settings };
+    for (const { table, layout, segments } of tables) {
+      const floatKeys = floatKeysOf(table);
+      for (const [index, { segment, held }] of segments.entries()) {
+        const pieces: Uint8Array[] = [OPEN];
+        for (const record of held) {
+          if (pieces.length > 1) pieces.push(COMMA);
+          pieces.push(encoder.encode(recordJson(record, floatKeys)));
+        }
+        pieces.push(CLOSE);
+        const size = pieces.reduce((sum, piece) => sum + piece.length, 0);
+        layout.written(index, segment, size);
+        yield { name: segmentName(table.key, index), data: pieces };
+      }
     }
-  }
+  })();
 }
 
 /**
  * Replaces all data with the given data and writes every document as one change, handed to the storage
- * one at a time: after a kill the store is the old data or the new, never a mixture. A document that
- * could not be written is written by the next save, as a save's failure is.
+ * one at a time: after a kill or a full disk the files hold the old data or the new, never a mixture. When
+ * the write fails, the restored data stays in memory, to be written whole by the next save.
  */
 async function replaceAll(store: RecordStore, data: StoreData): Promise<void> {
   layOut(store, data);
-  store.data = data;
-  const failures = await store.storage.writeDocumentsFrom(documentsOf(store, data));
-  for (const table of store.definition.tables) {
-    data.layout(table.key).segments.forEach((segment, index) => {
-      if (!failures.has(segmentName(table.key, index))) return;
-      segment.dirty = true;
-      data.changed.add(table.key);
-    });
-  }
-  if (failures.has(documentFileName(COUNTERS_DOCUMENT))) data.changed.add(COUNTERS_DOCUMENT);
-  // A small save after the change: it retries what failed, tells the save observers and the screens.
-  store.markChanged(SETTINGS_DOCUMENT);
-  await store.saveChanged();
+  await store.replaceAndWrite(data, () => documentsOf(store, data));
 }
 
 /** Brings back the data the last restore replaced; false when none is kept. */
@@ -441,6 +464,7 @@ export async function restoreBackupFile(
       ? translate('Backup restored.')
       : translateCount('Backup restored. {n} entries that were not records were left out.', leftOut);
   } catch (error) {
-    return translate(error instanceof Error ? error.message : String(error));
+    // A full disk or origin is named in the app's own words.
+    return translate(failureMessage(error));
   }
 }

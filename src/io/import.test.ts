@@ -407,10 +407,22 @@ describe('importIntoTable', () => {
     expect(refused.store.recordsOf('members')).toEqual([]);
     expect([...files.files.keys()]).toEqual([]);
 
-    files.fail({ operation: 'rename', error: new Error('Disk full') });
+    // A full disk: the import is one change, so none of its rows stays, in memory or in the files, and
+    // the numbers it took are given back.
+    files.fail({ operation: 'write', path: /\.new$/, error: new Error('Disk full') });
     const failed = await run(diskPicker('libreoffice-comma-utf8.csv'), ioMembers, files);
-    expect(failed.notices).toEqual(['Disk full']);
-    expect(failed.store.recordsOf('members')).toHaveLength(4);
+    expect(failed.notices).toEqual(['Nothing was imported: Disk full']);
+    expect(failed.store.recordsOf('members')).toEqual([]);
+    expect(failed.store.data.counters.get('members')).toBeUndefined();
+    expect([failed.store.unsavedChanges, failed.store.failure]).toEqual([0, undefined]);
+    files.clearFaults();
+    const again = await run(diskPicker('libreoffice-comma-utf8.csv'), ioMembers, files);
+    expect(again.store.recordsOf('members').map((r) => r.values.number)).toEqual([
+      'M-0001',
+      'M-0002',
+      'M-0003',
+      'M-0004',
+    ]);
   });
 });
 

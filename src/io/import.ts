@@ -13,7 +13,8 @@ import {
 } from '../core/definition';
 import { heldValues } from '../core/documents';
 import { parseLooseDate, parseLooseNumber, storedDate } from '../core/format';
-import type { Record, RecordStore } from '../core/store';
+import { AppError, COUNTERS_DOCUMENT, failureMessage, type Record, type RecordStore } from '../core/store';
+import { textKey } from '../i18n/keys';
 import { labelValue, translate, translateCount } from '../i18n/translate';
 import type { FilePicker } from '../platform/ports';
 import { TOO_MANY_ROWS, decodeImportText, parseCsv } from './csv';
@@ -46,6 +47,9 @@ export const IMPORT_MEDIA_TYPES: readonly string[] = [
 ];
 
 const TOO_LARGE = 'The file is larger than 15 MB.';
+/** An import that stored nothing, with why. */
+export const NOTHING_IMPORTED = textKey('Nothing was imported: {reason}');
+const ROW_TOO_LARGE = textKey('A row of the file is too large to save (more than 8 MB).');
 const SKIPPED = 'Skipped a row with a missing required value.';
 const PLAIN_NUMBER = /^-?[0-9]+(?:\.[0-9]+)?$/;
 const TRUE_WORDS = new Set(['yes', 'true', '1', 'y']);
@@ -276,14 +280,41 @@ export async function importRows(
     titles.get(table.key)?.add(record);
     accepted.push(record);
   }
-  // A table spans as many documents as it needs: no import is refused for the size of the table.
+  // A table spans as many documents as it needs: no import is refused for the size of the table, but a
+  // row too large for a document refuses it before anything enters the store.
+  const prefix = table.numberPrefix;
+  const counter = store.data.counters.get(table.key);
+  let next = counter ?? 0;
   for (const record of accepted) {
-    if (table.numberPrefix !== undefined)
-      record.values.number = store.nextNumber(table.key, table.numberPrefix);
+    // The number it is about to get, as `nextNumber` writes it, counts towards its size.
+    if (prefix !== undefined) record.values.number = prefix + String(++next).padStart(4, '0');
+    if (!store.recordFits(record)) {
+      throw new AppError(NOTHING_IMPORTED, { reason: translate(ROW_TOO_LARGE) });
+    }
+  }
+  for (const record of accepted) {
+    if (prefix !== undefined) record.values.number = store.nextNumber(table.key, prefix);
     store.putRecord(record);
     result.stored++;
   }
-  await store.saveChanged();
+  const issued = store.data.counters.get(table.key);
+  // All rows or none: a commit that fails takes them out again, and their numbers back unless another
+  // change has issued one since.
+  const withdraw = () => {
+    for (const record of accepted) {
+      if (store.recordById(table.key, record.id) === record) store.removeRecord(record);
+    }
+    if (prefix !== undefined && store.data.counters.get(table.key) === issued) {
+      if (counter === undefined) store.data.counters.delete(table.key);
+      else store.data.counters.set(table.key, counter);
+      store.markChanged(COUNTERS_DOCUMENT);
+    }
+  };
+  try {
+    await store.saveChanged({ withdraw });
+  } catch (error) {
+    throw new AppError(NOTHING_IMPORTED, { reason: translate(failureMessage(error)) });
+  }
   return result;
 }
 

@@ -32,6 +32,28 @@ export interface MemoryFileSystem extends FileSystem {
   readonly mutations: number;
   /** The files and folders as they are now, in a fresh file system without faults: a restart. */
   restart(): MemoryFileSystem;
+  /**
+   * Bytes the files may take in all, as a disk or an origin's quota holds (undefined: no limit). A write
+   * that would take more than is left is refused and leaves its file as it was; smaller writes still fit.
+   * Overwriting a file or renaming over one frees the old file's bytes.
+   */
+  budget: number | undefined;
+  /** Bytes the files take now. */
+  readonly used: number;
+  /**
+   * Every write that succeeded while a budget was set (Infinity records without limiting), in order: its
+   * path, its size, and the budget it needed (the bytes taken once it was written, the old content of its
+   * file not counted), so that a test can cut a change at each write.
+   */
+  readonly writes: { path: string; bytes: number; needed: number }[];
+}
+
+/** The failure of a write that does not fit, named as the browser names a full origin's. */
+export class NoSpaceError extends Error {
+  constructor(target: string) {
+    super(`No space left for ${target}`);
+    this.name = 'QuotaExceededError';
+  }
 }
 
 /** A file system held in memory. `supportFolder` null models a platform without one. */
@@ -43,6 +65,13 @@ export function memoryFileSystem(supportFolder: string | null = '/support'): Mem
   let crashPartial = false;
   let crashed = false;
   let mutations = 0;
+  const writes: { path: string; bytes: number; needed: number }[] = [];
+  /** Summed when asked: tests also put files into the map themselves. */
+  function used(): number {
+    let sum = 0;
+    for (const data of files.values()) sum += data.length;
+    return sum;
+  }
   /** Counts a write or rename; true when this one is where the crash happens. */
   function mutation(): boolean {
     if (crashed) throw new Error('Stopped');
@@ -78,9 +107,14 @@ export function memoryFileSystem(supportFolder: string | null = '/support'): Mem
   // Async boundaries as on a real disk, so that interleavings show in tests.
   const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-  return {
+  const system: MemoryFileSystem = {
     files,
     folders,
+    budget: undefined,
+    get used() {
+      return used();
+    },
+    writes,
     fail(fault) {
       faults.push({ ...fault });
     },
@@ -136,6 +170,11 @@ export function memoryFileSystem(supportFolder: string | null = '/support'): Mem
       const fault = check('write', target);
       if (fault?.partial) files.set(target, data.slice(0, Math.floor(data.length / 2)));
       raise(fault, 'write', target);
+      if (system.budget !== undefined) {
+        const needed = used() - (files.get(target)?.length ?? 0) + data.length;
+        if (needed > system.budget) throw new NoSpaceError(target);
+        writes.push({ path: target, bytes: data.length, needed });
+      }
       files.set(target, data.slice());
     },
     async rename(from, to) {
@@ -145,6 +184,7 @@ export function memoryFileSystem(supportFolder: string | null = '/support'): Mem
       const data = files.get(from);
       if (!data) throw new Error(`No such file: ${from}`);
       requireParent(to);
+      // The file replaced gives its bytes back.
       files.delete(from);
       files.set(to, data);
     },
@@ -164,6 +204,7 @@ export function memoryFileSystem(supportFolder: string | null = '/support'): Mem
         .map((file) => file.slice(prefix.length));
     },
   };
+  return system;
 }
 
 /** The pieces as one array of bytes. */

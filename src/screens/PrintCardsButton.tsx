@@ -7,7 +7,7 @@ import type { TableDefinition } from '../core/definition';
 import type { Record, RecordStore } from '../core/store';
 import { translate } from '../i18n/translate';
 import { useNotify } from './notices';
-import { printCards } from './printCards';
+import { allSaved, NOT_SAVED_FOR_PRINT, printCards } from './printCards';
 
 export function PrintCardsButton(props: {
   store: RecordStore;
@@ -20,9 +20,14 @@ export function PrintCardsButton(props: {
   const notify = useNotify();
   const [busy, setBusy] = useState(false);
   const print = async () => {
+    const records = props.records();
+    if (!allSaved(props.store, records)) {
+      notify(translate(NOT_SAVED_FOR_PRINT));
+      return;
+    }
     setBusy(true);
     try {
-      await printCards(documents, props.store, props.table, props.records(), 'sheet');
+      await printCards(documents, props.store, props.table, records, 'sheet');
     } catch (error) {
       console.error(error);
       notify(translate('The document could not be printed.'));

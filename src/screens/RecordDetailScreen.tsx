@@ -28,7 +28,7 @@ import { PageBar } from './PageBar';
 import { openRecordForm } from './RecordForm';
 import { runAction as runDefinitionAction } from './recordFlow';
 import { MessageMenu } from './MessageMenu';
-import { printCards } from './printCards';
+import { allSaved, NOT_SAVED_FOR_PRINT, printCards } from './printCards';
 import { PHONE_WIDTH, PhoneActionBar } from './PhoneActionBar';
 import { RecordRow } from './RecordRow';
 import { useScreenContext } from './screenContext';
@@ -94,7 +94,14 @@ export function RecordDetailScreen(props: RecordDetailScreenProps) {
     // A renewal's new receipt is offered in a notice; the print may outlive this page.
     await runDefinitionAction(context, store, action, record, (document, made) => void print(document, made));
   };
+  /** False, with a notice, while the records' change is not written: their numbers could go again. */
+  const mayPrint = (records: readonly Record[]) => {
+    if (allSaved(store, records)) return true;
+    context.notify(translate(NOT_SAVED_FOR_PRINT));
+    return false;
+  };
   const print = async (document: DocumentDefinition, target: Record = record) => {
+    if (!mayPrint([target])) return;
     setPrinting(true);
     try {
       await printDocument(documents, store, document.build(target, store.data));
@@ -107,6 +114,7 @@ export function RecordDetailScreen(props: RecordDetailScreenProps) {
     }
   };
   const printCard = async () => {
+    if (!mayPrint([record])) return;
     setPrinting(true);
     try {
       await printCards(documents, store, table, [record], 'card');

@@ -52,13 +52,16 @@ export async function openRecordForm(
             if (field.key in values) record.values[field.key] = values[field.key];
             else delete record.values[field.key];
           }
-          await store.saveRecord(record);
+          // What follows the record (a new member's first payment) is saved in the same change.
+          if (extra?.afterSave) store.acceptRecord(record);
+          else await store.saveRecord(record);
           created = true;
         }
         if (extra?.afterSave) {
           const extras: FieldValues = {};
           for (const field of extraFields) if (field.key in values) extras[field.key] = values[field.key];
           await extra.afterSave({ ui: context, store, record }, extras);
+          await store.saveChanged();
         }
       }}
       close={close}

@@ -3,6 +3,20 @@ import type { TableDefinition } from '../core/definition';
 import type { Record, RecordStore } from '../core/store';
 import { buildMemberCardsPdf } from '../documents/memberCard';
 import type { DocumentOutput } from '../documents/print';
+import { textKey } from '../i18n/keys';
+
+/**
+ * Shown instead of printing a record whose change is not written yet: were it lost (the app closed before
+ * space returned), its number would be given out again.
+ */
+export const NOT_SAVED_FOR_PRINT = textKey(
+  'This record is not saved yet and cannot be printed. Use "Try again" at the top of the page first.',
+);
+
+/** Whether every one of the records is written as shown, so that what carries their numbers may be printed. */
+export function allSaved(store: RecordStore, records: readonly Record[]): boolean {
+  return records.every((record) => store.isSaved(record));
+}
 
 /** Lays the records' cards out and hands the PDF to the print dialog; failures reach the caller. */
 export async function printCards(

@@ -23,7 +23,13 @@ export async function createRecord(
 ): Promise<boolean> {
   const record = store.newRecord(table);
   const saved = await openRecordForm(context, store, record);
-  if (saved && table.newRecordForm?.openAfterSave && store.recordById(table.key, record.id)) {
+  // Its number is shown only once the change that gave it is written (not after a failed save).
+  if (
+    saved &&
+    table.newRecordForm?.openAfterSave &&
+    store.isSaved(record) &&
+    store.recordById(table.key, record.id)
+  ) {
     context.notify(translate('Saved.'));
     void context.navigator.push((close) => (
       <RecordDetailScreen store={store} tableKey={table.key} recordId={record.id} close={close} />
@@ -74,6 +80,8 @@ export async function runAction(
   }
   if (made.length !== 1) return;
   const [created] = made;
+  // The action resolves once its change is written; a receipt is offered only for a written record.
+  if (!store.isSaved(created)) return;
   const document = tableByKey(store.definition, created.tableKey)?.documents?.find((d) => d.offerLabel);
   if (!document?.offerLabel) return;
   context.notify(translate('{what} saved.', { what: store.recordTitle(created) }), {

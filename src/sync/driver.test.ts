@@ -199,7 +199,8 @@ describe('when the driver runs', () => {
     a.store.addSaveObserver((origin) => origins.push(origin));
     const before = runs(a);
     await a.driver.syncNow();
-    expect(origins).toEqual(['sync']);
+    // The pulled records with the state that claims them, then the state after the push.
+    expect(origins).toEqual(['sync', 'sync']);
     await advance(a, 60_000);
     expect(runs(a)).toBe(before + 1);
   });

@@ -77,7 +77,7 @@ export interface SyncEngineOptions {
   clock: Pick<Clock, 'now'>;
   /** The service address ending in "/api/sync/"; the same origin's "/api/sync/" when absent. */
   baseUrl?: string;
-  /** Pulled items after which a long pull writes what it has (records, then state) before going on. */
+  /** Pulled items after which a long pull writes what it has (records with their state) before going on. */
   pullCommitItems?: number;
 }
 
@@ -190,13 +190,24 @@ export class SyncEngine {
     this.hint = key === undefined ? undefined : accountKeyHint(key);
   }
 
-  /** Writes the state, one save at a time; a failure is a sync error and shows until a save succeeds. */
+  /**
+   * Writes the state, one save at a time, in one commit with the records applied in memory and not yet
+   * written: what it claims is on the device with it or not at all. A failure is a sync error and shows
+   * until a save succeeds; the state then goes with the next save of the records.
+   */
   private save(): Promise<void> {
     const run = this.saving.then(async () => {
       try {
-        await this.files.save();
+        await this.files.save((make) =>
+          this.options.documents.saveApplied(() => {
+            // What is noted from here on is marked again and goes with a later save.
+            this.stampsChanged = false;
+            return make();
+          }, true),
+        );
         this.saveFailure = undefined;
       } catch {
+        this.stampsChanged = true;
         this.saveFailure = SYNC_MESSAGES.stateNotSaved;
         throw new SyncError(SYNC_MESSAGES.stateNotSaved);
       }
@@ -222,8 +233,9 @@ export class SyncEngine {
   }
 
   /**
-   * The state's documents holding the edit times noted since they were last written, to be written in the
-   * same change as the records that were edited: a kill can then not keep an edit and lose its time.
+   * The state's documents while it holds what is not written (edit times noted since its last save, or a
+   * save of it that failed), to be written in the same change as the records: a kill can then not keep an
+   * edit and lose its time, nor keep records a pull claimed without the claim.
    */
   localChangeDocuments(): SaveContribution[] {
     if (!this.stampsChanged || !this.isOn()) return [];
@@ -234,7 +246,10 @@ export class SyncEngine {
       this.stampsChanged = true;
       this.saveFailure = SYNC_MESSAGES.stateNotSaved;
     };
-    return documents.map((document) => ({ ...document, failed: retry }));
+    const written = () => {
+      this.saveFailure = undefined;
+    };
+    return documents.map((document) => ({ ...document, failed: retry, written }));
   }
 
   /** Writes the edit times noted since the last save of the state. */
@@ -362,8 +377,10 @@ export class SyncEngine {
       }
       throw error;
     } finally {
-      // Pulled changes the run could not write stay in memory; they are written with the next save.
-      if (run && run.applied > 0) await this.options.documents.saveApplied().catch(() => undefined);
+      // Pulled changes the run could not write stay in memory; they are written with the next save, with
+      // the state that claims them when its save failed.
+      if (run && run.applied > 0)
+        await this.options.documents.saveApplied(() => this.localChangeDocuments()).catch(() => undefined);
     }
   }
 
@@ -383,6 +400,7 @@ export class SyncEngine {
       },
       now: () => this.now(),
       save: () => this.save(),
+      pendingState: () => this.localChangeDocuments(),
       turnOffKept: () => this.turnOff(true),
     };
   }

@@ -16,7 +16,10 @@ import {
   settingsMap,
   type Record,
   type RecordStore,
+  type SaveContribution,
 } from '../core/store';
+import { utf8Length } from '../core/documents';
+import { DOCUMENT_LIMIT } from '../core/storage';
 
 /** Item key of the settings map. */
 export const SETTINGS_ITEM = '_settings/all';
@@ -29,8 +32,12 @@ export interface SyncDocuments {
   collectDocuments(): Map<string, string>;
   /** Applies one pulled item (null: deleted) in memory; false when the item was ignored. */
   applyDocument(itemKey: string, text: string | null): boolean;
-  /** Writes every record changed in memory; fails when any of them could not be written. */
-  saveApplied(): Promise<void>;
+  /**
+   * Writes every record changed in memory, with the sync state's documents (made when the commit takes
+   * them) in the same commit; with `alone`, the state is written also when no record changed. Fails when
+   * the commit failed.
+   */
+  saveApplied(state?: () => SaveContribution[], alone?: boolean): Promise<void>;
   /** The keys of the tables that are synced. */
   tableKeys(): string[];
 }
@@ -94,8 +101,10 @@ export class StoreDocuments implements SyncDocuments {
     if (text !== null && !isJsonObject(value)) return false;
     const data = this.store.data;
     if (prefix === SETTINGS_DOCUMENT) {
+      // Settings no document could hold are left out, as a record too large is: they would block every save.
+      if (isJsonObject(value) && utf8Length(jsonText(value)) > DOCUMENT_LIMIT) return false;
       if (isJsonObject(value)) data.settings = settingsMap(value);
-      this.store.markChanged(SETTINGS_DOCUMENT);
+      this.store.markChanged(SETTINGS_DOCUMENT, 'sync');
       return true;
     }
     if (prefix === COUNTERS_DOCUMENT) {
@@ -105,29 +114,35 @@ export class StoreDocuments implements SyncDocuments {
           if (Number.isFinite(count) && count > (data.counters.get(key) ?? 0)) data.counters.set(key, count);
         }
       }
-      this.store.markChanged(COUNTERS_DOCUMENT);
+      this.store.markChanged(COUNTERS_DOCUMENT, 'sync');
       return true;
     }
     if (!tableByKey(this.store.definition, prefix)) return false;
     const existing = data.table(prefix).get(rest);
     if (isJsonObject(value)) {
       // A fresh record holding the item's members as written ("__proto__" and number-like keys included).
-      this.store.putRecord({ tableKey: prefix, id: rest, values: heldValues(value) }, 'sync');
+      const record: Record = { tableKey: prefix, id: rest, values: heldValues(value) };
+      // One too large for a document is left out: it could never be written, and would hold back every save.
+      if (!this.store.recordFits(record)) return false;
+      this.store.putRecord(record, 'sync');
     } else if (existing) {
       this.store.removeRecord(existing, 'sync');
     }
-    this.store.markChanged(prefix);
+    this.store.markChanged(prefix, 'sync');
     return true;
   }
 
-  /** Writes what pulls applied (and anything else changed in memory); rejects when a document failed. */
-  async saveApplied(): Promise<void> {
+  /**
+   * Writes what pulls applied (and anything else changed in memory), with the state's documents when given,
+   * in one commit; rejects when the commit failed.
+   */
+  async saveApplied(state?: () => SaveContribution[], alone = false): Promise<void> {
     const data = this.store.data;
     // Numbers other devices gave out are seen now: the next one issued here must follow them.
     const counters = jsonText(data.counters);
     raiseCountersToNumbers(this.store.definition, data);
-    if (jsonText(data.counters) !== counters) this.store.markChanged(COUNTERS_DOCUMENT);
-    if (data.changed.size === 0) return;
-    await this.store.saveChanged('sync');
+    if (jsonText(data.counters) !== counters) this.store.markChanged(COUNTERS_DOCUMENT, 'sync');
+    if (data.changed.size === 0 && !alone) return;
+    await this.store.saveChanged({ origin: 'sync', with: state });
   }
 }

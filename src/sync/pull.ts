@@ -43,7 +43,8 @@ export async function pullPages(run: Run): Promise<void> {
       }
     }
   } catch (error) {
-    // Pages already pulled stay pulled: their records are written and claimed before the failure is raised.
+    // Pages already pulled stay pulled: they are claimed here, and the save of the failure writes the claims
+    // in one commit with their records.
     if (!(error instanceof Abandoned) && !isPasswordChanged(error)) {
       await commitPulledPage(run).catch(() => undefined);
     }

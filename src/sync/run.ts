@@ -7,6 +7,7 @@
 import { jsonText } from '../core/json';
 import type { RandomBytes } from '../platform/ports';
 import type { SyncDocuments } from './items';
+import type { SaveContribution } from '../core/store';
 import { syncFingerprint, syncItemId, type SyncKeys } from './keys';
 import {
   REVISION_LEAD_MS,
@@ -40,8 +41,10 @@ export interface RunParts {
   check(): void;
   /** This device's clock, milliseconds since 1970. */
   now(): number;
-  /** Writes the state. */
+  /** Writes the state, in one commit with the records applied and not yet written. */
   save(): Promise<void>;
+  /** The state's documents while a save of it failed (or edit times wait), to go with a save of records. */
+  pendingState(): SaveContribution[];
   /** Turns sync off, keeping the shadow for joining again (the password was changed elsewhere). */
   turnOffKept(): Promise<void>;
 }
@@ -138,21 +141,16 @@ export class ItemMemo {
   }
 }
 
-/** Writes what was applied in memory, as a sync error when the store could not write it. */
-export async function saveRecords(documents: SyncDocuments): Promise<void> {
+/**
+ * Phase 1, save pending: records that an earlier run applied but could not write go first, with the state
+ * that claims them when its save failed too; a sync error when the store could not write them.
+ */
+export async function savePending(parts: RunParts): Promise<void> {
   try {
-    await documents.saveApplied();
+    await parts.documents.saveApplied(() => parts.pendingState());
   } catch {
     throw new SyncError(SYNC_MESSAGES.recordsNotSaved);
   }
-}
-
-/**
- * Phase 1, save pending: records that an earlier run applied but could not write go first, since no state
- * may claim what is not here.
- */
-export async function savePending(parts: RunParts): Promise<void> {
-  await saveRecords(parts.documents);
   parts.check();
 }
 
@@ -206,11 +204,11 @@ export async function beginRun(parts: RunParts): Promise<Run> {
 }
 
 /**
- * Claims what was pulled, once its records are written: the shadow takes each claimed item's fingerprint
- * and revision, and the head the cursor up to which items of every table of this version were applied.
+ * Claims what was pulled, in memory: the shadow takes each claimed item's fingerprint and revision, and the
+ * head the cursor up to which items of every table of this version were applied. The next save of the
+ * state (`run.save`) writes the claims in one commit with the records they claim.
  */
 export async function commitPulledPage(run: Run): Promise<void> {
-  if (run.applied > 0) await saveRecords(run.documents);
   run.check();
   for (const [key, print, revision] of run.claims) {
     run.files.setPrint(key, print, revision);

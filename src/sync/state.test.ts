@@ -153,16 +153,17 @@ describe('the sync state in segments', () => {
     const files = a.files as ReturnType<typeof memoryFileSystem>;
     files.fail({ operation: 'write', path: /sync-/ });
     a.store.insertRecord('members', { name: 'Added' }, 'M-');
-    // The record is saved; the edit time that goes with it is not, and that shows in the sync section.
-    await a.store.saveChanged();
-    expect(a.store.failure).toBeUndefined();
-    expect(a.engine.lastError()).toBe(SYNC_MESSAGES.stateNotSaved);
+    // The record and its edit time are one change: neither is written, and the record stays pending.
+    await expect(a.store.saveChanged()).rejects.toThrow(/Injected/);
+    expect([a.store.failure !== undefined, a.store.unsavedChanges]).toEqual([true, 1]);
+    expect(await a.store.storage.readDocument('members.json')).toBeUndefined();
     await a.driver.syncNow();
     expect(a.engine.lastError()).toBe(SYNC_MESSAGES.stateNotSaved);
     expect(a.engine.isOn()).toBe(true);
     files.clearFaults();
     await a.driver.syncNow();
     expect(a.engine.lastError()).toBeUndefined();
+    expect([a.store.failure, a.store.unsavedChanges]).toEqual([undefined, 0]);
     expect((await a.stateFiles()).shadow.size).toBe(3);
   });
 });

@@ -4,12 +4,14 @@
  * segments, each holding the keys of one hash bucket. A run that touches a few items rewrites only their
  * segments, so the state grows with the business without any single document reaching the size limit.
  *
- * A save writes the changed segments and the head as one change (whole or absent across a kill), and only
- * after the records it describes were written. The head is read into its type once, when it is loaded.
+ * A save writes the changed segments and the head as one change (whole or absent across a kill or a full
+ * disk), in the same commit as the records it describes. The head is read into its type once, when it is
+ * loaded.
  */
 import type { JsonValue } from '../core/definition';
 import { isJsonObject, jsonText, parseJson } from '../core/json';
-import type { DocumentStorage } from '../core/storage';
+import { DocumentTooLargeError, type DocumentStorage } from '../core/storage';
+import type { SaveContribution } from '../core/store';
 
 /** The head document. */
 export const SYNC_STATE_DOCUMENT = 'sync-state.json';
@@ -392,19 +394,32 @@ export class SyncStateFiles {
     return { documents, failed };
   }
 
-  /** Writes the changed segments and the head. A failure leaves the unwritten segments marked. */
-  async save(): Promise<void> {
-    const { documents, failed } = this.prepare();
-    // One change: after a kill the head and its segments are all old or all new.
-    let failures: Map<string, unknown>;
+  /**
+   * Writes the changed segments and the head as one change: through `commit` when given (the store's save,
+   * which puts them in one commit with every record pending, so that the state never claims records that
+   * are not written), else straight to the storage. A failure leaves the segments marked for the next save.
+   */
+  async save(commit?: (documents: () => SaveContribution[]) => Promise<void>): Promise<void> {
+    let failed: (() => void) | undefined;
+    let refused = false;
+    const make = (): SaveContribution[] => {
+      const prepared = this.prepare();
+      failed = prepared.failed;
+      return prepared.documents.map((document) => ({
+        ...document,
+        failed: () => {
+          refused = true;
+        },
+      }));
+    };
     try {
-      failures = await this.storage.writeDocuments(documents);
+      if (commit) await commit(make);
+      else await this.storage.writeDocuments(make());
+      // Left out of the commit for its size: the records went, the state did not.
+      if (refused) throw new DocumentTooLargeError();
     } catch (error) {
-      failures = new Map(documents.map(({ name }) => [name, error]));
-    }
-    if (failures.size > 0) {
-      failed();
-      throw failures.values().next().value;
+      failed?.();
+      throw error;
     }
     if (this.stale !== undefined) {
       // The head names the new segments now; the old ones only take room.
