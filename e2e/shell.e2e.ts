@@ -121,13 +121,13 @@ describe('the shell', () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const request = indexedDB.open('brindor');
         request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
+        request.onerror = () => reject(request.error ?? new Error('The database did not open'));
       });
       const read = (store: string, key: string) =>
         new Promise<unknown>((resolve, reject) => {
           const request = db.transaction(store).objectStore(store).get(key);
           request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
+          request.onerror = () => reject(request.error ?? new Error('The read failed'));
         });
       const sealed = (await read('secrets', 'qv.lang.v1')) as { iv: Uint8Array; data: ArrayBuffer };
       const key = (await read('keys', 'secure-store')) as CryptoKey;
