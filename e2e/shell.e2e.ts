@@ -175,6 +175,7 @@ describe('the shell', () => {
     });
     // The next start's reads of the store's documents wait until the test lets them go.
     await context.addInitScript(() => {
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called with its own handle below
       const getFile = FileSystemFileHandle.prototype.getFile;
       let release = () => undefined as void;
       const held = new Promise<void>((resolve) => (release = resolve));
