@@ -28,9 +28,10 @@ function capturePrints(page: Page): Promise<void> {
     const { platform } = window.__brindor as unknown as {
       platform: import('../src/platform/ports').Platform;
     };
-    platform.print.printPdf = async (data: Uint8Array, job: string) => {
+    platform.print.printPdf = (data: Uint8Array, job: string) => {
       const text = new TextDecoder('latin1').decode(data);
       captured.push({ head: text.slice(0, 5), tail: text.trimEnd().slice(-5), size: data.length, job });
+      return Promise.resolve();
     };
   });
 }
@@ -77,9 +78,10 @@ describe('archiving old records', () => {
       );
       await store.saveChanged();
       const limit = `${today.getFullYear() - 1}-${day(0).slice(5)}`;
-      const older = (key: string) => store.recordsOf(key).filter((r) => String(r.values.date) < limit).length;
+      const older = (key: string) =>
+        store.recordsOf(key).filter((r) => (r.values.date as string) < limit).length;
       return {
-        number: String(payment.values.number),
+        number: payment.values.number as string,
         payments: older('payments'),
         checkins: older('checkins'),
       };
@@ -107,7 +109,10 @@ describe('archiving old records', () => {
     expect(download.suggestedFilename()).toMatch(/^brindor-archive-before-\d{4}-\d{2}-\d{2}\.zip$/);
     const file = await download.path();
     const entries = unzipSync(readFileSync(file));
-    const archived = JSON.parse(new TextDecoder().decode(entries['archive.json']));
+    const archived = JSON.parse(new TextDecoder().decode(entries['archive.json'])) as {
+      format: unknown;
+      tables: { checkins: unknown[] };
+    };
     expect(archived.format).toBe('velmora-brindor-archive');
     expect(archived.tables.checkins).toHaveLength(setup.checkins);
     expect(new TextDecoder().decode(entries['payments.csv'])).toContain(setup.number);
@@ -153,7 +158,7 @@ describe('archiving old records', () => {
       // The browser's estimate, as a nearly full phone gives it: 9.9 of 10 GB used.
       initScript: () => {
         Object.defineProperty(StorageManager.prototype, 'estimate', {
-          value: async () => ({ usage: 9.9 * 2 ** 30, quota: 10 * 2 ** 30 }),
+          value: () => Promise.resolve({ usage: 9.9 * 2 ** 30, quota: 10 * 2 ** 30 }),
         });
       },
     });
