@@ -31,20 +31,16 @@ const SHELL_FROM_GYM = {
   message: 'The gym definition does not import the app shell.',
 };
 
-// The files under typescript-eslint's type-checked rules (`!(...)` leaves out the files named in it); the
+// The files under typescript-eslint's type-checked rules (`!(...)` leaves out the files or folders named in it); the
 // list grows until it is every .ts and .tsx file. Each file must be in tsconfig.json, whose program the
 // rules read.
 const TYPE_CHECKED_FILES = [
   'bench/**/*.ts',
-  'e2e/!(storage.e2e).ts',
+  'e2e/**/*.ts',
   'scripts/**/*.ts',
   'test/**/*.ts',
-  'server/!(app|protocol|limits.test|budget.test|requests.test|processes.test|crash.test).ts',
-  'src/documents/**/*.ts',
-  'src/i18n/**/*.ts',
-  'src/update/**/*.ts',
-  'src/platform/!(memory).ts',
-  'src/platform/browser/**/*.ts',
+  'server/**/*.ts',
+  'src/!(app|core|screens|ui)/**/*.{ts,tsx}',
 ];
 
 /** The rules as lint rules: for import and export declarations, and for `import()`, which the first misses. */

@@ -151,7 +151,7 @@ describe('documents on the device', () => {
           open.onsuccess = () => {
             const request = open.result.transaction('files').objectStore('files').getAllKeys();
             request.onsuccess = () => resolve((request.result as string[]).sort());
-            request.onerror = () => reject(request.error);
+            request.onerror = () => reject(request.error ?? new Error('The keys were not read'));
           };
         }),
     );
@@ -235,11 +235,11 @@ describe('one writer at a time', () => {
 
 /** The renewals as the page's store holds them (just after a start, as the files do): payments, end date, counter. */
 function renewals(page: Page): Promise<{ payments: string[]; expiry: unknown; counter: unknown }> {
-  return page.evaluate(async () => {
+  return page.evaluate(() => {
     const { store } = window.__brindor!;
     const member = store.recordsWhere('members', 'name', 'Quota Member')[0];
     return {
-      payments: store.recordsOf('payments').map((payment) => String(payment.values.number)),
+      payments: store.recordsOf('payments').map((payment) => payment.values.number as string),
       expiry: member.values.expiry,
       counter: store.data.counters.get('payments') ?? null,
     };

@@ -185,7 +185,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       done(refusal('invalidRequest'), undefined);
       return;
     }
-    parseJson(request, body as string, done);
+    // The default parser answers through done and returns nothing.
+    void parseJson(request, body as string, done);
   });
 
   // Items stored before revisions were bounded may hold one far ahead of the clock, which would beat every

@@ -15,10 +15,10 @@ function capture(answer: boolean | Error = true): SaveDialog & { files: [string,
   const files: [string, Uint8Array][] = [];
   return {
     files,
-    async saveFile(name, bytes) {
-      if (answer instanceof Error) throw answer;
+    saveFile(name, bytes) {
+      if (answer instanceof Error) return Promise.reject(answer);
       files.push([name, bytes]);
-      return answer;
+      return Promise.resolve(answer);
     },
   };
 }
@@ -34,8 +34,8 @@ describe('archiving old records', () => {
   it('saves the file first, then takes the records out; the archive opens and prints old receipts', async () => {
     const { store, files, clock } = await sample();
     const before = calendarDate(2024, 2, 20);
-    const oldPayments = store.recordsOf('payments').filter((p) => String(p.values.date) < '2024-02-20');
-    const oldCheckins = store.recordsOf('checkins').filter((c) => String(c.values.date) < '2024-02-20');
+    const oldPayments = store.recordsOf('payments').filter((p) => (p.values.date as string) < '2024-02-20');
+    const oldCheckins = store.recordsOf('checkins').filter((c) => (c.values.date as string) < '2024-02-20');
     expect(oldPayments.length).toBeGreaterThan(0);
     const dialog = capture();
     const count = await archiveOldRecords(store, dialog, before);
@@ -43,23 +43,23 @@ describe('archiving old records', () => {
     expect(dialog.files.map(([name]) => name)).toEqual(['brindor-archive-before-2024-02-20.zip']);
 
     const kept = await reloaded(files);
-    expect(kept.recordsOf('payments').every((p) => String(p.values.date) >= '2024-02-20')).toBe(true);
+    expect(kept.recordsOf('payments').every((p) => (p.values.date as string) >= '2024-02-20')).toBe(true);
     expect(kept.recordsOf('members')).toHaveLength(8);
 
     const archive = readArchive(store.definition, dialog.files[0][1], clock);
     expect(archive.before).toBe('2024-02-20');
     expect(archive.store.recordsOf('payments').map((p) => p.id)).toEqual(oldPayments.map((p) => p.id));
     const first = archive.store.recordsOf('payments')[0];
-    const payer = archive.store.recordById('members', String(first.values.member))!;
+    const payer = archive.store.recordById('members', first.values.member as string)!;
     // The receipt as the archive screen prints it: through the payments table's document.
     const receipt = table(archive.store, 'payments').documents![0].build(first, archive.store.data);
     expect(receipt.detailLines[0]).toEqual([
       'Member',
-      `\u2066${payer.values.name}\u2069 · ${payer.values.number}`,
+      `\u2066${payer.values.name as string}\u2069 · ${payer.values.number as string}`,
     ]);
     const csv = new TextDecoder().decode(readEntry(openArchive(dialog.files[0][1]), 'payments.csv'));
     expect(csv.split('\r\n')[0]).toContain('Number');
-    expect(csv).toContain(String(oldPayments[0].values.number));
+    expect(csv).toContain(oldPayments[0].values.number as string);
   });
 
   it.each([

@@ -39,7 +39,9 @@ async function sampleStore() {
 }
 
 function picked(bytes: Uint8Array, size = bytes.length): { pickFile: () => Promise<PickedFile> } {
-  return { pickFile: async () => ({ name: 'backup.json', size, read: async () => bytes }) };
+  return {
+    pickFile: () => Promise.resolve({ name: 'backup.json', size, read: () => Promise.resolve(bytes) }),
+  };
 }
 
 describe('backup and restore', () => {
@@ -50,14 +52,9 @@ describe('backup and restore', () => {
       '{"format":"velmora-brindor-backup","version":1,"settings":{"business":"Iron',
     );
     // Every table of the definition, in its order.
-    expect(Object.keys(JSON.parse(text).tables)).toEqual(store.definition.tables.map((t) => t.key));
-    expect(Object.keys(JSON.parse(text).tables).slice(0, 5)).toEqual([
-      'members',
-      'payments',
-      'plans',
-      'trainers',
-      'checkins',
-    ]);
+    const { tables } = JSON.parse(text) as { tables: object };
+    expect(Object.keys(tables)).toEqual(store.definition.tables.map((t) => t.key));
+    expect(Object.keys(tables).slice(0, 5)).toEqual(['members', 'payments', 'plans', 'trainers', 'checkins']);
     const before = documents(files);
 
     const other = gymStore(undefined, memoryFileSystem());
@@ -74,16 +71,16 @@ describe('backup and restore', () => {
   it('lists every table of an empty store and offers the dated file name', async () => {
     const { store } = gymStore();
     await store.start();
-    expect(JSON.parse(buildBackupText(store)).tables).toEqual(
+    expect((JSON.parse(buildBackupText(store)) as { tables: unknown }).tables).toEqual(
       Object.fromEntries(store.definition.tables.map((t) => [t.key, []])),
     );
     expect(backupFileName(store)).toBe('brindor-backup-2024-03-05.json');
     const saved: [string, string][] = [];
     await saveBackupFile(store, {
-      saveFile: async (name, bytes, type) => {
+      saveFile: (name, bytes, type) => {
         saved.push([name, type]);
         expect(new TextDecoder().decode(bytes)).toBe(buildBackupText(store));
-        return false;
+        return Promise.resolve(false);
       },
     });
     expect(saved).toEqual([['brindor-backup-2024-03-05.json', 'application/json']]);
@@ -233,11 +230,12 @@ describe('backup and restore', () => {
     expect(await restoreBackupFile(store, picked(padded))).toBe('Backup restored.');
     let read = false;
     const tooBig = {
-      pickFile: async () => ({
-        name: 'b.json',
-        size: BACKUP_SIZE_LIMIT + 1,
-        read: async () => ((read = true), padded),
-      }),
+      pickFile: () =>
+        Promise.resolve({
+          name: 'b.json',
+          size: BACKUP_SIZE_LIMIT + 1,
+          read: () => ((read = true), Promise.resolve(padded)),
+        }),
     };
     expect(await restoreBackupFile(store, tooBig)).toBe('The file is larger than 15 MB.');
     expect(read).toBe(false);
@@ -261,7 +259,7 @@ describe('backup and restore', () => {
     });
     const saved: { name: string; bytes: Uint8Array; type: string }[] = [];
     await saveBackupFile(store, {
-      saveFile: async (name, bytes, type) => (saved.push({ name, bytes, type }), true),
+      saveFile: (name, bytes, type) => (saved.push({ name, bytes, type }), Promise.resolve(true)),
     });
     expect(saved.map((file) => file.type)).toEqual([type]);
     if (extra === 0) {
@@ -273,8 +271,14 @@ describe('backup and restore', () => {
     expect(saved[0].bytes.length).toBeLessThan(BACKUP_SIZE_LIMIT / 10);
     const other = gymStore(undefined, memoryFileSystem());
     await other.store.start();
-    const file = { name: saved[0].name, size: saved[0].bytes.length, read: async () => saved[0].bytes };
-    expect(await restoreBackupFile(other.store, { pickFile: async () => file })).toBe('Backup restored.');
+    const file = {
+      name: saved[0].name,
+      size: saved[0].bytes.length,
+      read: () => Promise.resolve(saved[0].bytes),
+    };
+    expect(await restoreBackupFile(other.store, { pickFile: () => Promise.resolve(file) })).toBe(
+      'Backup restored.',
+    );
     expect(buildBackupText(await reloaded(other.files))).toBe(buildBackupText(store));
   });
 

@@ -276,7 +276,9 @@ async function keepForUndo(store: RecordStore): Promise<void> {
 /** Whether data replaced by the last restore is kept and can be brought back, and from which day. */
 export async function lastRestoreUndo(store: RecordStore): Promise<{ at: string } | undefined> {
   const marker = await store.storage.readJson(undoDocumentName('marker.json'));
-  return isJsonObject(marker) && marker.complete === true ? { at: String(marker.at ?? '') } : undefined;
+  return isJsonObject(marker) && marker.complete === true
+    ? { at: typeof marker.at === 'string' ? marker.at : '' }
+    : undefined;
 }
 
 /**

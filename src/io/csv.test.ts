@@ -344,9 +344,9 @@ describe('exportTableCsv', () => {
     store.insertRecord('members', { name: 'Bilal, "B"', status: 'Paused' });
     const calls: [string, Uint8Array, string][] = [];
     const dialog: SaveDialog = {
-      saveFile: async (name, data, type) => {
+      saveFile: (name, data, type) => {
         calls.push([name, data, type]);
-        return true;
+        return Promise.resolve(true);
       },
     };
     expect(await exportTableCsv(store, dialog, table)).toBe(true);
@@ -376,6 +376,6 @@ describe('exportTableCsv', () => {
     const store = new RecordStore(ioDefinition(), new DocumentStorage(memoryFileSystem(), 'testapp'), {
       clock: fixedClock(new Date(2024, 2, 5)),
     });
-    expect(await exportTableCsv(store, { saveFile: async () => false }, plans)).toBe(false);
+    expect(await exportTableCsv(store, { saveFile: () => Promise.resolve(false) }, plans)).toBe(false);
   });
 });

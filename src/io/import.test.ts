@@ -331,15 +331,15 @@ describe('importIntoTable', () => {
     const asked: unknown[] = [];
     return {
       asked,
-      async pickFile(options) {
+      pickFile(options) {
         asked.push(options);
         const full = path.join(FIXTURES, file);
-        return {
+        return Promise.resolve({
           name: file,
           size: statSync(full).size,
-          read: async () => new Uint8Array(readFileSync(full)),
+          read: () => Promise.resolve(new Uint8Array(readFileSync(full))),
           ...overrides,
-        };
+        });
       },
     };
   }
@@ -359,18 +359,19 @@ describe('importIntoTable', () => {
       const picker = diskPicker(file);
       const { store, notices } = await run(picker, ioMembers, nodeFileSystem(folder));
       expect(picker.asked).toEqual([
-        { extensions: ['csv', 'tsv', 'txt', 'xlsx'], mimeTypes: expect.arrayContaining(['text/csv']) },
+        {
+          extensions: ['csv', 'tsv', 'txt', 'xlsx'],
+          mimeTypes: expect.arrayContaining(['text/csv']) as unknown,
+        },
       ]);
       expect(notices).toEqual(['Imported 4 members.']);
-      const saved = JSON.parse(readFileSync(path.join(folder, 'testapp', 'members.json.json'), 'utf8'));
-      expect(
-        saved.map((r: { name: string; joined: string; locker?: boolean; number: string }) => [
-          r.number,
-          r.name,
-          r.joined,
-          r.locker,
-        ]),
-      ).toEqual([
+      const saved = JSON.parse(readFileSync(path.join(folder, 'testapp', 'members.json.json'), 'utf8')) as {
+        name: string;
+        joined: string;
+        locker?: boolean;
+        number: string;
+      }[];
+      expect(saved.map((r) => [r.number, r.name, r.joined, r.locker])).toEqual([
         ['M-0001', 'Asha Rao', '2024-03-05', true],
         ['M-0002', 'Bilal Khan', '2023-12-31', false],
         ['M-0003', 'Émile Zola', '1904-01-01', undefined],
@@ -389,18 +390,20 @@ describe('importIntoTable', () => {
     let reads = 0;
     const big = diskPicker('libreoffice-1900.xlsx', {
       size: 15728641,
-      read: async () => (reads++, new Uint8Array()),
+      read: () => (reads++, Promise.resolve(new Uint8Array())),
     });
     expect((await run(big)).notices).toEqual(['The file is larger than 15 MB.']);
     expect(reads).toBe(0);
-    expect((await run({ pickFile: async () => undefined })).notices).toEqual([]);
+    expect((await run({ pickFile: () => Promise.resolve(undefined) })).notices).toEqual([]);
   });
 
   it('stores nothing when the file is refused, and shows a failed save as its message', async () => {
     const files: MemoryFileSystem = memoryFileSystem();
     const broken = diskPicker('libreoffice-1900.xlsx', {
-      read: async () =>
-        new Uint8Array(readFileSync(path.join(FIXTURES, 'libreoffice-1900.xlsx'))).subarray(0, 3000),
+      read: () =>
+        Promise.resolve(
+          new Uint8Array(readFileSync(path.join(FIXTURES, 'libreoffice-1900.xlsx'))).subarray(0, 3000),
+        ),
     });
     const refused = await run(broken, ioMembers, files);
     expect(refused.notices).toEqual(['This XLSX file is not a valid ZIP-based workbook.']);

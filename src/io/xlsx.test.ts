@@ -283,6 +283,12 @@ describe('unsafe and invalid parts', () => {
 });
 
 describe('a 200,000-row workbook written by ExcelJS', () => {
+  // SheetJS types its number-format library as any; this is the one function used of it.
+  const dateParts = (serial: number) =>
+    (XLSX.SSF as { parse_date_code(serial: number): { y: number; m: number; d: number } }).parse_date_code(
+      serial,
+    );
+
   /** SheetJS's reading of the sheet, as text cells the way this reader gives them. */
   function sheetJsRows(bytes: Uint8Array): string[][] {
     const book = XLSX.read(bytes, { type: 'array', cellNF: true });
@@ -297,7 +303,7 @@ describe('a 200,000-row workbook written by ExcelJS', () => {
         if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
         const format = (sheet[XLSX.utils.encode_cell({ r, c })] as XLSX.CellObject | undefined)?.z;
         if (typeof value === 'number' && typeof format === 'string' && /y/.test(format)) {
-          const { y, m, d } = XLSX.SSF.parse_date_code(value);
+          const { y, m, d } = dateParts(value);
           return `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
         }
         return String(value);
@@ -321,7 +327,7 @@ describe('a 200,000-row workbook written by ExcelJS', () => {
       ]);
       row.getCell(4).numFmt = 'yyyy-mm-dd';
     }
-    const bytes = new Uint8Array((await book.xlsx.writeBuffer()) as ArrayBuffer);
+    const bytes = new Uint8Array(await book.xlsx.writeBuffer());
     const archive = openArchive(bytes);
     const sheetPart = [...archive.entries.keys()].find((name) => name.startsWith('xl/worksheets/'));
     let sheetBytes = 0;

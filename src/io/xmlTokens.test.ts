@@ -4,7 +4,7 @@ import { ImportError } from './importError';
 import { XmlPartScanner, type XmlEvents } from './xml';
 import { XmlTokens } from './xmlTokens';
 
-type Event = (string | { [name: string]: string })[];
+type Event = ['open', string, string, { [name: string]: string }] | ['close', string] | ['text', string];
 
 /**
  * The events of a part given in pieces, adjacent texts joined, blanks outside the root left out (saxes

@@ -137,6 +137,7 @@ export function memoryFileSystem(supportFolder: string | null = '/support'): Mem
       for (const folder of folders) next.folders.add(folder);
       return next;
     },
+    // eslint-disable-next-line @typescript-eslint/require-await -- a missing folder must reach callers as a rejection
     async applicationSupportDirectory() {
       if (supportFolder === null) throw new Error('Unable to get application support directory');
       return supportFolder;
@@ -226,14 +227,16 @@ export function memorySecureStore(initial: { [key: string]: string } = {}): Secu
   const entries = new Map(Object.entries(initial));
   return {
     entries,
-    async get(key) {
-      return entries.get(key);
+    get(key) {
+      return Promise.resolve(entries.get(key));
     },
-    async set(key, value) {
+    set(key, value) {
       entries.set(key, value);
+      return Promise.resolve();
     },
-    async remove(key) {
+    remove(key) {
       entries.delete(key);
+      return Promise.resolve();
     },
   };
 }
@@ -261,12 +264,13 @@ export function memoryDeviceStorage(
         return () => listeners.delete(listener);
       },
     },
+    // eslint-disable-next-line @typescript-eslint/require-await -- a listener's throw reaches the caller as a rejection
     async requestPersistence() {
       const answer = options.persistent ?? 'unsupported';
       record({ persistent: answer });
       return answer;
     },
-    readRoom: async () => storage.room,
+    readRoom: () => Promise.resolve(storage.room),
   };
   return storage;
 }

@@ -125,7 +125,7 @@ async function converged(a: TestDevice, b: TestDevice) {
   const names = (device: TestDevice) =>
     device.store
       .recordsOf('members')
-      .map((record) => String(record.values.name))
+      .map((record) => record.values.name as string)
       .sort();
   expect(names(a)).toEqual(EXPECTED);
   expect(names(b)).toEqual(EXPECTED);
@@ -216,7 +216,7 @@ describe('a long pull cut short', () => {
       // The first two pages (four items) were written with their cursor before the kill.
       const pulls = restarted.sent.filter((request) => request.operation === 'pull');
       expect(pulls[0].body.since).toBe(4);
-      const names = restarted.store.recordsOf('members').map((record) => String(record.values.name));
+      const names = restarted.store.recordsOf('members').map((record) => record.values.name as string);
       expect(names.sort()).toEqual(Array.from({ length: 9 }, (_, i) => `Member ${i + 1}`));
     } finally {
       await paged.close();

@@ -17,7 +17,11 @@ const PASSWORD = 'horse battery staple';
 function driverOf(store: ReturnType<typeof gymStore>['store']) {
   const { clock } = gymStore();
   return new SyncDriver(store, {
-    secureStore: { get: async () => undefined, set: async () => undefined, remove: async () => undefined },
+    secureStore: {
+      get: () => Promise.resolve(undefined),
+      set: () => Promise.resolve(),
+      remove: () => Promise.resolve(),
+    },
     http: nodeHttpClient,
     randomBytes: cryptoRandomBytes,
     clock,
@@ -131,7 +135,11 @@ describe('the texts of an attached driver', () => {
   ])('follow a record %s, though the last collection is kept', (_name, change) => {
     const { store, clock } = gymStore();
     const driver = SyncDriver.attach(store, {
-      secureStore: { get: async () => undefined, set: async () => undefined, remove: async () => undefined },
+      secureStore: {
+        get: () => Promise.resolve(undefined),
+        set: () => Promise.resolve(),
+        remove: () => Promise.resolve(),
+      },
       http: nodeHttpClient,
       randomBytes: cryptoRandomBytes,
       clock,

@@ -40,7 +40,7 @@ async function addMember(device: TestDevice, name: string) {
   await device.store.saveChanged();
 }
 
-const names = (device: TestDevice) => device.store.recordsOf('members').map((r) => String(r.values.name));
+const names = (device: TestDevice) => device.store.recordsOf('members').map((r) => r.values.name as string);
 
 describe('turning sync on', () => {
   it.each([
@@ -100,7 +100,7 @@ describe('turning sync on', () => {
 
     await a.driver.enableSync('a brand new password', true);
     expect(operations(a).slice(-5)).toEqual(['state', 'init', 'state', 'pull', 'push']);
-    expect(a.sent.at(-4)?.body.reset).toBe(true);
+    expect(a.sent.at(-4)).toMatchObject({ operation: 'init', body: { reset: true } });
     await b.driver.syncNow();
     expect(b.engine.isOn()).toBe(false);
     expect(b.engine.lastError()).toBe(SYNC_MESSAGES.passwordChanged);
@@ -119,7 +119,8 @@ describe('turning sync on', () => {
 });
 
 describe('a failed run', () => {
-  const answer = (status: number, body: string) => async (): Promise<HttpResponse> => ({ status, body });
+  const answer = (status: number, body: string) => (): Promise<HttpResponse> =>
+    Promise.resolve({ status, body });
   it.each([
     ['a 503 that is not JSON', answer(503, '<html>Service Unavailable</html>'), 'Sync failed (503).'],
     ['a 502 with no body', answer(502, ''), 'Sync failed (502).'],

@@ -41,12 +41,15 @@ async function addMember(device: TestDevice, name: string, id?: string) {
   return record;
 }
 
-const names = (device: TestDevice) => device.store.recordsOf('members').map((r) => String(r.values.name));
+const names = (device: TestDevice) => device.store.recordsOf('members').map((r) => r.values.name as string);
 const keysOf = async (device: TestDevice) => (await new SyncKeyStore(device.secure).load('brindor'))!;
 
 /** The item a pushed entry carries, opened with the device's keys. */
 async function opened(device: TestDevice, blob: string) {
-  return JSON.parse((await openSealed(blob, (await keysOf(device)).encryption)) ?? 'null');
+  return JSON.parse((await openSealed(blob, (await keysOf(device)).encryption)) ?? 'null') as {
+    key: string;
+    json: unknown;
+  } | null;
 }
 
 function pushes(device: TestDevice, from = 0) {
@@ -65,13 +68,13 @@ describe('two devices of one business', () => {
       expect(body.device_id).toMatch(/^[A-Za-z0-9_-]{32}$/);
     }
     expect(Object.keys(a.sent[1].body).slice(3)).toEqual(['salt', 'verifier', 'reset']);
-    expect(a.sent[3].body.since).toBe(0);
+    expect(a.sent[3]).toMatchObject({ operation: 'pull', body: { since: 0 } });
     const [push] = pushes(a);
-    expect(push.body.items.map((item: object) => Object.keys(item))).toEqual(
+    expect(push.body.items.map((item) => Object.keys(item))).toEqual(
       Array(3).fill(['k', 'rev', 'del', 'blob']),
     );
     const sealedKeys = await Promise.all(
-      push.body.items.map(async (item: { blob: string }) => (await opened(a, item.blob)).key),
+      push.body.items.map(async (item) => (await opened(a, item.blob))?.key),
     );
     expect(sealedKeys).toEqual([
       `members/${a.store.recordsOf('members')[0].id}`,
@@ -227,16 +230,15 @@ describe('pushing', () => {
     await a.driver.enableSync(PASSWORD, false);
     const batches = pushes(a);
     expect(batches.map((request) => request.body.items.length)).toEqual([150, 1]);
-    expect(batches.map((request) => JSON.parse(request.answer!.body).seq)).toEqual([150, 151]);
+    const answers = batches.map((request) => JSON.parse(request.answer!.body) as { seq: unknown });
+    expect(answers.map((answer) => answer.seq)).toEqual([150, 151]);
     expect((await a.stateDocument()).cursor).toBe(151);
 
     // The clock stands still, then goes back an hour: revisions still grow, one by one.
     a.clock.set(new Date(a.clock.now().getTime() - 3_600_000));
     await addMember(a, 'After the clock went back');
     await a.driver.syncNow();
-    const revisions = pushes(a).flatMap((request) =>
-      request.body.items.map((item: { rev: number }) => item.rev),
-    );
+    const revisions = pushes(a).flatMap((request) => request.body.items.map((item) => item.rev));
     expect(revisions).toHaveLength(153);
     const start = new Date(2024, 2, 5, 10, 30).getTime();
     // What the first run found changed is stamped once: a large first run does not carry the clock ahead.

@@ -86,15 +86,15 @@ describe('sealed records', () => {
   });
 
   it.each([
-    ['the keys of another password', async (s: string) => s, 'other'],
-    ['an altered nonce', async (s: string) => flipped(s, 0), 'same'],
-    ['an altered ciphertext', async (s: string) => flipped(s, 12), 'same'],
-    ['an altered tag', async (s: string) => flipped(s, -1), 'same'],
-    ['27 bytes', async (s: string) => Buffer.from(s, 'base64').subarray(0, 27).toString('base64'), 'same'],
-    ['padding left out', async (s: string) => s.replace(/=+$/, ''), 'same'],
-    ['a stray character', async (s: string) => `*${s.slice(1)}`, 'same'],
-    ['a line break', async (s: string) => `${s.slice(0, 8)}\n${s.slice(8)}`, 'same'],
-    ['URL-safe Base64', async (s: string) => s.replace(/\+/g, '-').replace(/\//g, '_'), 'same'],
+    ['the keys of another password', (s: string) => s, 'other'],
+    ['an altered nonce', (s: string) => flipped(s, 0), 'same'],
+    ['an altered ciphertext', (s: string) => flipped(s, 12), 'same'],
+    ['an altered tag', (s: string) => flipped(s, -1), 'same'],
+    ['27 bytes', (s: string) => Buffer.from(s, 'base64').subarray(0, 27).toString('base64'), 'same'],
+    ['padding left out', (s: string) => s.replace(/=+$/, ''), 'same'],
+    ['a stray character', (s: string) => `*${s.slice(1)}`, 'same'],
+    ['a line break', (s: string) => `${s.slice(0, 8)}\n${s.slice(8)}`, 'same'],
+    ['URL-safe Base64', (s: string) => s.replace(/\+/g, '-').replace(/\//g, '_'), 'same'],
   ])('yields nothing for %s', async (_name, alter, which) => {
     // Enough text for "+" and "/" to appear in its Base64.
     const sealed = await sealText('x'.repeat(40) + 'Ω'.repeat(60), fixtureKeys.encryption, () =>
@@ -102,7 +102,7 @@ describe('sealed records', () => {
     );
     const keys =
       which === 'other' ? await deriveSyncKeys('another password', hexBytes(first.salt)) : fixtureKeys;
-    const altered = await alter(sealed);
+    const altered = alter(sealed);
     expect(altered === sealed && which === 'same').toBe(false);
     expect(await openSealed(altered, keys.encryption)).toBeUndefined();
   });

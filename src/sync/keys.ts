@@ -40,7 +40,7 @@ function subtle(): SubtleCrypto {
 }
 
 function utf8(text: string): Uint8Array<ArrayBuffer> {
-  return encoder.encode(text) as Uint8Array<ArrayBuffer>;
+  return encoder.encode(text);
 }
 
 function hex(buffer: ArrayBuffer): string {

@@ -122,8 +122,8 @@ describe('reading the answers of the sync service', () => {
 
 describe('a request whose answer has a member of the wrong type', () => {
   const client = (body: string): HttpClient => ({
-    post: async () => ({ status: 200, body }),
-    get: async () => ({ status: 404, body: '' }),
+    post: () => Promise.resolve({ status: 200, body }),
+    get: () => Promise.resolve({ status: 404, body: '' }),
   });
   const common = { license_key: 'key', device_id: 'd'.repeat(32), app: 'brindor' };
 
@@ -139,11 +139,12 @@ describe('a request whose answer has a member of the wrong type', () => {
 
   it('is not read at all when the service refused the request: its "error" is the message', async () => {
     const refusal: HttpClient = {
-      post: async () => ({
-        status: STATUS.revisionAhead,
-        body: JSON.stringify({ error: MESSAGES.revisionAhead, seq: 'x' }),
-      }),
-      get: async () => ({ status: 404, body: '' }),
+      post: () =>
+        Promise.resolve({
+          status: STATUS.revisionAhead,
+          body: JSON.stringify({ error: MESSAGES.revisionAhead, seq: 'x' }),
+        }),
+      get: () => Promise.resolve({ status: 404, body: '' }),
     };
     const failure = syncRequest(refusal, '/api/sync/', 'push', { ...common, items: [] });
     await expect(failure).rejects.toMatchObject({ message: MESSAGES.revisionAhead, status: 422 });

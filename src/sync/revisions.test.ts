@@ -31,7 +31,7 @@ async function devices(count: number) {
 }
 
 const at = (device: TestDevice, ms: number) => device.clock.set(new Date(ms));
-const names = (device: TestDevice) => device.store.recordsOf('members').map((r) => String(r.values.name));
+const names = (device: TestDevice) => device.store.recordsOf('members').map((r) => r.values.name as string);
 
 async function rename(device: TestDevice, id: string, name: string) {
   const record = device.store.recordById('members', id)!;
@@ -352,9 +352,10 @@ describe('a restore on a device in step', () => {
     await b.driver.syncNow();
     const restored = new StoreData();
     for (const record of a.store.recordsOf('members')) {
-      restored
-        .table('members')
-        .set(record.id, { ...record, values: { ...record.values, name: `Restored ${record.values.name}` } });
+      restored.table('members').set(record.id, {
+        ...record,
+        values: { ...record.values, name: `Restored ${record.values.name as string}` },
+      });
     }
     for (const [key, count] of a.store.data.counters) restored.counters.set(key, count);
     at(a, SERVICE_NOW + 120_000);

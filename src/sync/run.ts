@@ -208,6 +208,7 @@ export async function beginRun(parts: RunParts): Promise<Run> {
  * head the cursor up to which items of every table of this version were applied. The next save of the
  * state (`run.save`) writes the claims in one commit with the records they claim.
  */
+// eslint-disable-next-line @typescript-eslint/require-await -- a stopped run's throw must reach callers as a rejection
 export async function commitPulledPage(run: Run): Promise<void> {
   run.check();
   for (const [key, print, revision] of run.claims) {

@@ -136,7 +136,7 @@ export function shortPrint(print: string): string {
 
 /** A map kept as one map per hash bucket, so that a save reads only the buckets it writes. */
 export class BucketMap<V> {
-  private buckets: Map<string, V>[] = [new Map()];
+  private buckets: Map<string, V>[] = [new Map<string, V>()];
   private total = 0;
 
   /** The bucket count (a power of two). */
@@ -293,13 +293,19 @@ export class SyncStateFiles {
     if (!isJsonObject(value)) return;
     const { s, r } = value as { s?: unknown; r?: unknown };
     if (Array.isArray(s)) {
-      for (let i = 0; i + 1 < s.length; i += 2) {
-        if (typeof s[i] === 'string' && typeof s[i + 1] === 'string') this.shadow.set(s[i], s[i + 1]);
+      const pairs: unknown[] = s;
+      for (let i = 0; i + 1 < pairs.length; i += 2) {
+        const key = pairs[i];
+        const print = pairs[i + 1];
+        if (typeof key === 'string' && typeof print === 'string') this.shadow.set(key, print);
       }
     }
     if (Array.isArray(r)) {
-      for (let i = 0; i + 1 < r.length; i += 2) {
-        if (typeof r[i] === 'string' && isCount(r[i + 1])) this.stamps.set(r[i], r[i + 1]);
+      const pairs: unknown[] = r;
+      for (let i = 0; i + 1 < pairs.length; i += 2) {
+        const key = pairs[i];
+        const revision = pairs[i + 1];
+        if (typeof key === 'string' && isCount(revision)) this.stamps.set(key, revision);
       }
     }
   }
@@ -373,7 +379,7 @@ export class SyncStateFiles {
    * The changed segments and the head as documents to write in one change, and what to do when that change
    * fails: the segments are marked again for the next save.
    */
-  prepare(): { documents: { name: string; data: string }[]; failed(): void } {
+  prepare(): { documents: { name: string; data: string }[]; failed: () => void } {
     this.grow();
     const count = this.count;
     // Taken now, so that an entry changed while the writes go on marks its segment for the next save.

@@ -37,15 +37,19 @@ export function ScanDialog(props: ScanDialogProps) {
   useEffect(() => {
     if (!open) return;
     let stopped = false;
-    let stream: MediaStream | undefined;
+    // The camera is turned off through its promise: it may open only after the dialog closed or the reader
+    // failed to start.
+    let camera: Promise<MediaStream> | undefined;
+    const stopCamera = () =>
+      void camera?.then(
+        (media) => media.getTracks().forEach((track) => track.stop()),
+        () => undefined,
+      );
     let timer: ReturnType<typeof setTimeout> | undefined;
     const start = async () => {
       try {
-        const [reader, media] = await Promise.all([
-          qrReader(),
-          navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false }),
-        ]);
-        stream = media;
+        camera = navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+        const [reader, media] = await Promise.all([qrReader(), camera]);
         if (stopped) return;
         const element = video.current;
         if (!element) return;
@@ -66,6 +70,7 @@ export function ScanDialog(props: ScanDialogProps) {
         };
         void tick();
       } catch (error) {
+        stopCamera();
         console.error('The camera scan could not start', error);
         if (!stopped)
           setProblem(translate('The camera could not be started. Type the member number instead.'));
@@ -75,7 +80,7 @@ export function ScanDialog(props: ScanDialogProps) {
     return () => {
       stopped = true;
       if (timer !== undefined) clearTimeout(timer);
-      for (const track of stream?.getTracks() ?? []) track.stop();
+      stopCamera();
     };
   }, [open, onCode]);
 

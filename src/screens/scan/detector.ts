@@ -33,7 +33,9 @@ async function makeReader(): Promise<QrReader> {
   }
   const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
   const wasm = new URL(wasmUrl, location.href).href;
-  prepareZXingModule({
+  // Waited for, so that a WebAssembly that does not load fails this start (and the next call tries again)
+  // instead of leaving a reader that cannot read.
+  await prepareZXingModule({
     overrides: {
       locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm : prefix + path),
     },
