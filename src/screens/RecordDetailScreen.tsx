@@ -200,7 +200,7 @@ export function RecordDetailScreen(props: RecordDetailScreenProps) {
             if (phone) return null;
             return (
               <Button
-                key={action.label}
+                key={action.id}
                 variant="contained"
                 startIcon={<NamedIcon name={action.icon} />}
                 onClick={() => void runAction(action)}

@@ -78,16 +78,6 @@ export function useNavigator(): Navigator {
 
 const HISTORY_KEY = 'brindorPage';
 
-let windowNavigator: Navigator | undefined;
-
-/**
- * The navigator of the window's provider, for code outside the component tree (the form that definition
- * actions open); undefined before the window is shown.
- */
-export function currentNavigator(): Navigator | undefined {
-  return windowNavigator;
-}
-
 /** Holds the page stack over its children (the shell) and keeps it in step with the browser's history. */
 export function NavigatorProvider(props: { children: ReactNode }) {
   const [pages, setPages] = useState<Page[]>([]);
@@ -186,13 +176,6 @@ export function NavigatorProvider(props: { children: ReactNode }) {
     const container = top ? containers.current.get(top.id) : document.querySelector<HTMLElement>('main');
     if (container) focusIntoPage(container);
   }, [pages]);
-
-  useEffect(() => {
-    windowNavigator = navigator;
-    return () => {
-      if (windowNavigator === navigator) windowNavigator = undefined;
-    };
-  }, [navigator]);
 
   return (
     <NavigatorContext.Provider value={navigator}>
