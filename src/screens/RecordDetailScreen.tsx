@@ -18,7 +18,7 @@ import { useServices } from '../ui/services';
 import { useObservable, useStoreRevision } from '../ui/useStore';
 import { tableByKey, type DocumentDefinition, type RecordAction } from '../core/definition';
 import { displayText, formatComputed } from '../core/format';
-import { AppError, type Record, type RecordStore } from '../core/store';
+import { AppError, type Record } from '../core/store';
 import { prepareDocumentOutput, printDocument } from '../documents/print';
 import { currentLanguage, labelValue, translate } from '../i18n/translate';
 import { ConfirmDialog } from './ConfirmDialog';
@@ -29,19 +29,14 @@ import { openRecordForm } from './RecordForm';
 import { runAction as runDefinitionAction } from './recordFlow';
 import { MessageMenu } from './MessageMenu';
 import { allSaved, NOT_SAVED_FOR_PRINT, printCards } from './printCards';
+import type { RecordPageProps } from './navigator';
 import { PHONE_WIDTH, PhoneActionBar } from './PhoneActionBar';
 import { RecordRow } from './RecordRow';
 import { useScreenContext } from './screenContext';
 import { StatusBadge } from './StatusBadge';
 
 /** The record shown, by table key and id, and how the page closes. */
-export interface RecordDetailScreenProps {
-  store: RecordStore;
-  tableKey: string;
-  recordId: string;
-  /** Closes the page (the back arrow, and after a successful delete). */
-  close: () => void;
-}
+export type RecordDetailScreenProps = RecordPageProps;
 
 /** The detail page; it looks the record up on every build, so it always shows the stored record. */
 export function RecordDetailScreen(props: RecordDetailScreenProps) {

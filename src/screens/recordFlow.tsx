@@ -12,7 +12,6 @@ import {
 import { AppError, type Record, type RecordStore } from '../core/store';
 import { translate } from '../i18n/translate';
 import { actionContext, openRecordForm } from './RecordForm';
-import { RecordDetailScreen } from './RecordDetailScreen';
 import type { ScreenContext } from './screenContext';
 
 /** Opens the form of a new record of the table; true when it was saved. */
@@ -31,9 +30,7 @@ export async function createRecord(
     store.recordById(table.key, record.id)
   ) {
     context.notify(translate('Saved.'));
-    void context.navigator.push((close) => (
-      <RecordDetailScreen store={store} tableKey={table.key} recordId={record.id} close={close} />
-    ));
+    void context.navigator.openRecord(store, table.key, record.id);
   }
   return saved;
 }
