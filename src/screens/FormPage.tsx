@@ -8,10 +8,11 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import type { FieldDefinition, FormValues, Value } from '../core/definition';
 import { AppError, type RecordStore } from '../core/store';
 import { translate } from '../i18n/translate';
+import { useBusyAction } from '../ui/useBusyAction';
 import { FieldEditor, referenceChoices } from './FieldEditor';
 import {
   collectValues,
@@ -57,37 +58,37 @@ export function FormPage(props: FormPageProps) {
   const [working, setWorking] = useState<FormValues>(() => ({ ...props.initialValues }));
   const [errors, setErrors] = useState<Map<string, FieldError>>(new Map());
   const [errorMessage, setErrorMessage] = useState<string | undefined>();
-  // A second press while a save is under way would save twice.
-  const saving = useRef(false);
-  const [busy, setBusy] = useState(false);
+  // A second press while a save is under way would save twice: it is ignored.
+  const { busy, run } = useBusyAction();
 
-  const submit = async (event?: FormEvent) => {
+  const submit = (event?: FormEvent) => {
     event?.preventDefault();
-    if (saving.current) return;
-    const found = new Map<string, FieldError>();
-    for (const field of fields) {
-      const error = fieldError(field, texts.get(field.key), working[field.key], offeredValues(store, field));
-      if (error) found.set(field.key, error);
-    }
-    setErrors(found);
-    if (found.size > 0) return;
-    saving.current = true;
-    setBusy(true);
-    try {
-      await props.onSave(collectValues(fields, texts, working));
-    } catch (error) {
-      if (error instanceof AppError) {
-        setErrorMessage(translate(error.message));
-        return;
+    return run(async () => {
+      const found = new Map<string, FieldError>();
+      for (const field of fields) {
+        const error = fieldError(
+          field,
+          texts.get(field.key),
+          working[field.key],
+          offeredValues(store, field),
+        );
+        if (error) found.set(field.key, error);
       }
-      // The record is in the store already and is written again by the next save; the banner says so
-      // meanwhile, and the form closes as after a save, showing what the store now holds.
-      store.reportFailure(error);
-    } finally {
-      saving.current = false;
-      setBusy(false);
-    }
-    props.close(true);
+      setErrors(found);
+      if (found.size > 0) return;
+      try {
+        await props.onSave(collectValues(fields, texts, working));
+      } catch (error) {
+        if (error instanceof AppError) {
+          setErrorMessage(translate(error.message));
+          return;
+        }
+        // The record is in the store already and is written again by the next save; the banner says so
+        // meanwhile, and the form closes as after a save, showing what the store now holds.
+        store.reportFailure(error);
+      }
+      props.close(true);
+    });
   };
 
   // Fills the fields that follow from a changed one, in the same update as the change itself.
