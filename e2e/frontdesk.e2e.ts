@@ -137,6 +137,34 @@ describe('the quick check-in', () => {
     expect(await checkInsOf(page, ids['Hamza Akhtar'])).toHaveLength(1);
     await context.close();
   });
+
+  it('renews from the desk in German too, offers the receipt of the payment made, then lets the member in', async () => {
+    const { context, page } = await openApp(browser, server.url, {
+      width: 400,
+      height: 850,
+      locale: 'de-DE',
+    });
+    const ids = await seedDesk(page);
+    await page.reload();
+    const deskDe = page.getByRole('region', { name: 'Schnell-Check-in' });
+    await page.getByRole('textbox', { name: 'Mitglied einchecken' }).fill('M-0003');
+    const expired = deskDe.locator(`[data-match="${ids['Hamza Akhtar']}"]`);
+    await expired.getByText('Abgelaufen').waitFor();
+    await expired.getByRole('button', { name: 'Hamza Akhtar verlängern' }).click();
+    const form = page.getByRole('dialog', { name: 'Mitgliedschaft verlängern' });
+    await form.getByRole('button', { name: 'Verlängern' }).click();
+    await form.waitFor({ state: 'detached' });
+    const number = await page.evaluate(() => {
+      const [payment] = window.__brindor!.store.recordsOf('payments');
+      return typeof payment?.values.number === 'string' ? payment.values.number : 'none';
+    });
+    await page.getByText(`${number} gespeichert.`).waitFor();
+    await page.getByRole('button', { name: 'Beleg drucken' }).waitFor();
+    await expired.getByRole('button', { name: 'Hamza Akhtar einchecken' }).click();
+    await deskDe.locator(`[data-checked-in="${ids['Hamza Akhtar']}"]`).waitFor();
+    expect(await checkInsOf(page, ids['Hamza Akhtar'])).toHaveLength(1);
+    await context.close();
+  });
 });
 
 describe('a new member in one pass', () => {

@@ -3,8 +3,7 @@
  * `AppError` in the source (or constants holding them), and every text of the application definition,
  * found by walking it and running its hooks and actions on sample data.
  */
-import type { AppDefinition, FieldDefinition, Value } from '../src/core/definition';
-import { installFieldsForm } from '../src/core/fieldsForm';
+import type { AppDefinition, AskFields, FieldDefinition, Value } from '../src/core/definition';
 import { DocumentStorage } from '../src/core/storage';
 import { RecordStore, type Record } from '../src/core/store';
 import { addDays, storedDate } from '../src/core/format';
@@ -165,26 +164,22 @@ export async function definitionKeys(
 
   // Actions: run each on every record with a form that records what it would show and then closes.
   const ui = { notify: (message: string) => keys.push(keyOfShownText(message)) };
-  installFieldsForm((_ui, title, _store, fields, submitLabel) => {
+  const askFields: AskFields = ({ title, fields, submitLabel }) => {
     keys.push(title);
     if (submitLabel) keys.push(submitLabel);
     fieldTexts(fields);
     return Promise.resolve(undefined);
-  });
-  try {
-    for (const table of definition.tables) {
-      for (const action of table.actions ?? []) {
-        const record = store.recordsOf(table.key)[0];
-        if (!record) continue;
-        try {
-          await action.run({ ui, store, record });
-        } catch {
-          // An action that refuses (an AppError) shows a message found by the source scan.
-        }
+  };
+  for (const table of definition.tables) {
+    for (const action of table.actions ?? []) {
+      const record = store.recordsOf(table.key)[0];
+      if (!record) continue;
+      try {
+        await action.run({ ui, store, record, askFields });
+      } catch {
+        // An action that refuses (an AppError) shows a message found by the source scan.
       }
     }
-  } finally {
-    installFieldsForm(undefined);
   }
   return keys.filter((key) => key.trim() !== '');
 }

@@ -20,7 +20,8 @@ import { currentLanguage } from '../i18n/translate';
 import type { WriterLock } from '../platform/browser/lock';
 import type { UrlLauncher } from '../platform/ports';
 import { UpdateButton } from './UpdateButton';
-import { NavigatorProvider } from '../screens/navigator';
+import { NavigatorProvider, type ScreenRegistry } from '../screens/navigator';
+import { RecordDetailScreen } from '../screens/RecordDetailScreen';
 import { NoticeProvider } from '../screens/notices';
 import { FailureBanner } from './FailureBanner';
 import { MainShell } from './Shell';
@@ -35,6 +36,11 @@ const rtlCache: EmotionCache = createCache({
   prepend: true,
   stylisPlugins: [prefixer, rtlPlugin],
 });
+
+/** The pages screens open by what they show, without importing one another. */
+const SCREENS: ScreenRegistry = {
+  recordPage: (props) => <RecordDetailScreen {...props} />,
+};
 
 /** The window's title for an app name. */
 export function windowTitle(name: string): string {
@@ -90,7 +96,7 @@ export function AppWindow(props: AppWindowProps) {
         <FailureBanner store={store} />
         <Box sx={{ flexGrow: 1, minHeight: 0, position: 'relative' }}>
           <NoticeProvider>
-            <NavigatorProvider>
+            <NavigatorProvider screens={SCREENS}>
               <MainShell
                 store={store}
                 trailing={

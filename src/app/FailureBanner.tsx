@@ -5,15 +5,16 @@
  */
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import type { RecordStore } from '../core/store';
 import { translate, translateCount } from '../i18n/translate';
+import { useBusyAction } from '../ui/useBusyAction';
 
 export function FailureBanner(props: { store: RecordStore }) {
   const { store } = props;
   const failure = store.failure;
   const unsaved = store.unsavedChanges;
-  const [trying, setTrying] = useState(false);
+  const { busy: trying, run } = useBusyAction();
   const waiting = unsaved > 0;
 
   useEffect(() => {
@@ -28,16 +29,14 @@ export function FailureBanner(props: { store: RecordStore }) {
   }, [waiting]);
 
   if (failure === undefined && !waiting) return null;
-  const tryAgain = async () => {
-    setTrying(true);
-    try {
-      await store.saveChanged();
-    } catch {
-      // The banner stays, with the new reason.
-    } finally {
-      setTrying(false);
-    }
-  };
+  const tryAgain = () =>
+    run(async () => {
+      try {
+        await store.saveChanged();
+      } catch {
+        // The banner stays, with the new reason.
+      }
+    });
   return (
     <Alert
       severity="error"

@@ -16,7 +16,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { RecordStore } from '../core/store';
 import { translate } from '../i18n/translate';
 import { BrandMark } from './BrandMark';
@@ -78,6 +78,83 @@ function DrawerList(props: {
   );
 }
 
+/**
+ * The app bar: the menu button that opens the drawer, the brand, and `trailing` at its end.
+ */
+function ShellBar({
+  name,
+  icon,
+  menu,
+  menuButtonRef,
+  onMenu,
+  trailing,
+}: {
+  name: string;
+  icon: string;
+  /** Whether the bar has the menu button (where the drawer is used). */
+  menu: boolean;
+  menuButtonRef: RefObject<HTMLButtonElement | null>;
+  onMenu: () => void;
+  trailing: ReactNode;
+}) {
+  return (
+    <AppBar position="static" color="inherit" elevation={0} sx={{ borderBottom: 1, borderColor: 'divider' }}>
+      <Toolbar sx={{ gap: 1.5 }}>
+        {menu && (
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label={translate('Open navigation')}
+            ref={menuButtonRef}
+            onClick={onMenu}
+          >
+            <MenuIcon />
+          </IconButton>
+        )}
+        <BrandMark icon={icon} />
+        <Box sx={{ minWidth: 0, flexGrow: 1, display: 'flex', flexDirection: 'column' }}>
+          <Typography noWrap sx={{ fontWeight: 700, lineHeight: 1.25 }}>
+            {name}
+          </Typography>
+          <Typography variant="caption" noWrap sx={{ color: 'text.secondary', lineHeight: 1.25 }}>
+            {translate('by velmora')}
+          </Typography>
+        </Box>
+        {trailing}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/**
+ * Where focus goes as destinations are chosen: to the chosen page's title once drawn, or back to the menu
+ * button when the drawer is dismissed without a choice. `chosen` counts the choices.
+ */
+function useShellFocus(drawerOpen: boolean, chosen: number) {
+  const mainRef = useRef<HTMLElement>(null);
+  const menuButtonRef = useRef<HTMLButtonElement>(null);
+  // Set when the drawer is dismissed without a choice: focus then goes back to the menu button, once the
+  // drawer has let go of it.
+  const backToMenuRef = useRef(false);
+
+  useEffect(() => {
+    if (drawerOpen || !backToMenuRef.current) return;
+    backToMenuRef.current = false;
+    menuButtonRef.current?.focus();
+  }, [drawerOpen]);
+
+  // After the drawer's focus trap has let go (its effects run before this one).
+  useEffect(() => {
+    if (chosen === 0) return;
+    const title = mainRef.current?.querySelector<HTMLElement>('h1');
+    if (!title) return;
+    title.tabIndex = -1;
+    title.focus();
+  }, [chosen]);
+
+  return { mainRef, menuButtonRef, backToMenuRef };
+}
+
 /** The shell of a loaded store; `trailing` goes at the end of the app bar (update control, language menu). */
 export function MainShell(props: { store: RecordStore; trailing: ReactNode }) {
   const { store } = props;
@@ -86,8 +163,7 @@ export function MainShell(props: { store: RecordStore; trailing: ReactNode }) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   // Counts the destinations chosen, so that choosing one moves focus to its page's title (once drawn).
   const [chosen, setChosen] = useState(0);
-  const mainRef = useRef<HTMLElement>(null);
-  const menuButtonRef = useRef<HTMLButtonElement>(null);
+  const { mainRef, menuButtonRef, backToMenuRef } = useShellFocus(drawerOpen, chosen);
   const layout = useLayout();
 
   const destinations = buildDestinations(definition, store, setSelected);
@@ -102,28 +178,10 @@ export function MainShell(props: { store: RecordStore; trailing: ReactNode }) {
     setDrawerOpen(false);
     setChosen((n) => n + 1);
   };
-  // Set when the drawer is dismissed without a choice: focus then goes back to the menu button, once the
-  // drawer has let go of it.
-  const backToMenu = useRef(false);
   const dismissDrawer = () => {
-    backToMenu.current = true;
+    backToMenuRef.current = true;
     setDrawerOpen(false);
   };
-
-  useEffect(() => {
-    if (drawerOpen || !backToMenu.current) return;
-    backToMenu.current = false;
-    menuButtonRef.current?.focus();
-  }, [drawerOpen]);
-
-  // After the drawer's focus trap has let go (its effects run before this one).
-  useEffect(() => {
-    if (chosen === 0) return;
-    const title = mainRef.current?.querySelector<HTMLElement>('h1');
-    if (!title) return;
-    title.tabIndex = -1;
-    title.focus();
-  }, [chosen]);
 
   return (
     <Box
@@ -131,36 +189,14 @@ export function MainShell(props: { store: RecordStore; trailing: ReactNode }) {
       data-layout={loading ? undefined : layout}
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <AppBar
-        position="static"
-        color="inherit"
-        elevation={0}
-        sx={{ borderBottom: 1, borderColor: 'divider' }}
-      >
-        <Toolbar sx={{ gap: 1.5 }}>
-          {layout === 'drawer' && (
-            <IconButton
-              edge="start"
-              color="inherit"
-              aria-label={translate('Open navigation')}
-              ref={menuButtonRef}
-              onClick={() => setDrawerOpen(true)}
-            >
-              <MenuIcon />
-            </IconButton>
-          )}
-          <BrandMark icon={definition.icon} />
-          <Box sx={{ minWidth: 0, flexGrow: 1, display: 'flex', flexDirection: 'column' }}>
-            <Typography noWrap sx={{ fontWeight: 700, lineHeight: 1.25 }}>
-              {definition.name}
-            </Typography>
-            <Typography variant="caption" noWrap sx={{ color: 'text.secondary', lineHeight: 1.25 }}>
-              {translate('by velmora')}
-            </Typography>
-          </Box>
-          {props.trailing}
-        </Toolbar>
-      </AppBar>
+      <ShellBar
+        name={definition.name}
+        icon={definition.icon}
+        menu={layout === 'drawer'}
+        menuButtonRef={menuButtonRef}
+        onMenu={() => setDrawerOpen(true)}
+        trailing={props.trailing}
+      />
       <Box sx={{ flexGrow: 1, display: 'flex', minHeight: 0 }}>
         {layout !== 'drawer' && (
           <>

@@ -26,8 +26,6 @@ import type { DocumentOutput } from '../documents/print';
 import { workerPdfBuilder } from '../documents/pdfWorkerClient';
 import { SyncDriver } from '../sync/driver';
 import { setRevisionSource } from './gym/duplicates';
-import { installFieldsForm } from '../core/fieldsForm';
-import { screenFieldsForm } from '../screens/fieldsFormHost';
 import { AppWindow } from './AppWindow';
 import { BASE_URL, DOWNLOAD_BASE, PACKAGE_EXTENSION, SYNC_BASE } from './buildSettings';
 import { ServicesContext, type AppServices } from '../ui/services';
@@ -86,7 +84,7 @@ void lock.acquire(takeOver).then((held) => {
   }
 });
 
-// 5. The translation lookup and the form that definition actions ask for values with.
+// 5. The translation lookup and the update check.
 configureLanguages({
   secureStore: () => platform.secureStore,
   preferredLocales: platform.preferredLocales,
@@ -95,7 +93,6 @@ configureLanguages({
     return response.ok ? response.text() : undefined;
   },
 });
-installFieldsForm(screenFieldsForm);
 configureUpdateCheck({
   http: platform.http,
   downloadBase: DOWNLOAD_BASE,

@@ -76,18 +76,53 @@ export interface ActionUi {
   notify(message: string, action?: NoticeAction): void;
 }
 
+/** The values a form holds, by field key. */
+export type FormValues = { [key: string]: Value };
+
+/** What an action asks the user for: a form of a few fields that are not a record (a renewal's plan and amount). */
+export interface FieldsRequest {
+  /** Translated when shown. */
+  title: string;
+  fields: readonly FieldDefinition[];
+  /** Translated when shown; "Save" when absent. */
+  submitLabel?: string;
+  initialValues?: FormValues;
+  /**
+   * The values that follow from the others while the form is filled, recomputed on every edit (`changed`
+   * names the field just edited) and filled into their editors; undefined changes nothing.
+   */
+  derive?: (values: FormValues, changed: string) => FormValues | undefined;
+}
+
+/** Opens the form; the collected values, or undefined when the user closed it without saving. */
+export type AskFields = (request: FieldsRequest) => Promise<FormValues | undefined>;
+
 export interface ActionContext {
   ui: ActionUi;
   store: RecordStore;
   record: Record;
+  /** Asks the user for a few values, on the screen that started the action. */
+  askFields: AskFields;
 }
 
 export interface RecordAction {
+  /** Stable across languages and versions: callers find an action by it, never by its label. */
+  id: string;
+  /** Translated when shown. */
   label: string;
   icon: IconName;
-  /** May raise an AppError, which the detail screen shows; other failures propagate. */
-  run: (context: ActionContext) => Promise<void>;
+  /**
+   * Answers the record the action made (a renewal's payment), whose document the screen may then offer, or
+   * undefined when it made none (the form was closed). It resolves once its change is written. May raise
+   * an AppError, which the detail screen shows; other failures propagate.
+   */
+  run: (context: ActionContext) => Promise<Record | undefined>;
   visibleWhen?: (record: Record, data: StoreData) => boolean;
+}
+
+/** The action of the table with the id, or undefined. */
+export function actionById(table: TableDefinition | undefined, id: string): RecordAction | undefined {
+  return table?.actions?.find((action) => action.id === id);
 }
 
 export interface DocumentDefinition {
@@ -97,17 +132,14 @@ export interface DocumentDefinition {
   offerLabel?: string;
 }
 
-/** The values a form holds, by field key. */
-export type FormValues = { [key: string]: Value };
-
 /** What a table's form for a new record does beyond storing it. */
 export interface NewRecordForm {
   /** Fields asked after the record's own and not stored on it (a member's first payment). */
   extraFields?: readonly FieldDefinition[];
   /** The values that follow from a changed one (a plan fills the expiry); undefined changes nothing. */
   fill?: (values: FormValues, changed: string, data: StoreData) => FormValues | undefined;
-  /** Runs once the new record is saved, given the extra fields' values. */
-  afterSave?: (context: ActionContext, extras: FormValues) => Promise<void>;
+  /** Runs once the new record is saved, given the extra fields' values; answers the record it made, if any. */
+  afterSave?: (context: ActionContext, extras: FormValues) => Promise<Record | undefined>;
   /** Opens the saved record's page (with a "Saved" notice) instead of returning to the list. */
   openAfterSave?: boolean;
 }

@@ -1,17 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { actionById } from './definition';
 import {
+  actionContext,
   answerForm,
   gymStore,
   member,
   reloaded as reloadedAt,
-  silentUi,
   table,
 } from '../../test/fixtures/gym/store';
-import { installFieldsForm } from './fieldsForm';
 import { memoryFileSystem, type MemoryFileSystem } from '../platform/memory';
 import { floatKeysOf, recordJson, type RecordStore } from './store';
-
-afterEach(() => installFieldsForm(undefined));
 
 /** A small segment bound, so that a few hundred records span several segments. */
 const BOUND = 8192;
@@ -28,9 +26,9 @@ function dump(store: RecordStore): string {
 function renew(store: RecordStore) {
   const [someone] = store.recordsWhere('members', 'name', 'Renewing Member');
   const plan = store.recordsOf('plans')[0];
-  answerForm(() => ({ plan: plan.id, amount: 1500, method: 'Cash' }));
-  const action = table(store, 'members').actions!.find((a) => a.label === 'Renew')!;
-  return action.run({ ui: silentUi, store, record: someone });
+  const form = answerForm(() => ({ plan: plan.id, amount: 1500, method: 'Cash' }));
+  const action = actionById(table(store, 'members'), 'renew')!;
+  return action.run(actionContext(store, someone, form));
 }
 
 /** A store whose members and payments span several segments, the renewed member in the first one. */

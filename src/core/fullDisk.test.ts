@@ -7,11 +7,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newKey } from '../../server/test-support';
 import {
+  actionContext,
   answerForm,
   gymStore,
   member,
   reloaded as reloadedAt,
-  silentUi,
   table,
 } from '../../test/fixtures/gym/store';
 import { testDevice, testService, type TestService } from '../../test/fixtures/sync/devices';
@@ -19,7 +19,7 @@ import { buildBackupText, restoreBackup } from '../io/backup';
 import { buildImportSheet, importRows } from '../io/import';
 import { memoryFileSystem, memorySecureStore, type MemoryFileSystem } from '../platform/memory';
 import { SyncStateFiles } from '../sync/state';
-import { installFieldsForm } from './fieldsForm';
+import { actionById } from './definition';
 import { floatKeysOf, recordJson, type RecordStore } from './store';
 
 /** Small segments, so that a change touches several documents besides the counters. */
@@ -118,9 +118,9 @@ async function busyFiles(): Promise<MemoryFileSystem> {
 function renew(store: RecordStore, name: string) {
   const [someone] = store.recordsWhere('members', 'name', name);
   const plan = store.recordsOf('plans')[0];
-  answerForm(() => ({ plan: plan.id, amount: 1500, method: 'Cash' }));
-  const action = table(store, 'members').actions!.find((a) => a.label === 'Renew')!;
-  return action.run({ ui: silentUi, store, record: someone });
+  const form = answerForm(() => ({ plan: plan.id, amount: 1500, method: 'Cash' }));
+  const action = actionById(table(store, 'members'), 'renew')!;
+  return action.run(actionContext(store, someone, form));
 }
 
 /** Whether the promise resolved (true) or rejected (false). */
@@ -131,8 +131,6 @@ const settled = (promise: Promise<unknown>) =>
   );
 
 describe('a full disk at every write of a change', () => {
-  afterAll(() => installFieldsForm(undefined));
-
   it('leaves a renewal whole or absent, its receipt number never given twice, and writes what waited once room returns', async () => {
     const base = await busyFiles();
     const before = dump(await reloaded(base.restart()));

@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { calendarDate } from '../core/format';
+import { actionById } from '../core/definition';
 import { DOCUMENT_LIMIT, DocumentStorage } from '../core/storage';
 import { RecordStore } from '../core/store';
 import { nodeFileSystem } from '../platform/node';
-import { gymStore, reloaded, silentUi, table } from '../../test/fixtures/gym/store';
+import { actionContext, gymStore, reloaded, table } from '../../test/fixtures/gym/store';
 import type { SaveDialog } from '../platform/ports';
 import { archiveOldRecords, readArchive } from './archive';
 import { openArchive, readEntry } from './zip';
@@ -97,8 +98,8 @@ describe('archiving old records', () => {
       await diskStore.saveChanged();
 
       // Checking in still saves: no table is capped by one document.
-      const checkIn = diskStore.definition.tables[0].actions!.find((a) => a.label === 'Check in')!;
-      await checkIn.run({ ui: silentUi, store: diskStore, record: member });
+      const checkIn = actionById(diskStore.definition.tables[0], 'checkIn')!;
+      await checkIn.run(actionContext(diskStore, member));
       expect(diskStore.failure).toBeUndefined();
       const todays = diskStore.recordsOf('checkins').filter((c) => c.values.date === '2024-03-05');
       expect(todays.length).toBeGreaterThan(0);

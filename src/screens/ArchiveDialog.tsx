@@ -12,6 +12,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useMemo, useState } from 'react';
+import { useBusyAction } from '../ui/useBusyAction';
 import { useServices } from '../ui/services';
 import { tableByKey } from '../core/definition';
 import { addMonths, readDate, storedDate } from '../core/format';
@@ -44,25 +45,24 @@ function ArchiveDialogBody(props: { onClose: () => void }) {
   const { store, platform } = useServices();
   const notify = useNotify();
   const [day, setDay] = useState(() => defaultArchiveDay(store.today()));
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useBusyAction();
   const before = useMemo(() => readDate(day) ?? store.today(), [store, day]);
   const counts = useMemo(() => archiveCounts(store, before), [store, before]);
   const total = counts.reduce((sum, entry) => sum + entry.count, 0);
 
-  const archive = async () => {
-    setBusy(true);
-    try {
-      const archived = await archiveOldRecords(store, platform.saveDialog, before);
-      // undefined: the save dialog was cancelled, nothing changed and nothing needs saying.
-      if (archived !== undefined) notify(translateCount('{n} records archived.', archived));
-    } catch (error) {
-      if (!(error instanceof AppError)) console.error(error);
-      notify(error instanceof Error ? error.message : String(error));
-    } finally {
-      setBusy(false);
-      props.onClose();
-    }
-  };
+  const archive = () =>
+    run(async () => {
+      try {
+        const archived = await archiveOldRecords(store, platform.saveDialog, before);
+        // undefined: the save dialog was cancelled, nothing changed and nothing needs saying.
+        if (archived !== undefined) notify(translateCount('{n} records archived.', archived));
+      } catch (error) {
+        if (!(error instanceof AppError)) console.error(error);
+        notify(error instanceof Error ? error.message : String(error));
+      } finally {
+        props.onClose();
+      }
+    });
 
   return (
     <Dialog

@@ -3,9 +3,7 @@
  * (number, date and the list fields), each with its table's documents, so that an old receipt can still be
  * printed from the archive's own records.
  */
-import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -13,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useServices } from '../ui/services';
-import type { DocumentDefinition, TableDefinition } from '../core/definition';
+import type { TableDefinition } from '../core/definition';
 import { displayText, readDate, shortDate } from '../core/format';
 import type { Record } from '../core/store';
 import { translate } from '../i18n/translate';
@@ -21,7 +19,7 @@ import { archivableTables, type OpenedArchive } from '../io/archive';
 import { printDocument } from '../documents/print';
 import { EmptyState } from './EmptyState';
 import { PageBar } from './PageBar';
-import { useNotify } from './notices';
+import { PrintDocumentButton, usePrinting } from './PrintDocumentButton';
 import { Value } from './detailParts';
 
 /** The keys shown for each archived record: its number, its date, then the table's list fields. */
@@ -93,21 +91,8 @@ function ArchivedRow(props: {
 }) {
   const { archive, table, record } = props;
   const { documents } = useServices();
-  const notify = useNotify();
-  const [printing, setPrinting] = useState(false);
-
-  const print = async (document: DocumentDefinition) => {
-    setPrinting(true);
-    try {
-      // Built from the archive's data: its members, plans and settings as they were.
-      await printDocument(documents, archive.store, document.build(record, archive.store.data));
-    } catch (error) {
-      console.error(error);
-      notify(translate('The document could not be printed.'));
-    } finally {
-      setPrinting(false);
-    }
-  };
+  // One print at a time for the row's documents.
+  const printing = usePrinting();
 
   return (
     <Box
@@ -120,16 +105,14 @@ function ArchivedRow(props: {
         </Typography>
       ))}
       {(table.documents ?? []).map((document) => (
-        <Button
+        <PrintDocumentButton
           key={document.title}
           size="small"
-          variant="outlined"
-          startIcon={<PrintOutlined />}
-          disabled={printing}
-          onClick={() => void print(document)}
-        >
-          {translate(document.title)}
-        </Button>
+          label={translate(document.title)}
+          printing={printing}
+          // Built from the archive's data: its members, plans and settings as they were.
+          job={() => printDocument(documents, archive.store, document.build(record, archive.store.data))}
+        />
       ))}
     </Box>
   );

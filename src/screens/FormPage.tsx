@@ -8,16 +8,16 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useRef, useState, type FormEvent } from 'react';
-import type { FieldDefinition, Value } from '../core/definition';
-import type { FieldValues } from '../core/fieldsForm';
+import { useState, type FormEvent } from 'react';
+import type { FieldDefinition, FormValues, Value } from '../core/definition';
 import { AppError, type RecordStore } from '../core/store';
 import { translate } from '../i18n/translate';
+import { useBusyAction } from '../ui/useBusyAction';
 import { FieldEditor, referenceChoices } from './FieldEditor';
 import {
   collectValues,
   fieldError,
-  initialText,
+  followEdit,
   initialTexts,
   TEXT_KINDS,
   type FieldError,
@@ -35,11 +35,11 @@ export interface FormPageProps {
   submitLabel: string;
   store: RecordStore;
   fields: readonly FieldDefinition[];
-  initialValues: FieldValues;
+  initialValues: FormValues;
   /** Keeps or saves the collected values; an AppError is shown in the banner and the page stays. */
-  onSave: (values: FieldValues) => Promise<void>;
+  onSave: (values: FormValues) => Promise<void>;
   /** The values that follow from a changed one, filled into their editors (still editable). */
-  fill?: (values: FieldValues, changed: string) => FieldValues | undefined;
+  fill?: (values: FormValues, changed: string) => FormValues | undefined;
   /** Closes the page: with true after a successful save, without a value when cancelled. */
   close: (saved?: true) => void;
 }
@@ -55,53 +55,49 @@ export function FormPage(props: FormPageProps) {
   const { store, fields } = props;
   const wide = useMediaQuery(`(min-width:${WIDE_FORM}px)`, { noSsr: true });
   const [texts, setTexts] = useState(() => initialTexts(fields, props.initialValues));
-  const [working, setWorking] = useState<FieldValues>(() => ({ ...props.initialValues }));
+  const [working, setWorking] = useState<FormValues>(() => ({ ...props.initialValues }));
   const [errors, setErrors] = useState<Map<string, FieldError>>(new Map());
   const [errorMessage, setErrorMessage] = useState<string | undefined>();
-  // A second press while a save is under way would save twice.
-  const saving = useRef(false);
-  const [busy, setBusy] = useState(false);
+  // A second press while a save is under way would save twice: it is ignored.
+  const { busy, run } = useBusyAction();
 
-  const submit = async (event?: FormEvent) => {
+  const submit = (event?: FormEvent) => {
     event?.preventDefault();
-    if (saving.current) return;
-    const found = new Map<string, FieldError>();
-    for (const field of fields) {
-      const error = fieldError(field, texts.get(field.key), working[field.key], offeredValues(store, field));
-      if (error) found.set(field.key, error);
-    }
-    setErrors(found);
-    if (found.size > 0) return;
-    saving.current = true;
-    setBusy(true);
-    try {
-      await props.onSave(collectValues(fields, texts, working));
-    } catch (error) {
-      if (error instanceof AppError) {
-        setErrorMessage(translate(error.message));
-        return;
+    return run(async () => {
+      const found = new Map<string, FieldError>();
+      for (const field of fields) {
+        const error = fieldError(
+          field,
+          texts.get(field.key),
+          working[field.key],
+          offeredValues(store, field),
+        );
+        if (error) found.set(field.key, error);
       }
-      // The record is in the store already and is written again by the next save; the banner says so
-      // meanwhile, and the form closes as after a save, showing what the store now holds.
-      store.reportFailure(error);
-    } finally {
-      saving.current = false;
-      setBusy(false);
-    }
-    props.close(true);
+      setErrors(found);
+      if (found.size > 0) return;
+      try {
+        await props.onSave(collectValues(fields, texts, working));
+      } catch (error) {
+        if (error instanceof AppError) {
+          setErrorMessage(translate(error.message));
+          return;
+        }
+        // The record is in the store already and is written again by the next save; the banner says so
+        // meanwhile, and the form closes as after a save, showing what the store now holds.
+        store.reportFailure(error);
+      }
+      props.close(true);
+    });
   };
 
   // Fills the fields that follow from a changed one, in the same update as the change itself.
-  const fillFrom = (key: string, nextTexts: Map<string, string>, nextWorking: FieldValues) => {
-    const filled = props.fill?.(collectValues(fields, nextTexts, nextWorking), key);
-    for (const [filledKey, value] of Object.entries(filled ?? {})) {
-      const field = fields.find((candidate) => candidate.key === filledKey);
-      if (!field) continue;
-      if (TEXT_KINDS.has(field.kind)) nextTexts.set(filledKey, initialText(value));
-      else nextWorking[filledKey] = value;
-    }
-    setTexts(nextTexts);
-    setWorking(nextWorking);
+  const fillFrom = (key: string, nextTexts: Map<string, string>, nextWorking: FormValues) => {
+    const next = props.fill
+      ? followEdit(fields, { texts: nextTexts, working: nextWorking }, key, props.fill)
+      : { texts: nextTexts, working: nextWorking };
+    setTexts(next.texts);
+    setWorking(next.working);
   };
 
   const widthOf = (field: FieldDefinition) => (wide ? (field.kind === 'multiline' ? 736 : 360) : '100%');
@@ -151,7 +147,7 @@ export function FormPage(props: FormPageProps) {
               }
               value={TEXT_KINDS.has(field.kind) ? undefined : working[field.key]}
               onValue={(value: Value | undefined) => {
-                const change = (old: FieldValues) => {
+                const change = (old: FormValues) => {
                   const next = { ...old };
                   if (value === undefined) delete next[field.key];
                   else next[field.key] = value;

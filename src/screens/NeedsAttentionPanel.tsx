@@ -7,7 +7,6 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
 import {
   ATTENTION_TEXTS,
   attentionText,
@@ -22,23 +21,22 @@ import type { RecordStore } from '../core/store';
 import { isolated } from '../i18n/direction';
 import { translate } from '../i18n/translate';
 import { useNotify } from './notices';
+import { useBusyAction } from '../ui/useBusyAction';
 
 /** One finding: what it is, its fix and its dismissal. */
 function Finding(props: { store: RecordStore; attention: Attention; index: number }) {
   const { store, attention, index } = props;
   const notify = useNotify();
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useBusyAction();
   const textId = `attention-${index}`;
-  const act = async (work: () => Promise<string>) => {
-    setBusy(true);
-    try {
-      notify(await work());
-    } catch (failure) {
-      store.reportFailure(failure);
-    } finally {
-      setBusy(false);
-    }
-  };
+  const act = (work: () => Promise<string>) =>
+    run(async () => {
+      try {
+        notify(await work());
+      } catch (failure) {
+        store.reportFailure(failure);
+      }
+    });
   const fix =
     attention.kind === 'overlap'
       ? async () => {

@@ -62,7 +62,7 @@ export function PhoneActionBar(props: {
         {props.actions.map((action) => {
           return (
             <Button
-              key={action.label}
+              key={action.id}
               variant="contained"
               startIcon={<NamedIcon name={action.icon} />}
               onClick={() => props.run(action)}

@@ -25,7 +25,7 @@ import {
 } from '../app/gym/checkIn';
 import { daysLeft, fieldText, MEMBERS } from '../app/gym/rules';
 import { useObservable, useStoreRevision } from '../ui/useStore';
-import { tableByKey } from '../core/definition';
+import { actionById, tableByKey } from '../core/definition';
 import { readDate, storedDate } from '../core/format';
 import type { Record, RecordStore } from '../core/store';
 import { textKey, textKeys } from '../i18n/keys';
@@ -111,7 +111,7 @@ export function QuickCheckIn(props: QuickCheckInProps) {
   };
 
   const renew = async (member: Record) => {
-    const action = tableByKey(store.definition, MEMBERS)?.actions?.find((a) => a.label === 'Renew');
+    const action = actionById(tableByKey(store.definition, MEMBERS), 'renew');
     if (!action) return;
     await runAction(context, store, action, member, (document, made) => {
       printDocument(documents, store, document.build(made, store.data)).catch((error: unknown) => {

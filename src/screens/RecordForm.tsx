@@ -1,9 +1,9 @@
 /**
  * The record form's two entry points: `openRecordForm` creates or edits a record of a table, and
- * `showFieldsForm` asks for a few values that are not a record (the renew action's plan, amount, method).
+ * `showFieldsForm` asks for a few values that are not a record (the renew action's plan, amount, method),
+ * which actions reach through their context's `askFields`.
  */
-import { tableByKey, type FieldDefinition } from '../core/definition';
-import type { FieldValues } from '../core/fieldsForm';
+import { tableByKey, type ActionContext, type FieldDefinition, type FormValues } from '../core/definition';
 import type { Record, RecordStore } from '../core/store';
 import { labelValue, translate } from '../i18n/translate';
 import { FormPage } from './FormPage';
@@ -30,7 +30,7 @@ export async function openRecordForm(
   // A new record's form may ask for more (a first payment) and fill fields from others (a plan's expiry).
   const extra = store.isNew(record) ? table.newRecordForm : undefined;
   const extraFields = extra?.extraFields ?? [];
-  const initialValues: FieldValues = { ...record.values };
+  const initialValues: FormValues = { ...record.values };
   for (const field of extraFields) {
     if (field.kind === 'choice' && field.options?.[0] !== undefined)
       initialValues[field.key] = field.options[0];
@@ -58,9 +58,9 @@ export async function openRecordForm(
           created = true;
         }
         if (extra?.afterSave) {
-          const extras: FieldValues = {};
+          const extras: FormValues = {};
           for (const field of extraFields) if (field.key in values) extras[field.key] = values[field.key];
-          await extra.afterSave({ ui: context, store, record }, extras);
+          await extra.afterSave(actionContext(context, store, record), extras);
           await store.saveChanged();
         }
       }}
@@ -70,16 +70,20 @@ export async function openRecordForm(
   return saved === true;
 }
 
-/** Asks for the fields' values; the collected map, or undefined when the page was closed without saving. */
+/**
+ * Asks for the fields' values; the collected map, or undefined when the page was closed without saving.
+ * `derive` fills the values that follow from the others on every edit.
+ */
 export async function showFieldsForm(
   context: ScreenContext,
   title: string,
   store: RecordStore,
   fields: readonly FieldDefinition[],
   submitLabel = 'Save',
-  initialValues: FieldValues = {},
-): Promise<FieldValues | undefined> {
-  let collected: FieldValues | undefined;
+  initialValues: FormValues = {},
+  derive?: (values: FormValues, changed: string) => FormValues | undefined,
+): Promise<FormValues | undefined> {
+  let collected: FormValues | undefined;
   const saved = await context.navigator.push<true>((close) => (
     <FormPage
       title={translate(title)}
@@ -87,6 +91,7 @@ export async function showFieldsForm(
       store={store}
       fields={fields}
       initialValues={initialValues}
+      fill={derive}
       onSave={async (values) => {
         collected = values;
       }}
@@ -94,4 +99,23 @@ export async function showFieldsForm(
     />
   ));
   return saved === true ? collected : undefined;
+}
+
+/** What an action started on the screen is handed: its forms open on the screen's navigator. */
+export function actionContext(context: ScreenContext, store: RecordStore, record: Record): ActionContext {
+  return {
+    ui: context,
+    store,
+    record,
+    askFields: (request) =>
+      showFieldsForm(
+        context,
+        request.title,
+        store,
+        request.fields,
+        request.submitLabel,
+        request.initialValues,
+        request.derive,
+      ),
+  };
 }

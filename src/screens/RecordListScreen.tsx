@@ -10,14 +10,16 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { useServices } from '../ui/services';
 import { useObservable, useStoreRevision } from '../ui/useStore';
 import type { TableDefinition } from '../core/definition';
-import type { RecordStore } from '../core/store';
+import type { Record, RecordStore } from '../core/store';
 import { currentLanguage, labelValue, translate } from '../i18n/translate';
 import { EmptyState } from './EmptyState';
 import { ListMenu } from './ListMenu';
 import { PageBar } from './PageBar';
-import { PrintCardsButton } from './PrintCardsButton';
+import { printCards } from './printCards';
+import { PrintDocumentButton } from './PrintDocumentButton';
 import { createRecord } from './recordFlow';
 import { filterFieldOf, visibleRecords } from './recordList';
 import { RecordRow } from './RecordRow';
@@ -34,6 +36,26 @@ export interface RecordListScreenProps {
 }
 
 const itemKey = (_index: number, record: { id: string }) => record.id;
+
+/** "Print cards": the cards of the records the list shows, asked when pressed, on A4 sheets to cut. */
+function PrintCardsButton(props: {
+  store: RecordStore;
+  table: TableDefinition;
+  records: () => readonly Record[];
+  disabled: boolean;
+}) {
+  const { store, table } = props;
+  const { documents } = useServices();
+  return (
+    <PrintDocumentButton
+      label={translate('Print cards')}
+      icon="card"
+      job={() => printCards(documents, store, table, props.records(), 'sheet')}
+      shows={() => ({ store, records: props.records() })}
+      disabled={props.disabled}
+    />
+  );
+}
 
 /** The table's page: toolbar, then the virtualised list of visible records or an empty state. */
 export function RecordListScreen(props: RecordListScreenProps) {

@@ -6,7 +6,6 @@ import { NamedIcon } from '../ui/icons';
 import { tableByKey } from '../core/definition';
 import type { Record, RecordStore } from '../core/store';
 import { useNavigator } from './navigator';
-import { RecordDetailScreen } from './RecordDetailScreen';
 import { Value } from './detailParts';
 import { ROW_SEPARATOR, rowSubtitleParts } from './recordList';
 import { StatusBadge } from './StatusBadge';
@@ -81,11 +80,7 @@ function RecordRowView(props: RecordRowProps) {
   if (!table) return null;
   const subtitle = rowSubtitleParts(store, table, record);
   const badge = table.badge?.(record, store.data);
-  const open = () => {
-    void navigator.push((close) => (
-      <RecordDetailScreen store={store} tableKey={record.tableKey} recordId={record.id} close={close} />
-    ));
-  };
+  const open = () => void navigator.openRecord(store, record.tableKey, record.id);
   // As a button answers the keyboard: Enter opens at once, Space once released (and does not scroll).
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.target !== event.currentTarget) return;

@@ -2,18 +2,15 @@
  * One report: its table computed once when the screen opens (the figures of that moment), printed as a
  * PDF or exported as CSV from the top bar.
  */
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
+import { useBusyAction } from '../ui/useBusyAction';
 import { useServices } from '../ui/services';
 import type { ReportDefinition } from '../core/definition';
 import type { RecordStore } from '../core/store';
@@ -22,6 +19,7 @@ import { reportPrintDocument } from '../documents/report';
 import { translate } from '../i18n/translate';
 import { useNavigator } from './navigator';
 import { useNotify } from './notices';
+import { PageBar } from './PageBar';
 import { exportReportCsv } from './reportCsv';
 import { LazyReportChart } from './charts/LazyCharts';
 import { ReportTableView } from './ReportTableView';
@@ -64,28 +62,24 @@ export function ReportScreen(props: ReportScreenProps) {
   const services = useServices();
   const navigator = useNavigator();
   const notify = useNotify();
-  const rtl = useTheme().direction === 'rtl';
   // Built once: the screen shows the figures of the moment it was opened.
   const [table] = useState(() => report.build(store.data));
-  const [working, setWorking] = useState<Work | undefined>();
+  const { doing: working, run: runOne } = useBusyAction<Work>();
   // The PDF writer and the fonts load while the report is being read, not when print is pressed.
   useEffect(() => {
     prepareDocumentOutput(services.documents);
   }, [services]);
 
   // One job at a time; a failure leaves the screen as it was and says so.
-  const run = async (work: Work, job: () => Promise<unknown>, failure: string) => {
-    if (working) return;
-    setWorking(work);
-    try {
-      await job();
-    } catch (error) {
-      console.error(error);
-      notify(failure);
-    } finally {
-      setWorking(undefined);
-    }
-  };
+  const run = (work: Work, job: () => Promise<unknown>, failure: string) =>
+    runOne(async () => {
+      try {
+        await job();
+      } catch (error) {
+        console.error(error);
+        notify(failure);
+      }
+    }, work);
 
   const print = () =>
     run(
@@ -103,39 +97,24 @@ export function ReportScreen(props: ReportScreenProps) {
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar
-        position="sticky"
-        color="inherit"
-        elevation={0}
-        sx={{ borderBottom: 1, borderColor: 'divider' }}
-      >
-        <Toolbar sx={{ gap: 1 }}>
-          <Tooltip title={translate('Back')}>
-            <IconButton edge="start" color="inherit" aria-label={translate('Back')} onClick={navigator.pop}>
-              <ArrowBack sx={rtl ? { transform: 'scaleX(-1)' } : undefined} />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, minWidth: 0, fontWeight: 700 }}>
-            {translate(report.title)}
-          </Typography>
-          <BarButton
-            label={translate('Print or save PDF')}
-            busy={working === 'print'}
-            disabled={working !== undefined}
-            onClick={print}
-          >
-            <PrintOutlined />
-          </BarButton>
-          <BarButton
-            label={translate('Export as CSV')}
-            busy={working === 'export'}
-            disabled={working !== undefined}
-            onClick={exportCsv}
-          >
-            <FileDownloadOutlined />
-          </BarButton>
-        </Toolbar>
-      </AppBar>
+      <PageBar strong title={translate(report.title)} onBack={navigator.pop}>
+        <BarButton
+          label={translate('Print or save PDF')}
+          busy={working === 'print'}
+          disabled={working !== undefined}
+          onClick={print}
+        >
+          <PrintOutlined />
+        </BarButton>
+        <BarButton
+          label={translate('Export as CSV')}
+          busy={working === 'export'}
+          disabled={working !== undefined}
+          onClick={exportCsv}
+        >
+          <FileDownloadOutlined />
+        </BarButton>
+      </PageBar>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Typography color="text.secondary">{translate(report.description)}</Typography>
         {report.chart && (

@@ -16,7 +16,6 @@ import { numericColumnsOf } from '../documents/report';
 import { translate } from '../i18n/translate';
 import { Value } from './detailParts';
 import { useNavigator } from './navigator';
-import { RecordDetailScreen } from './RecordDetailScreen';
 
 export interface ReportTableViewProps {
   store: RecordStore;
@@ -53,11 +52,7 @@ export function ReportTableView(props: ReportTableViewProps) {
       </TableCell>
     ));
   const lineSx = { height: LINE_MIN_HEIGHT, maxHeight: LINE_MAX_HEIGHT };
-  const open = (ref: RecordRef) => {
-    void navigator.push((close) => (
-      <RecordDetailScreen store={store} tableKey={ref.tableKey} recordId={ref.id} close={close} />
-    ));
-  };
+  const open = (ref: RecordRef) => void navigator.openRecord(store, ref.tableKey, ref.id);
 
   return (
     <Card variant="outlined">

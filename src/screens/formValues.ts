@@ -1,6 +1,11 @@
 /** The record form's rules apart from its editors: initial texts, the checks on submit, the collected values. */
-import { NUMERIC_KINDS, type FieldDefinition, type FieldType, type Value } from '../core/definition';
-import type { FieldValues } from '../core/fieldsForm';
+import {
+  NUMERIC_KINDS,
+  type FieldDefinition,
+  type FieldType,
+  type FormValues,
+  type Value,
+} from '../core/definition';
 import { parseLooseNumber } from '../core/format';
 
 /** Kinds edited in a text box, whose text the form keeps apart from the working values. */
@@ -25,7 +30,7 @@ export function initialText(value: Value | undefined): string {
 }
 
 /** The starting texts of the text-like fields. */
-export function initialTexts(fields: readonly FieldDefinition[], values: FieldValues): Map<string, string> {
+export function initialTexts(fields: readonly FieldDefinition[], values: FormValues): Map<string, string> {
   const texts = new Map<string, string>();
   for (const field of fields)
     if (TEXT_KINDS.has(field.kind)) texts.set(field.key, initialText(values[field.key]));
@@ -67,9 +72,9 @@ export function fieldError(
 export function collectValues(
   fields: readonly FieldDefinition[],
   texts: ReadonlyMap<string, string>,
-  working: FieldValues,
-): FieldValues {
-  const collected: FieldValues = {};
+  working: FormValues,
+): FormValues {
+  const collected: FormValues = {};
   for (const field of fields) {
     if (TEXT_KINDS.has(field.kind)) {
       const trimmed = (texts.get(field.key) ?? '').trim();
@@ -85,4 +90,32 @@ export function collectValues(
     }
   }
   return collected;
+}
+
+/** What a form holds while it is filled: the texts of its text boxes and the working values of the rest. */
+export interface FormState {
+  texts: Map<string, string>;
+  working: FormValues;
+}
+
+/**
+ * The state after an edit of the field `changed`, with the values that follow from the others filled into
+ * their editors (`derive` sees the collected values, as a submit would give them).
+ */
+export function followEdit(
+  fields: readonly FieldDefinition[],
+  state: FormState,
+  changed: string,
+  derive: (values: FormValues, changed: string) => FormValues | undefined,
+): FormState {
+  const texts = new Map(state.texts);
+  const working = { ...state.working };
+  const derived = derive(collectValues(fields, texts, working), changed);
+  for (const [key, value] of Object.entries(derived ?? {})) {
+    const field = fields.find((candidate) => candidate.key === key);
+    if (!field) continue;
+    if (TEXT_KINDS.has(field.kind)) texts.set(key, initialText(value));
+    else working[key] = value;
+  }
+  return { texts, working };
 }

@@ -16,13 +16,33 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import type { RecordStore } from '../core/store';
 
 /** Closes the page with a result; closing without one cancels (the push answers undefined). */
 export type ClosePage<T> = (result?: T) => void;
 
+/** What a record's page is given: the record, by table key and id, and how the page closes. */
+export interface RecordPageProps {
+  store: RecordStore;
+  tableKey: string;
+  recordId: string;
+  /** Closes the page (the back arrow, and after a successful delete). */
+  close: () => void;
+}
+
+/**
+ * The pages the navigator opens by what they show, handed to its provider by the app: a row, a report line
+ * or a saved form opens a record's page without importing the page, which shows rows itself.
+ */
+export interface ScreenRegistry {
+  recordPage: (props: RecordPageProps) => ReactNode;
+}
+
 export interface Navigator {
   /** Shows the page over everything else until it closes; the promise answers its result. */
   push<T>(render: (close: ClosePage<T>) => ReactNode): Promise<T | undefined>;
+  /** Opens the record's page; the promise answers once it has closed. */
+  openRecord(store: RecordStore, tableKey: string, recordId: string): Promise<void>;
   /** Closes the top page without a result. */
   pop(): void;
   /** How many pages are open. */
@@ -78,18 +98,12 @@ export function useNavigator(): Navigator {
 
 const HISTORY_KEY = 'brindorPage';
 
-let windowNavigator: Navigator | undefined;
-
 /**
- * The navigator of the window's provider, for code outside the component tree (the form that definition
- * actions open); undefined before the window is shown.
+ * Holds the page stack over its children (the shell) and keeps it in step with the browser's history;
+ * `screens` draws the pages it opens by what they show.
  */
-export function currentNavigator(): Navigator | undefined {
-  return windowNavigator;
-}
-
-/** Holds the page stack over its children (the shell) and keeps it in step with the browser's history. */
-export function NavigatorProvider(props: { children: ReactNode }) {
+export function NavigatorProvider(props: { children: ReactNode; screens: ScreenRegistry }) {
+  const { screens } = props;
   const [pages, setPages] = useState<Page[]>([]);
   // The stack as last changed, ahead of the render that shows it: every change sets both.
   const pagesRef = useRef<Page[]>(pages);
@@ -132,26 +146,31 @@ export function NavigatorProvider(props: { children: ReactNode }) {
     return () => window.removeEventListener('popstate', onPop);
   }, [close]);
 
-  const navigator = useMemo<Navigator>(
-    () => ({
-      push<T>(render: (close: ClosePage<T>) => ReactNode) {
-        return new Promise<T | undefined>((resolve) => {
-          const id = nextId.current++;
-          const active = typeof document === 'undefined' ? null : document.activeElement;
-          const page: Page = {
-            id,
-            render: render as (close: ClosePage<unknown>) => ReactNode,
-            close: (result) => close(id, result, false),
-            settle: (result) => resolve(result as T | undefined),
-            opener: active instanceof HTMLElement && active !== document.body ? active : null,
-            openerPage: [...containers.current].find(([, box]) => active && box.contains(active))?.[0],
-          };
-          focusNext.current = { into: id };
-          const next = [...pagesRef.current, page];
-          pagesRef.current = next;
-          setPages(next);
-          history.pushState({ [HISTORY_KEY]: id }, '');
-        });
+  const navigator = useMemo<Navigator>(() => {
+    const push = <T,>(render: (close: ClosePage<T>) => ReactNode) =>
+      new Promise<T | undefined>((resolve) => {
+        const id = nextId.current++;
+        const active = typeof document === 'undefined' ? null : document.activeElement;
+        const page: Page = {
+          id,
+          render: render as (close: ClosePage<unknown>) => ReactNode,
+          close: (result) => close(id, result, false),
+          settle: (result) => resolve(result as T | undefined),
+          opener: active instanceof HTMLElement && active !== document.body ? active : null,
+          openerPage: [...containers.current].find(([, box]) => active && box.contains(active))?.[0],
+        };
+        focusNext.current = { into: id };
+        const next = [...pagesRef.current, page];
+        pagesRef.current = next;
+        setPages(next);
+        history.pushState({ [HISTORY_KEY]: id }, '');
+      });
+    return {
+      push,
+      async openRecord(store, tableKey, recordId) {
+        await push((closePage) =>
+          screens.recordPage({ store, tableKey, recordId, close: () => closePage() }),
+        );
       },
       pop() {
         const top = pagesRef.current.at(-1);
@@ -160,9 +179,8 @@ export function NavigatorProvider(props: { children: ReactNode }) {
       get depth() {
         return pagesRef.current.length;
       },
-    }),
-    [close],
-  );
+    };
+  }, [close, screens]);
 
   useLayoutEffect(() => {
     const next = focusNext.current;
@@ -186,13 +204,6 @@ export function NavigatorProvider(props: { children: ReactNode }) {
     const container = top ? containers.current.get(top.id) : document.querySelector<HTMLElement>('main');
     if (container) focusIntoPage(container);
   }, [pages]);
-
-  useEffect(() => {
-    windowNavigator = navigator;
-    return () => {
-      if (windowNavigator === navigator) windowNavigator = undefined;
-    };
-  }, [navigator]);
 
   return (
     <NavigatorContext.Provider value={navigator}>

@@ -15,8 +15,3 @@ export function useScreenContext(): ScreenContext {
   const notify = useNotify();
   return useMemo(() => ({ navigator, notify }), [navigator, notify]);
 }
-
-/** Whether an action's `ui` carries a navigator (it does when a screen of this app started the action). */
-export function isScreenContext(ui: ActionUi): ui is ScreenContext {
-  return typeof (ui as Partial<ScreenContext>).navigator?.push === 'function';
-}

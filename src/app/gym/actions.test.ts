@@ -1,13 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { installFieldsForm } from '../../core/fieldsForm';
+import { describe, expect, it } from 'vitest';
+import { actionById } from '../../core/definition';
 import { AppError, type Record, type RecordStore } from '../../core/store';
-import { answerForm, gymStore, member, reloaded, silentUi, table } from '../../../test/fixtures/gym/store';
+import {
+  actionContext,
+  answerForm,
+  gymStore,
+  member,
+  reloaded,
+  table,
+  type AnsweredForm,
+} from '../../../test/fixtures/gym/store';
 
-afterEach(() => installFieldsForm(undefined));
-
-function action(store: RecordStore, label: string) {
-  const found = table(store, 'members').actions?.find((a) => a.label === label);
-  if (!found) throw new Error(`No action ${label}`);
+function action(store: RecordStore, id: string) {
+  const found = actionById(table(store, 'members'), id);
+  if (!found) throw new Error(`No action ${id}`);
   return found;
 }
 
@@ -15,8 +21,8 @@ function plan(store: RecordStore, name: string, months: number, fee: number): Re
   return store.insertRecord('plans', { name, months, fee });
 }
 
-function runOn(store: RecordStore, label: string, record: Record) {
-  return action(store, label).run({ ui: silentUi, store, record });
+function runOn(store: RecordStore, id: string, record: Record, form?: AnsweredForm) {
+  return action(store, id).run(actionContext(store, record, form));
 }
 
 describe('Renew', () => {
@@ -46,8 +52,12 @@ describe('Renew', () => {
     const { store } = gymStore(new Date(y, m, d, 18, 45));
     const chosen = plan(store, 'Chosen', months, 9000);
     const record = member(store, expiry === undefined ? {} : { expiry });
-    answerForm((initial) => ({ ...initial, plan: chosen.id, amount: 9000 }));
-    await runOn(store, 'Renew', record);
+    await runOn(
+      store,
+      'renew',
+      record,
+      answerForm((initial) => ({ ...initial, plan: chosen.id, amount: 9000 })),
+    );
     const [payment] = store.recordsOf('payments');
     expect([payment.values.from, payment.values.until]).toEqual([from, until]);
     expect(store.recordById('members', record.id)?.values.expiry).toBe(until);
@@ -64,9 +74,10 @@ describe('Renew', () => {
       status: 'Frozen',
       goal: 'Fitness',
     });
-    const calls = answerForm(() => ({ plan: quarterly.id, amount: 13000, method: 'Card' }));
+    const form = answerForm(() => ({ plan: quarterly.id, amount: 13000, method: 'Card' }));
 
-    await runOn(store, 'Renew', record);
+    const made = await runOn(store, 'renew', record, form);
+    const { calls } = form;
 
     expect(calls).toHaveLength(1);
     expect(calls[0].title).toBe('Renew membership');
@@ -87,6 +98,8 @@ describe('Renew', () => {
 
     const payments = store.recordsOf('payments');
     expect(payments).toHaveLength(1);
+    // The action answers the payment it recorded: the one whose receipt the screen offers.
+    expect(made).toBe(payments[0]);
     expect(Object.entries(payments[0].values)).toEqual([
       ['member', record.id],
       ['date', '2024-03-05'],
@@ -112,9 +125,9 @@ describe('Renew', () => {
   it('offers no plan or amount for a member without a plan, and takes 1 month for an unknown plan', async () => {
     const { store } = gymStore();
     const record = member(store, { plan: 'gone', expiry: '2024-03-10' });
-    const calls = answerForm(() => ({ plan: 'also-gone', amount: 100, method: 'Cash' }));
-    await runOn(store, 'Renew', record);
-    expect(calls[0].initialValues).toEqual({ discountKind: 'Amount', method: 'Cash' });
+    const form = answerForm(() => ({ plan: 'also-gone', amount: 100, method: 'Cash' }));
+    await runOn(store, 'renew', record, form);
+    expect(form.calls[0].initialValues).toEqual({ discountKind: 'Amount', method: 'Cash' });
     expect(store.recordsOf('payments')[0].values.until).toBe('2024-04-10');
   });
 
@@ -123,8 +136,14 @@ describe('Renew', () => {
     const record = member(store, { expiry: '2024-03-10' });
     await store.saveChanged();
     const before = new Map(files.files);
-    answerForm(() => undefined);
-    await runOn(store, 'Renew', record);
+    expect(
+      await runOn(
+        store,
+        'renew',
+        record,
+        answerForm(() => undefined),
+      ),
+    ).toBeUndefined();
     expect(store.recordsOf('payments')).toEqual([]);
     expect(store.data.counters.has('payments')).toBe(false);
     expect(record.values.expiry).toBe('2024-03-10');
@@ -135,10 +154,14 @@ describe('Renew', () => {
     const { store } = gymStore();
     const monthly = plan(store, 'Monthly', 1, 5000);
     const record = member(store, { name: '  ', plan: monthly.id, expiry: '2024-03-10' });
-    answerForm((initial) => initial);
-    await expect(runOn(store, 'Renew', record)).rejects.toThrow(
-      new AppError('{field} is required.', { field: 'Name' }),
-    );
+    await expect(
+      runOn(
+        store,
+        'renew',
+        record,
+        answerForm((initial) => initial),
+      ),
+    ).rejects.toThrow(new AppError('{field} is required.', { field: 'Name' }));
     expect(store.recordsOf('payments')).toEqual([]);
     expect(store.recordById('members', record.id)?.values.expiry).toBe('2024-03-10');
   });
@@ -146,7 +169,7 @@ describe('Renew', () => {
 
 describe('Check in', () => {
   const visible = (store: RecordStore, record: Record) =>
-    action(store, 'Check in').visibleWhen!(record, store.data);
+    action(store, 'checkIn').visibleWhen!(record, store.data);
 
   it.each([
     ['an active member', 'Active', '2024-03-20', [], true],
@@ -168,7 +191,8 @@ describe('Check in', () => {
   it('records a check-in dated today at the time of day, saves it and is then hidden', async () => {
     const { store, files } = gymStore();
     const record = member(store, { expiry: '2024-03-20' });
-    await runOn(store, 'Check in', record);
+    const made = await runOn(store, 'checkIn', record);
+    expect(made).toBe(store.recordsOf('checkins')[0]);
     expect(store.recordsOf('checkins').map((c) => c.values)).toEqual([
       { member: record.id, date: '2024-03-05', time: '10:30' },
     ]);

@@ -1,22 +1,30 @@
 /** The actions on a member: renew the membership, collect what is due, and check in. */
 import type { ActionContext, RecordAction } from '../../core/definition';
+import type { Record } from '../../core/store';
 import { recordCheckIn } from './checkIn';
 import { collectDue, owesSomething, renew } from './renewal';
 import { hasCheckedInToday, isActive, type Today } from './rules';
 
 export { collectDue, renew };
 
-/** Records a check-in dated today, at the time of day. */
-export async function checkIn({ store, record: member }: ActionContext): Promise<void> {
-  await recordCheckIn(store, member);
+/** Records a check-in dated today, at the time of day; answers the check-in. */
+export function checkIn({ store, record: member }: ActionContext): Promise<Record> {
+  return recordCheckIn(store, member);
 }
 
 /** "Renew" always; "Collect due" while the member owes something; "Check in" while the member is active and has not checked in today. */
 export function memberActions(today: Today): RecordAction[] {
   return [
-    { label: 'Renew', icon: 'autorenew', run: renew },
-    { label: 'Collect due', icon: 'payments_outlined', run: collectDue, visibleWhen: owesSomething },
+    { id: 'renew', label: 'Renew', icon: 'autorenew', run: renew },
     {
+      id: 'collectDue',
+      label: 'Collect due',
+      icon: 'payments_outlined',
+      run: collectDue,
+      visibleWhen: owesSomething,
+    },
+    {
+      id: 'checkIn',
       label: 'Check in',
       icon: 'login',
       run: checkIn,

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { installFieldsForm } from '../../core/fieldsForm';
 import {
   business,
   type TestDevice,
   type TestService,
   withTestService,
 } from '../../../test/fixtures/sync/devices';
+import { actionContext, answerForm } from '../../../test/fixtures/gym/store';
 import { renew } from './renewal';
 import {
   attentionReport,
@@ -22,14 +22,8 @@ let service: TestService;
 const made: TestDevice[] = [];
 withTestService((started) => (service = started), made);
 afterEach(() => {
-  installFieldsForm(undefined);
   setRevisionSource(() => undefined);
 });
-
-/** The form answers as the user would: the values offered, submitted. */
-installFieldsForm(async (_ui, _title, _store, _fields, _submit, initial) => initial);
-
-const ui = { notify: () => undefined };
 
 /** Two devices in step over one member on a monthly plan, valid until 31 March. */
 async function gymOnTwoDevices() {
@@ -47,9 +41,16 @@ async function gymOnTwoDevices() {
   return { a, b, memberId: member.id };
 }
 
+/** Renews as the user would: the form's offered values, submitted. */
 async function renewOn(device: TestDevice, memberId: string) {
-  installFieldsForm(async (_ui, _title, _store, _fields, _submit, initial) => initial);
-  await renew({ ui, store: device.store, record: device.store.recordById('members', memberId)! });
+  const record = device.store.recordById('members', memberId)!;
+  await renew(
+    actionContext(
+      device.store,
+      record,
+      answerForm((initial) => initial),
+    ),
+  );
 }
 
 /** Every device syncs until all hold what the others pushed. */

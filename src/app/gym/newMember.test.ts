@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gymStore, member, reloaded, silentUi } from '../../../test/fixtures/gym/store';
+import { actionContext, gymStore, member, reloaded } from '../../../test/fixtures/gym/store';
 import { fillNewMember, takeFirstPayment } from './newMember';
 
 function withPlans() {
@@ -40,10 +40,11 @@ describe('the new-member form', () => {
     const { store, files, quarterly } = withPlans();
     store.data.counters.set('payments', 41);
     const sana = member(store, { plan: quarterly.id, joined: '2024-03-01', expiry: '2024-06-01' });
-    await takeFirstPayment(
-      { ui: silentUi, store, record: sana },
-      { firstPayment: 13500, firstMethod: 'Card' },
-    );
+    const made = await takeFirstPayment(actionContext(store, sana), {
+      firstPayment: 13500,
+      firstMethod: 'Card',
+    });
+    expect(made).toBe(store.recordsOf('payments')[0]);
     const disk = await reloaded(files);
     const [payment] = disk.recordsOf('payments');
     expect(payment.values).toMatchObject({
@@ -60,7 +61,7 @@ describe('the new-member form', () => {
   it.each([[{}], [{ firstPayment: 0 }]])('takes no payment without an amount: %o', async (extras) => {
     const { store, monthly } = withPlans();
     const sana = member(store, { plan: monthly.id, joined: '2024-03-01', expiry: '2024-04-01' });
-    await takeFirstPayment({ ui: silentUi, store, record: sana }, extras);
+    expect(await takeFirstPayment(actionContext(store, sana), extras)).toBeUndefined();
     expect(store.recordsOf('payments')).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@
  */
 import type { ActionContext, FieldDefinition, FormValues, NewRecordForm } from '../../core/definition';
 import { addMonths, readDate, readNumber, storedDate } from '../../core/format';
-import type { StoreData } from '../../core/store';
+import type { Record, StoreData } from '../../core/store';
 import { textKey } from '../../i18n/keys';
 import { fromMinor } from './money';
 import { feeDueMinor, recordPayment } from './payments';
@@ -31,23 +31,27 @@ export function fillNewMember(today: Today) {
 
 /**
  * Records the first payment of a just-saved member: the period runs from the joining date to the expiry
- * the form ended with. Nothing is recorded for no amount.
+ * the form ended with. Nothing is recorded for no amount. Answers the payment.
  */
-export async function takeFirstPayment(context: ActionContext, extras: FormValues): Promise<void> {
+export async function takeFirstPayment(
+  context: ActionContext,
+  extras: FormValues,
+): Promise<Record | undefined> {
   const { store, record: member } = context;
   const amount = readNumber(extras.firstPayment);
-  if (!(amount > 0)) return;
+  if (!(amount > 0)) return undefined;
   const plan = lookUp(store.data, PLANS, member.values.plan);
   const from = readDate(member, 'joined') ?? store.today();
   const until = readDate(member, 'expiry') ?? addMonths(from, planMonths(plan) ?? 1);
   const method = typeof extras.firstMethod === 'string' ? extras.firstMethod : undefined;
-  recordPayment(store, {
+  const payment = recordPayment(store, {
     member,
     amount,
     method,
     period: plan ? { plan: plan.id, fee: readNumber(plan, 'fee'), from, until } : undefined,
   });
   await store.saveChanged();
+  return payment;
 }
 
 /** The members table's new-record form. */

@@ -1,21 +1,26 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { installFieldsForm, type FieldValues } from '../../core/fieldsForm';
+import { describe, expect, it } from 'vitest';
+import { actionById, type FormValues } from '../../core/definition';
 import { AppError, type Record, type RecordStore } from '../../core/store';
-import { answerForm, gymStore, member, reloaded, silentUi, table } from '../../../test/fixtures/gym/store';
+import {
+  actionContext,
+  answerForm,
+  gymStore,
+  member,
+  reloaded,
+  table,
+} from '../../../test/fixtures/gym/store';
 import { balanceAfterMinor, balancesByMember, memberBalance, recordPayment } from './payments';
 
-afterEach(() => installFieldsForm(undefined));
-
-function action(store: RecordStore, label: string) {
-  const found = table(store, 'members').actions?.find((a) => a.label === label);
-  if (!found) throw new Error(`No action ${label}`);
+function action(store: RecordStore, id: string) {
+  const found = actionById(table(store, 'members'), id);
+  if (!found) throw new Error(`No action ${id}`);
   return found;
 }
 
-async function run(store: RecordStore, label: string, record: Record, answer: FieldValues) {
-  const calls = answerForm((initial) => ({ ...initial, ...answer }));
-  await action(store, label).run({ ui: silentUi, store, record });
-  return calls;
+async function run(store: RecordStore, id: string, record: Record, answer: FormValues) {
+  const form = answerForm((initial) => ({ ...initial, ...answer }));
+  const made = await action(store, id).run(actionContext(store, record, form));
+  return { calls: form.calls, made };
 }
 
 function setUp() {
@@ -26,14 +31,14 @@ function setUp() {
 }
 
 const owes = (store: RecordStore, record: Record) =>
-  action(store, 'Collect due').visibleWhen?.(record, store.data) ?? true;
+  action(store, 'collectDue').visibleWhen?.(record, store.data) ?? true;
 
 describe('dues and part payments', () => {
   it('leaves what a part payment did not cover owing, and "Collect due" clears it with its own numbered payment', async () => {
     const { store, files, monthly, payer } = setUp();
     expect(owes(store, payer)).toBe(false);
 
-    await run(store, 'Renew', payer, { plan: monthly.id, amount: 3000 });
+    await run(store, 'renew', payer, { plan: monthly.id, amount: 3000 });
     expect(memberBalance(store.data, payer.id)).toBe(2000);
     expect(owes(store, payer)).toBe(true);
     const columns = Object.fromEntries(
@@ -41,10 +46,11 @@ describe('dues and part payments', () => {
     );
     expect([columns['Balance due'], columns['Credit']]).toEqual([2000, 0]);
 
-    const calls = await run(store, 'Collect due', payer, { method: 'Card' });
+    const { calls, made } = await run(store, 'collectDue', payer, { method: 'Card' });
     expect(calls[0]).toMatchObject({ title: 'Collect due', submitLabel: 'Collect' });
     expect(calls[0].initialValues).toEqual({ amount: 2000, method: 'Cash' });
     const [renewal, collected] = store.recordsOf('payments');
+    expect(made).toBe(collected);
     expect(renewal.values).toMatchObject({ number: 'RC-0001', amount: 3000, due: 5000 });
     expect(collected.values).toEqual({
       member: payer.id,
@@ -64,18 +70,18 @@ describe('dues and part payments', () => {
 
   it('keeps the credit of an overpayment and offers it off the next renewal', async () => {
     const { store, monthly, payer } = setUp();
-    await run(store, 'Renew', payer, { plan: monthly.id, amount: 6500 });
+    await run(store, 'renew', payer, { plan: monthly.id, amount: 6500 });
     expect(memberBalance(store.data, payer.id)).toBe(-1500);
     const member = store.recordById('members', payer.id)!;
-    const calls = await run(store, 'Renew', member, { plan: monthly.id });
+    const { calls } = await run(store, 'renew', member, { plan: monthly.id });
     expect(calls[0].initialValues?.amount).toBe(3500);
     expect(memberBalance(store.data, payer.id)).toBe(0);
   });
 
   it('offers what is already owed on top of the next fee', async () => {
     const { store, monthly, payer } = setUp();
-    await run(store, 'Renew', payer, { plan: monthly.id, amount: 1000 });
-    const calls = await run(store, 'Renew', store.recordById('members', payer.id)!, { plan: monthly.id });
+    await run(store, 'renew', payer, { plan: monthly.id, amount: 1000 });
+    const { calls } = await run(store, 'renew', store.recordById('members', payer.id)!, { plan: monthly.id });
     expect(calls[0].initialValues?.amount).toBe(9000);
   });
 
@@ -86,7 +92,7 @@ describe('dues and part payments', () => {
     ['the whole fee', 100, 'Percentage', { due: 0, discount: 5000, discountRate: 100 }],
   ])('takes a discount as %s off the fee due', async (_case, discount, discountKind, stored) => {
     const { store, monthly, payer } = setUp();
-    await run(store, 'Renew', payer, { plan: monthly.id, discount, discountKind, amount: 4000 });
+    await run(store, 'renew', payer, { plan: monthly.id, discount, discountKind, amount: 4000 });
     const [payment] = store.recordsOf('payments');
     expect(payment.values).toMatchObject(stored);
     expect(memberBalance(store.data, payer.id)).toBe(stored.due - 4000);
@@ -99,13 +105,13 @@ describe('dues and part payments', () => {
     'takes the offered amount, left as it was, less a discount as %s',
     async (_case, discount, kind, paid) => {
       const { store, payer } = setUp();
-      const calls = await run(store, 'Renew', payer, { discount, discountKind: kind });
+      const { calls } = await run(store, 'renew', payer, { discount, discountKind: kind });
       expect(calls[0].initialValues?.amount).toBe(5000);
       expect(store.recordsOf('payments')[0].values).toMatchObject({ amount: paid, due: paid });
       expect(memberBalance(store.data, payer.id)).toBe(0);
       // Another plan, or another amount, is taken as typed.
       const quarterly = store.insertRecord('plans', { name: 'Quarterly', months: 3, fee: 13500 });
-      await run(store, 'Renew', store.recordById('members', payer.id)!, {
+      await run(store, 'renew', store.recordById('members', payer.id)!, {
         plan: quarterly.id,
         discount,
         discountKind: kind,
@@ -120,7 +126,7 @@ describe('dues and part payments', () => {
     ['below 0', -1, 'Amount'],
   ])('refuses a discount %s and records nothing', async (_case, discount, discountKind) => {
     const { store, monthly, payer } = setUp();
-    await expect(run(store, 'Renew', payer, { plan: monthly.id, discount, discountKind })).rejects.toThrow(
+    await expect(run(store, 'renew', payer, { plan: monthly.id, discount, discountKind })).rejects.toThrow(
       new AppError('The discount is more than the fee.'),
     );
     expect(store.recordsOf('payments')).toEqual([]);
@@ -129,8 +135,8 @@ describe('dues and part payments', () => {
 
   it('refuses to collect nothing', async () => {
     const { store, monthly, payer } = setUp();
-    await run(store, 'Renew', payer, { plan: monthly.id, amount: 3000 });
-    await expect(run(store, 'Collect due', payer, { amount: 0 })).rejects.toThrow(
+    await run(store, 'renew', payer, { plan: monthly.id, amount: 3000 });
+    await expect(run(store, 'collectDue', payer, { amount: 0 })).rejects.toThrow(
       new AppError('Enter an amount above 0.'),
     );
     expect(store.recordsOf('payments')).toHaveLength(1);
@@ -142,7 +148,7 @@ describe('dues and part payments', () => {
     store.insertRecord('payments', { member: payer.id, date: '2023-02-05', amount: '2500.50' }, 'RC-');
     expect(memberBalance(store.data, payer.id)).toBe(0);
     expect(balancesByMember(store.data).size).toBe(0);
-    await run(store, 'Renew', payer, { plan: monthly.id, amount: 4000 });
+    await run(store, 'renew', payer, { plan: monthly.id, amount: 4000 });
     expect(memberBalance(store.data, payer.id)).toBe(1000);
   });
 

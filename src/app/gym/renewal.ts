@@ -2,9 +2,8 @@
  * The member actions that take money: "Renew" (a period of a plan, with a discount, paid in full or in
  * part) and "Collect due" (a payment against what the member owes). Both go through `recordPayment`.
  */
-import type { ActionContext, FieldDefinition } from '../../core/definition';
+import type { ActionContext, FieldDefinition, FormValues } from '../../core/definition';
 import { readNumber, storedDate } from '../../core/format';
-import { askFields, type FieldValues } from '../../core/fieldsForm';
 import { AppError, type Record } from '../../core/store';
 import { fromMinor, toMinor, type Discount } from './money';
 import { balanceMinor, feeDueMinor, recordPayment } from './payments';
@@ -27,7 +26,7 @@ const collectFields: readonly FieldDefinition[] = [
 ];
 
 /** The discount the form asked for, or undefined for none; refuses one below 0 or above the whole fee. */
-function discountOf(answer: FieldValues, fee: number): Discount | undefined {
+function discountOf(answer: FormValues, fee: number): Discount | undefined {
   const value = readNumber(answer.discount);
   if (value === 0) return undefined;
   const percent = textOf(answer.discountKind) === 'Percentage';
@@ -51,8 +50,8 @@ function withoutGaps(values: Record['values']): Record['values'] {
 function amountReceived(
   store: ActionContext['store'],
   member: Record,
-  answer: FieldValues,
-  offered: FieldValues,
+  answer: FormValues,
+  offered: FormValues,
   fee: number,
   discount: Discount | undefined,
 ): number {
@@ -68,9 +67,13 @@ function amountReceived(
  * extends the membership. The amount offered settles the account: the period's fee due plus what the
  * member already owes, less any credit (and less the discount, when one is typed and the offer kept).
  */
-export async function renew({ ui, store, record: member }: ActionContext): Promise<void> {
+export async function renew({
+  store,
+  record: member,
+  askFields,
+}: ActionContext): Promise<Record | undefined> {
   const current = store.recordById(PLANS, textOf(member.values.plan));
-  const initial: FieldValues = {};
+  const initial: FormValues = {};
   if (current) {
     initial.plan = current.id;
     const settle = feeDueMinor(store.data, readNumber(current, 'fee')) + balanceMinor(store.data, member.id);
@@ -78,8 +81,13 @@ export async function renew({ ui, store, record: member }: ActionContext): Promi
   }
   initial.discountKind = 'Amount';
   initial.method = 'Cash';
-  const answer = await askFields(ui, 'Renew membership', store, renewFields, 'Renew', initial);
-  if (!answer) return;
+  const answer = await askFields({
+    title: 'Renew membership',
+    fields: renewFields,
+    submitLabel: 'Renew',
+    initialValues: initial,
+  });
+  if (!answer) return undefined;
 
   const today = store.today();
   const chosen = store.recordById(PLANS, textOf(answer.plan));
@@ -105,22 +113,36 @@ export async function renew({ ui, store, record: member }: ActionContext): Promi
     if (error instanceof AppError) store.removeRecord(payment);
     throw error;
   }
+  return payment;
 }
 
-/** Asks for the amount (what is owed, to begin with) and the method, and records a payment against it. */
-export async function collectDue({ ui, store, record: member }: ActionContext): Promise<void> {
+/**
+ * Asks for the amount (what is owed, to begin with) and the method, and records a payment against it;
+ * answers the payment.
+ */
+export async function collectDue({
+  store,
+  record: member,
+  askFields,
+}: ActionContext): Promise<Record | undefined> {
   const owed = balanceMinor(store.data, member.id);
-  const initial: FieldValues = { amount: fromMinor(Math.max(owed, 0)), method: 'Cash' };
-  const answer = await askFields(ui, 'Collect due', store, collectFields, 'Collect', initial);
-  if (!answer) return;
+  const initial: FormValues = { amount: fromMinor(Math.max(owed, 0)), method: 'Cash' };
+  const answer = await askFields({
+    title: 'Collect due',
+    fields: collectFields,
+    submitLabel: 'Collect',
+    initialValues: initial,
+  });
+  if (!answer) return undefined;
   const amount = readNumber(answer.amount);
   if (!(toMinor(amount) > 0)) throw new AppError('Enter an amount above 0.');
-  recordPayment(store, {
+  const payment = recordPayment(store, {
     member,
     amount,
     method: answer.method === undefined ? undefined : textOf(answer.method),
   });
   await store.saveChanged();
+  return payment;
 }
 
 /** "Collect due" is offered while the member owes something. */

@@ -8,18 +8,19 @@ import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
+import { useBusyAction } from '../../ui/useBusyAction';
 import type { RecordStore } from '../../core/store';
 import { translate } from '../../i18n/translate';
 import { useNotify } from '../notices';
 import { businessDraftOf, businessFields, saveBusinessDetails, type BusinessDraft } from './businessDetails';
-import { SectionTitle } from './SectionTitle';
+import { SettingsSection } from './SettingsSection';
 
 /** The section "Business details": five inputs, the decimals switch and Save. */
 export function BusinessDetailsSection(props: { store: RecordStore }) {
   const { store } = props;
   const notify = useNotify();
   const [draft, setDraft] = useState<BusinessDraft>(() => businessDraftOf(store));
-  const [saving, setSaving] = useState(false);
+  const { busy: saving, run } = useBusyAction();
   const decimals = draft.settings.get('decimals') === 2;
 
   const setDecimals = (on: boolean) => {
@@ -28,26 +29,23 @@ export function BusinessDetailsSection(props: { store: RecordStore }) {
     setDraft({ ...draft, settings });
   };
 
-  const save = async () => {
-    setSaving(true);
-    try {
-      await saveBusinessDetails(store, draft);
-      notify(translate('Saved.'));
-    } catch (error) {
-      // The new settings are in memory already; the failed write is not announced as saved.
-      console.error('Saving the settings failed', error);
-    } finally {
-      setSaving(false);
-    }
-  };
+  const save = () =>
+    run(async () => {
+      try {
+        await saveBusinessDetails(store, draft);
+        notify(translate('Saved.'));
+      } catch (error) {
+        // The new settings are in memory already; the failed write is not announced as saved.
+        console.error('Saving the settings failed', error);
+      }
+    });
 
   return (
-    <section aria-labelledby="settings-business">
-      <SectionTitle
-        id="settings-business"
-        title={translate('Business details')}
-        text={translate('Printed at the top of receipts, statements and reports.')}
-      />
+    <SettingsSection
+      id="settings-business"
+      title={translate('Business details')}
+      text={translate('Printed at the top of receipts, statements and reports.')}
+    >
       <Stack spacing={2}>
         {businessFields().map((field) => (
           <TextField
@@ -73,6 +71,6 @@ export function BusinessDetailsSection(props: { store: RecordStore }) {
       <Button variant="contained" sx={{ mt: 1 }} disabled={saving} onClick={() => void save()}>
         {translate('Save')}
       </Button>
-    </section>
+    </SettingsSection>
   );
 }

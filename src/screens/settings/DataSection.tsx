@@ -19,9 +19,10 @@ import { readArchive } from '../../io/archive';
 import { lastRestoreUndo, restoreBackupFile, saveBackupFile, undoLastRestore } from '../../io/backup';
 import { translate } from '../../i18n/translate';
 import { ArchiveDialog } from '../ArchiveDialog';
+import { useBusyAction } from '../../ui/useBusyAction';
 import { useNavigator } from '../navigator';
 import { useNotify } from '../notices';
-import { SectionTitle } from './SectionTitle';
+import { SettingsSection } from './SettingsSection';
 import { StorageNote } from './StorageNote';
 import { UndoRestoreDialog } from './UndoRestoreDialog';
 
@@ -35,7 +36,8 @@ export function DataSection(props: { store: RecordStore; onReplaced: () => void 
   const { store, onReplaced } = props;
   const { platform } = useServices();
   const notify = useNotify();
-  const [busy, setBusy] = useState(false);
+  const busyAction = useBusyAction();
+  const { busy } = busyAction;
   const [undoKept, setUndoKept] = useState<{ at: string } | undefined>();
   const [confirmUndo, setConfirmUndo] = useState(false);
   const [archiving, setArchiving] = useState(false);
@@ -47,19 +49,18 @@ export function DataSection(props: { store: RecordStore; onReplaced: () => void 
   useEffect(refreshUndo, [refreshUndo]);
 
   /** Runs one action at a time; a failure becomes a notice, and a replaced store refreshes the screen. */
-  const run = async (action: () => Promise<void>) => {
-    setBusy(true);
-    const before = store.data;
-    try {
-      await action();
-    } catch (error) {
-      notify(failureText(error));
-    } finally {
-      setBusy(false);
-      if (store.data !== before) onReplaced();
-      refreshUndo();
-    }
-  };
+  const run = (action: () => Promise<void>) =>
+    busyAction.run(async () => {
+      const before = store.data;
+      try {
+        await action();
+      } catch (error) {
+        notify(failureText(error));
+      } finally {
+        if (store.data !== before) onReplaced();
+        refreshUndo();
+      }
+    });
 
   const restore = () =>
     run(async () => {
@@ -85,14 +86,11 @@ export function DataSection(props: { store: RecordStore; onReplaced: () => void 
   };
 
   return (
-    <section aria-labelledby="settings-data">
-      <SectionTitle
-        id="settings-data"
-        title={translate('Your data')}
-        text={translate(
-          'Everything stays on this device. Make a backup regularly and keep it somewhere safe.',
-        )}
-      />
+    <SettingsSection
+      id="settings-data"
+      title={translate('Your data')}
+      text={translate('Everything stays on this device. Make a backup regularly and keep it somewhere safe.')}
+    >
       <Stack direction="row" spacing={1.25} useFlexGap sx={{ flexWrap: 'wrap' }}>
         <Button
           variant="outlined"
@@ -151,6 +149,6 @@ export function DataSection(props: { store: RecordStore; onReplaced: () => void 
           if (confirmed) void run(undo);
         }}
       />
-    </section>
+    </SettingsSection>
   );
 }

@@ -2,31 +2,29 @@
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
 import { useObservable } from '../../ui/useStore';
 import type { RecordStore } from '../../core/store';
 import { LANGUAGES, setLanguage } from '../../i18n/languages';
 import { currentLanguage, translate } from '../../i18n/translate';
-import { SectionTitle } from './SectionTitle';
+import { useBusyAction } from '../../ui/useBusyAction';
+import { SettingsSection } from './SettingsSection';
 
 /** The section "Language": choosing one switches at once, then has the store tell every screen. */
 export function LanguageSection(props: { store: RecordStore }) {
   const current = useObservable(currentLanguage);
-  const [switching, setSwitching] = useState(false);
+  const { busy: switching, run } = useBusyAction();
 
-  const choose = async (code: string) => {
-    setSwitching(true);
-    try {
-      await setLanguage(code);
-    } finally {
-      setSwitching(false);
-      props.store.notify();
-    }
-  };
+  const choose = (code: string) =>
+    run(async () => {
+      try {
+        await setLanguage(code);
+      } finally {
+        props.store.notify();
+      }
+    });
 
   return (
-    <section aria-labelledby="settings-language">
-      <SectionTitle id="settings-language" title={translate('Language')} />
+    <SettingsSection id="settings-language" title={translate('Language')}>
       <TextField
         select
         name="language"
@@ -48,6 +46,6 @@ export function LanguageSection(props: { store: RecordStore }) {
           'Printed documents stay in English so they can be read by customers and banks everywhere.',
         )}
       </Typography>
-    </section>
+    </SettingsSection>
   );
 }

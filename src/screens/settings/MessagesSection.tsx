@@ -7,12 +7,13 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
+import { useBusyAction } from '../../ui/useBusyAction';
 import { DEFAULT_TEMPLATE, PLACEHOLDERS, TEMPLATE_SETTING, templateOf } from '../../app/gym/messages';
 import { CALLING_CODE_SETTING } from '../../core/searchText';
 import type { RecordStore } from '../../core/store';
 import { translate } from '../../i18n/translate';
 import { useNotify } from '../notices';
-import { SectionTitle } from './SectionTitle';
+import { SettingsSection } from './SettingsSection';
 
 /** The section "Reminders". */
 export function MessagesSection(props: { store: RecordStore }) {
@@ -20,37 +21,35 @@ export function MessagesSection(props: { store: RecordStore }) {
   const notify = useNotify();
   const [code, setCode] = useState(() => String(store.data.settings.get(CALLING_CODE_SETTING) ?? ''));
   const [template, setTemplate] = useState(() => templateOf(store.data));
-  const [saving, setSaving] = useState(false);
+  const { busy: saving, run } = useBusyAction();
   const invalidCode = code.trim() !== '' && !/^\+?\d{1,3}$/.test(code.trim());
 
   const save = async () => {
     if (invalidCode) return;
-    setSaving(true);
-    try {
-      const settings = new Map(store.data.settings);
-      settings.set(CALLING_CODE_SETTING, code.trim().replace(/^\+/, ''));
-      // The default stays unstored, so that it follows the language until the business writes its own.
-      if (template.trim() === '' || template === translate(DEFAULT_TEMPLATE)) {
-        settings.delete(TEMPLATE_SETTING);
-      } else settings.set(TEMPLATE_SETTING, template);
-      await store.saveSettings(settings);
-      notify(translate('Saved.'));
-    } catch (error) {
-      console.error('Saving the reminder settings failed', error);
-    } finally {
-      setSaving(false);
-    }
+    await run(async () => {
+      try {
+        const settings = new Map(store.data.settings);
+        settings.set(CALLING_CODE_SETTING, code.trim().replace(/^\+/, ''));
+        // The default stays unstored, so that it follows the language until the business writes its own.
+        if (template.trim() === '' || template === translate(DEFAULT_TEMPLATE)) {
+          settings.delete(TEMPLATE_SETTING);
+        } else settings.set(TEMPLATE_SETTING, template);
+        await store.saveSettings(settings);
+        notify(translate('Saved.'));
+      } catch (error) {
+        console.error('Saving the reminder settings failed', error);
+      }
+    });
   };
 
   return (
-    <section aria-labelledby="settings-reminders">
-      <SectionTitle
-        id="settings-reminders"
-        title={translate('Renewal reminders')}
-        text={translate(
-          '"Message" opens WhatsApp or SMS on this device with the text below; nothing is sent by Brindor.',
-        )}
-      />
+    <SettingsSection
+      id="settings-reminders"
+      title={translate('Renewal reminders')}
+      text={translate(
+        '"Message" opens WhatsApp or SMS on this device with the text below; nothing is sent by Brindor.',
+      )}
+    >
       <Stack spacing={2}>
         <TextField
           name="callingCode"
@@ -80,6 +79,6 @@ export function MessagesSection(props: { store: RecordStore }) {
       <Button variant="contained" sx={{ mt: 1 }} disabled={saving || invalidCode} onClick={() => void save()}>
         {translate('Save reminder settings')}
       </Button>
-    </section>
+    </SettingsSection>
   );
 }

@@ -17,7 +17,8 @@ import { useStoreRevision } from '../../ui/useStore';
 import type { RecordStore } from '../../core/store';
 import { isolated } from '../../i18n/direction';
 import { translate } from '../../i18n/translate';
-import { SectionTitle } from './SectionTitle';
+import { SettingsSection } from './SettingsSection';
+import { useBusyAction } from '../../ui/useBusyAction';
 import { useNotify } from '../notices';
 import type { SyncDriver } from '../../sync/driver';
 import { SyncPasswordDialog, type PasswordAnswer } from './SyncPasswordDialog';
@@ -77,36 +78,36 @@ export function SyncSection(props: { store: RecordStore }) {
   const notify = useNotify();
   const [dialog, setDialog] = useState<{ reset: boolean } | undefined>();
   const [accountKey, setAccountKey] = useState('');
-  const [enabling, setEnabling] = useState(false);
+  const { busy: enabling, run } = useBusyAction();
   const on = sync.engine.isOn();
   const error = sync.engine.lastError();
 
   const answered = async (reset: boolean, answer: PasswordAnswer) => {
     setDialog(undefined);
     if (!answer) return;
-    setEnabling(true);
-    try {
-      if (!on && accountKey.trim() !== '') {
-        await sync.setAccountKey(accountKey);
-        setAccountKey('');
+    await run(async () => {
+      try {
+        if (!on && accountKey.trim() !== '') {
+          await sync.setAccountKey(accountKey);
+          setAccountKey('');
+        }
+        await sync.enableSync(answer.password, reset);
+        notify(translate('Sync is on.'));
+      } catch (failure) {
+        notify(failure instanceof Error ? failure.message : String(failure));
       }
-      await sync.enableSync(answer.password, reset);
-      notify(translate('Sync is on.'));
-    } catch (failure) {
-      notify(failure instanceof Error ? failure.message : String(failure));
-    } finally {
-      setEnabling(false);
-    }
+    });
   };
 
   return (
-    <section aria-labelledby="settings-sync" data-sync={on ? 'on' : 'off'}>
-      <SectionTitle id="settings-sync" title={translate('Sync between your devices')} />
-      <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
-        {translate(
-          'Keep this business the same in your browser, on your Windows PC and on your Android phone. Records are encrypted on the device before they are sent.',
-        )}
-      </Typography>
+    <SettingsSection
+      id="settings-sync"
+      title={translate('Sync between your devices')}
+      text={translate(
+        'Keep this business the same in your browser, on your Windows PC and on your Android phone. Records are encrypted on the device before they are sent.',
+      )}
+      data-sync={on ? 'on' : 'off'}
+    >
       {on ? (
         <>
           <Typography role="status" data-testid="sync-status">
@@ -160,6 +161,6 @@ export function SyncSection(props: { store: RecordStore }) {
         reset={dialog?.reset ?? false}
         onClose={(answer) => void answered(dialog?.reset ?? false, answer)}
       />
-    </section>
+    </SettingsSection>
   );
 }

@@ -6,10 +6,11 @@ import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
+import { useBusyAction } from '../../ui/useBusyAction';
 import type { RecordStore } from '../../core/store';
 import { translate } from '../../i18n/translate';
 import { useNotify } from '../notices';
-import { SectionTitle } from './SectionTitle';
+import { SettingsSection } from './SettingsSection';
 import { rateOf, saveTaxSettings, taxDraftOf, type TaxDraft } from './taxSettings';
 
 /** Tax name, rate, the "prices include tax" switch, the registration number and Save. */
@@ -18,33 +19,29 @@ export function TaxSection(props: { store: RecordStore }) {
   const notify = useNotify();
   const [draft, setDraft] = useState<TaxDraft>(() => taxDraftOf(store));
   const [checked, setChecked] = useState(false);
-  const [saving, setSaving] = useState(false);
+  const { busy: saving, run } = useBusyAction();
   const invalid = checked && rateOf(draft) === undefined;
   const change = (part: Partial<TaxDraft>) => setDraft({ ...draft, ...part });
 
   const save = async () => {
     setChecked(true);
     if (rateOf(draft) === undefined) return;
-    setSaving(true);
-    try {
-      if (await saveTaxSettings(store, draft)) notify(translate('Saved.'));
-    } catch (error) {
-      // The store shows the failed write in its banner; it is not announced as saved.
-      console.error('Saving the tax settings failed', error);
-    } finally {
-      setSaving(false);
-    }
+    await run(async () => {
+      try {
+        if (await saveTaxSettings(store, draft)) notify(translate('Saved.'));
+      } catch (error) {
+        // The store shows the failed write in its banner; it is not announced as saved.
+        console.error('Saving the tax settings failed', error);
+      }
+    });
   };
 
   return (
-    <section aria-labelledby="settings-tax">
-      <SectionTitle
-        id="settings-tax"
-        title={translate('Tax')}
-        text={translate(
-          'Charged on payments recorded from now on; receipts already made keep their own rate.',
-        )}
-      />
+    <SettingsSection
+      id="settings-tax"
+      title={translate('Tax')}
+      text={translate('Charged on payments recorded from now on; receipts already made keep their own rate.')}
+    >
       <Stack spacing={2}>
         <TextField
           name="taxName"
@@ -92,6 +89,6 @@ export function TaxSection(props: { store: RecordStore }) {
       <Button variant="contained" sx={{ mt: 1 }} disabled={saving} onClick={() => void save()}>
         {translate('Save tax settings')}
       </Button>
-    </section>
+    </SettingsSection>
   );
 }
