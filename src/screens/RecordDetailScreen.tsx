@@ -22,6 +22,7 @@ import { RecordButtons } from './RecordDetailButtons';
 import { ChildRecordSections, RecordValues } from './RecordDetailSections';
 import { openRecordForm } from './RecordForm';
 import { runAction as runDefinitionAction } from './recordFlow';
+import { shownTitle } from './recordList';
 import { useScreenContext } from './screenContext';
 import { StatusBadge } from './StatusBadge';
 
@@ -86,7 +87,7 @@ export function RecordDetailScreen(props: RecordDetailScreenProps) {
   if (!table || !record) return <DeletedRecordPage icon={table?.icon ?? 'circle'} close={close} />;
 
   const singular = translate(table.singular);
-  const title = store.recordTitle(record);
+  const title = shownTitle(store, record);
   const badge = table.badge?.(record, store.data);
   const actions = (table.actions ?? []).filter((action) => action.visibleWhen?.(record, store.data) ?? true);
   // A renewal's new receipt is offered in a notice.
