@@ -9,7 +9,9 @@ import {
 } from '../../test/fixtures/gym/store';
 import { installFieldsForm } from './fieldsForm';
 import { memoryFileSystem, type MemoryFileSystem } from '../platform/memory';
-import { floatKeysOf, recordJson, type RecordStore } from './store';
+import type { RecordStore } from './store';
+import { floatKeysOf } from './definition';
+import { recordJson } from './documents';
 
 afterEach(() => installFieldsForm(undefined));
 

@@ -3,7 +3,6 @@
  * table over segments of bounded size. A record stays in its segment when it changes and new records go to
  * the last one, so a save rewrites only the segments it touched.
  */
-import { NUMERIC_KINDS, type JsonValue, type TableDefinition } from './definition';
 import {
   isJsonObject,
   jsonText,
@@ -13,19 +12,8 @@ import {
   parseJson,
   valueJson,
 } from './json';
+import type { JsonValue, Record } from './records';
 import { DOCUMENT_LIMIT } from './storage';
-import type { Record, StoreData } from './store';
-
-/** The numeric field keys of each table, whose values documents write as floating point. */
-const floatKeysCache = new WeakMap<TableDefinition, ReadonlySet<string>>();
-export function floatKeysOf(table: TableDefinition): ReadonlySet<string> {
-  let keys = floatKeysCache.get(table);
-  if (!keys) {
-    keys = new Set(table.fields.filter((field) => NUMERIC_KINDS.has(field.kind)).map((field) => field.key));
-    floatKeysCache.set(table, keys);
-  }
-  return keys;
-}
 
 /**
  * The holder of a record's values: an object that inherits nothing, so every name (also "__proto__",
@@ -126,14 +114,6 @@ export function recordFits(record: Record, floatKeys: ReadonlySet<string>): bool
   }
   if (units * 6 <= RECORD_LIMIT) return true;
   return utf8Length(recordJson(record, floatKeys)) <= RECORD_LIMIT;
-}
-
-/** The JSON array of a table document. */
-export function tableDocumentText(table: TableDefinition | undefined, records: Iterable<Record>): string {
-  const floatKeys = table ? floatKeysOf(table) : new Set<string>();
-  const parts: string[] = [];
-  for (const record of records) parts.push(recordJson(record, floatKeys));
-  return `[${parts.join(',')}]`;
 }
 
 const encoder = new TextEncoder();
@@ -438,7 +418,7 @@ export class TableLayout {
  * (both segments are then written again, so the file that held the stale copy loses it).
  */
 export function readRecordsInto(
-  data: StoreData,
+  data: { table(key: string): Map<string, Record> },
   tableKey: string,
   value: JsonValue | undefined,
   loaded?: { layout: TableLayout; bytes: number },
@@ -678,7 +658,10 @@ export function parseTableText(text: string): JsonValue | undefined {
 }
 
 /** Reads a counters object: numbers truncated to integers; members that are not numbers are skipped. */
-export function readCountersInto(data: StoreData, value: JsonValue | undefined): void {
+export function readCountersInto(
+  data: { readonly counters: Map<string, number> },
+  value: JsonValue | undefined,
+): void {
   if (!isJsonObject(value)) return;
   for (const [key, count] of Object.entries(value)) {
     if (typeof count === 'number' && Number.isFinite(count)) data.counters.set(key, Math.trunc(count));

@@ -2,7 +2,8 @@
  * The hook through which definition actions ask the user for a few values. Start-up installs the form
  * screen here, so the definition never depends on the screens.
  */
-import type { ActionUi, FieldDefinition, Value } from './definition';
+import type { ActionUi, FieldDefinition } from './definition';
+import type { Value } from './records';
 import type { RecordStore } from './store';
 
 export type FieldValues = { [key: string]: Value };

@@ -20,7 +20,9 @@ import { buildImportSheet, importRows } from '../io/import';
 import { memoryFileSystem, memorySecureStore, type MemoryFileSystem } from '../platform/memory';
 import { SyncStateFiles } from '../sync/state';
 import { installFieldsForm } from './fieldsForm';
-import { floatKeysOf, recordJson, type RecordStore } from './store';
+import type { RecordStore } from './store';
+import { floatKeysOf } from './definition';
+import { recordJson } from './documents';
 
 /** Small segments, so that a change touches several documents besides the counters. */
 const BOUND = 4096;

@@ -3,24 +3,16 @@
  * documents are written back as one change: the counters, the settings, and of each table the segments
  * that changed (see documents.ts).
  */
-import {
-  countedTextKey,
-  labelValue,
-  translate,
-  translateCount,
-  type TranslationValues,
-} from '../i18n/translate';
+import { countedTextKey, labelValue, translate } from '../i18n/translate';
 import type { Clock } from '../platform/ports';
 import {
   checkFieldKeys,
+  floatKeysOf,
   tableByKey,
   type AppDefinition,
-  type JsonValue,
   type TableDefinition,
-  type Value,
 } from './definition';
 import {
-  floatKeysOf,
   heldValues,
   parseTableText,
   readCountersInto,
@@ -29,38 +21,14 @@ import {
   RecordTable,
   recordJson,
   SEGMENT_BYTES,
-  TableLayout,
   utf8Length,
 } from './documents';
-import { dateOnly, displayText, storedDate, timeOfDay, type MoneyFormat } from './format';
+import { dateOnly, displayText, storedDate, timeOfDay, type RecordLookup } from './format';
 import { isJsonObject, jsonText, memberKeys } from './json';
 import { textKey } from '../i18n/keys';
+import { AppError, type JsonValue, type MoneyFormat, type Record, type Value } from './records';
 import { DOCUMENT_LIMIT, segmentName, type DocumentStorage, type PendingDocument } from './storage';
-
-/** One stored row: its table, its id, and the field values in insertion order (never "id"). */
-export interface Record {
-  tableKey: string;
-  id: string;
-  values: { [key: string]: Value };
-}
-
-/** A failure meant for the user; its message is translated when raised. */
-export class AppError extends Error {
-  /** With `count`, the text is a counted one, in the plural form of the count (see `translateCount`). */
-  constructor(english: string, values?: TranslationValues, count?: number) {
-    super(count === undefined ? translate(english, values) : translateCount(english, count, values));
-    this.name = 'AppError';
-  }
-}
-
-export {
-  floatKeysOf,
-  heldValues,
-  readCountersInto,
-  readRecordsInto,
-  recordJson,
-  tableDocumentText,
-} from './documents';
+import { StoreData } from './storeData';
 
 const encoder = new TextEncoder();
 
@@ -87,72 +55,6 @@ export const SETTINGS_TOO_LARGE = textKey(
 
 export const SETTINGS_DOCUMENT = '_settings';
 export const COUNTERS_DOCUMENT = '_counters';
-
-export class StoreData {
-  readonly tables = new Map<string, Map<string, Record>>();
-  settings = new Map<string, JsonValue>();
-  readonly counters = new Map<string, number>();
-  sequence = 0;
-  /** Documents that differ from what is stored, in the order first marked. */
-  changed = new Set<string>();
-  /** How each table's records are split over its documents; absent for data not read from the store. */
-  readonly layouts = new Map<string, TableLayout>();
-
-  /** Counts the changes made through the store, so that figures derived from the records can be kept. */
-  revision = 0;
-  /** The same count per table: a check-in does not invalidate what is derived from the members alone. */
-  private readonly tableRevisions = new Map<string, number>();
-  private readonly derived = new Map<string, { marks: number[]; value: unknown }>();
-
-  /** Notes a change made through the store to one table's records. */
-  changedTable(key: string): void {
-    this.revision += 1;
-    this.tableRevisions.set(key, (this.tableRevisions.get(key) ?? 0) + 1);
-  }
-
-  /**
-   * The value `compute` derives from the named tables' records, kept until the store next changes one of
-   * them (or one changes size behind the store): a figure every row of a list asks for is then computed
-   * once per change, not once per row, and a change to another table keeps it. `compute` must read no
-   * table it does not name.
-   */
-  derive<T>(key: string, tables: readonly string[], compute: () => T): T {
-    const marks: number[] = [];
-    for (const table of tables) marks.push(this.tableRevisions.get(table) ?? 0, this.table(table).size);
-    const kept = this.derived.get(key);
-    if (kept && kept.marks.length === marks.length && kept.marks.every((mark, i) => mark === marks[i])) {
-      return kept.value as T;
-    }
-    const value = compute();
-    this.derived.set(key, { marks, value });
-    return value;
-  }
-
-  /** The table's layout; asking for an absent one creates it empty. */
-  layout(key: string): TableLayout {
-    let layout = this.layouts.get(key);
-    if (!layout) {
-      layout = new TableLayout();
-      this.layouts.set(key, layout);
-    }
-    return layout;
-  }
-
-  /** The table's records by id; asking for an absent table creates it empty. */
-  table(key: string): Map<string, Record> {
-    let records = this.tables.get(key);
-    if (!records) {
-      records = new RecordTable();
-      this.tables.set(key, records);
-    }
-    return records;
-  }
-
-  /** The table's records in stored order. */
-  recordsOf(key: string): Record[] {
-    return [...this.table(key).values()];
-  }
-}
 
 /** The money format the settings ask for, with the definition's currency while none is set. */
 export function moneyFormatOf(
@@ -211,7 +113,19 @@ export interface SaveOptions {
   withdraw?: () => void;
 }
 
-export class RecordStore {
+// The definition's hooks are handed the store. The members that name it are declared here, beside the
+// store, so that the definition (which the store reads) need not import it.
+declare module './definition' {
+  interface ActionContext {
+    store: RecordStore;
+  }
+  interface AppDefinition {
+    /** Adds demonstration records through the store's insertRecord. */
+    sampleData: (store: RecordStore) => void;
+  }
+}
+
+export class RecordStore implements RecordLookup {
   data = new StoreData();
   loaded = false;
   /**
@@ -930,6 +844,14 @@ export class RecordStore {
     this.addListener(listener);
     return () => this.removeListener(listener);
   };
+}
+
+/** The JSON array of a table document. */
+export function tableDocumentText(table: TableDefinition | undefined, records: Iterable<Record>): string {
+  const floatKeys = table ? floatKeysOf(table) : new Set<string>();
+  const parts: string[] = [];
+  for (const record of records) parts.push(recordJson(record, floatKeys));
+  return `[${parts.join(',')}]`;
 }
 
 /** The settings object as the settings map, members in written order. */

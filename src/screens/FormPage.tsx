@@ -9,9 +9,10 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useRef, useState, type FormEvent } from 'react';
-import type { FieldDefinition, Value } from '../core/definition';
+import type { FieldDefinition } from '../core/definition';
 import type { FieldValues } from '../core/fieldsForm';
-import { AppError, type RecordStore } from '../core/store';
+import type { RecordStore } from '../core/store';
+import { AppError, type Value } from '../core/records';
 import { translate } from '../i18n/translate';
 import { FieldEditor, referenceChoices } from './FieldEditor';
 import {

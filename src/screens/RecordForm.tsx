@@ -4,7 +4,8 @@
  */
 import { tableByKey, type FieldDefinition } from '../core/definition';
 import type { FieldValues } from '../core/fieldsForm';
-import type { Record, RecordStore } from '../core/store';
+import type { RecordStore } from '../core/store';
+import type { Record } from '../core/records';
 import { labelValue, translate } from '../i18n/translate';
 import { FormPage } from './FormPage';
 import type { ScreenContext } from './screenContext';

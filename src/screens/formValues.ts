@@ -1,5 +1,6 @@
 /** The record form's rules apart from its editors: initial texts, the checks on submit, the collected values. */
-import { NUMERIC_KINDS, type FieldDefinition, type FieldType, type Value } from '../core/definition';
+import { NUMERIC_KINDS, type FieldDefinition, type FieldType } from '../core/definition';
+import type { Value } from '../core/records';
 import type { FieldValues } from '../core/fieldsForm';
 import { parseLooseNumber } from '../core/format';
 

@@ -5,7 +5,8 @@
 import type { FieldDefinition, TableDefinition } from '../core/definition';
 import { displayText, formatComputed } from '../core/format';
 import { searchTextsOf } from '../core/searchText';
-import type { Record, RecordStore } from '../core/store';
+import type { RecordStore } from '../core/store';
+import type { Record } from '../core/records';
 import { translate } from '../i18n/translate';
 
 /** Joins the parts of a row's subtitle. */

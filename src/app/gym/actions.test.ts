@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { installFieldsForm } from '../../core/fieldsForm';
-import { AppError, type Record, type RecordStore } from '../../core/store';
+import type { RecordStore } from '../../core/store';
+import { AppError, type Record } from '../../core/records';
 import { answerForm, gymStore, member, reloaded, silentUi, table } from '../../../test/fixtures/gym/store';
 
 afterEach(() => installFieldsForm(undefined));

@@ -4,7 +4,7 @@
  */
 import type { ActionContext, FieldDefinition, FormValues, NewRecordForm } from '../../core/definition';
 import { addMonths, readDate, readNumber, storedDate } from '../../core/format';
-import type { StoreData } from '../../core/store';
+import type { StoreData } from '../../core/storeData';
 import { textKey } from '../../i18n/keys';
 import { fromMinor } from './money';
 import { feeDueMinor, recordPayment } from './payments';
