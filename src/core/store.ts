@@ -1,7 +1,7 @@
 /**
  * All records, settings and counters, held in memory by one RecordStore. After every change the touched
  * documents are written back as one change: the counters, the settings, and of each table the segments
- * that changed (see documents.ts).
+ * that changed (see segments.ts).
  */
 import { countedTextKey, labelValue, translate } from '../i18n/translate';
 import type { Clock } from '../platform/ports';
@@ -20,9 +20,9 @@ import {
   recordFits,
   RecordTable,
   recordJson,
-  SEGMENT_BYTES,
   utf8Length,
 } from './documents';
+import { SEGMENT_BYTES } from './segments';
 import { dateOnly, displayText, storedDate, timeOfDay, type RecordLookup } from './format';
 import { isJsonObject, jsonText, memberKeys } from './json';
 import { textKey } from '../i18n/keys';

@@ -3,7 +3,8 @@
  * documents differ from the stored ones, how each table is split over its documents, and the figures
  * derived from the records, kept until the tables they come from change.
  */
-import { RecordTable, TableLayout } from './documents';
+import { RecordTable } from './documents';
+import { TableLayout } from './segments';
 import type { JsonValue, Record } from './records';
 
 export class StoreData {

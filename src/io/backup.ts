@@ -10,7 +10,8 @@
  */
 import { Zip, ZipDeflate } from 'fflate';
 import type { AppDefinition } from '../core/definition';
-import { SEGMENT_BYTES, utf8Length, readCountersInto, readRecordsInto, recordJson } from '../core/documents';
+import { utf8Length, readCountersInto, readRecordsInto, recordJson } from '../core/documents';
+import { SEGMENT_BYTES } from '../core/segments';
 import { storedDate } from '../core/format';
 import { isJsonObject, jsonText, parseJson } from '../core/json';
 import { DOCUMENT_LIMIT, segmentName, type PendingDocument } from '../core/storage';
