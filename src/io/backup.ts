@@ -15,14 +15,9 @@ import { SEGMENT_BYTES } from '../core/segments';
 import { storedDate } from '../core/format';
 import { isJsonObject, jsonText, parseJson } from '../core/json';
 import { DOCUMENT_LIMIT, segmentName, type PendingDocument } from '../core/storage';
-import {
-  COUNTERS_DOCUMENT,
-  documentFileName,
-  failureMessage,
-  SETTINGS_DOCUMENT,
-  settingsMap,
-  type RecordStore,
-} from '../core/store';
+import type { RecordStore } from '../core/store';
+import { COUNTERS_DOCUMENT, documentFileName, failureMessage, SETTINGS_DOCUMENT } from '../core/persistence';
+import { settingsMap } from '../core/loading';
 import { AppError, type JsonValue, type Record as StoredRecord } from '../core/records';
 import { floatKeysOf } from '../core/definition';
 import { StoreData } from '../core/storeData';

@@ -7,7 +7,8 @@
 import { NUMERIC_KINDS, type ActionUi, type FieldDefinition, type TableDefinition } from '../core/definition';
 import { heldValues } from '../core/documents';
 import { parseLooseDate, parseLooseNumber, storedDate } from '../core/format';
-import { COUNTERS_DOCUMENT, failureMessage, type RecordStore } from '../core/store';
+import type { RecordStore } from '../core/store';
+import { COUNTERS_DOCUMENT, failureMessage } from '../core/persistence';
 import { AppError, type Record, type Value } from '../core/records';
 import { textKey } from '../i18n/keys';
 import { labelValue, translate, translateCount } from '../i18n/translate';

@@ -6,14 +6,9 @@
  */
 import { tableByKey, floatKeysOf } from '../core/definition';
 import { isJsonObject, jsonText, parseJson } from '../core/json';
-import {
-  COUNTERS_DOCUMENT,
-  SETTINGS_DOCUMENT,
-  raiseCountersToNumbers,
-  settingsMap,
-  type RecordStore,
-  type SaveContribution,
-} from '../core/store';
+import type { RecordStore } from '../core/store';
+import { COUNTERS_DOCUMENT, type SaveContribution, SETTINGS_DOCUMENT } from '../core/persistence';
+import { raiseCountersToNumbers, settingsMap } from '../core/loading';
 import type { Record } from '../core/records';
 import { utf8Length, heldValues, recordJson } from '../core/documents';
 import { DOCUMENT_LIMIT } from '../core/storage';

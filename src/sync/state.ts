@@ -11,7 +11,7 @@
 import type { JsonValue } from '../core/records';
 import { isJsonObject, jsonText, parseJson } from '../core/json';
 import { DocumentTooLargeError, type DocumentStorage } from '../core/storage';
-import type { SaveContribution } from '../core/store';
+import type { SaveContribution } from '../core/persistence';
 
 /** The head document. */
 export const SYNC_STATE_DOCUMENT = 'sync-state.json';

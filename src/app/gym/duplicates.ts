@@ -15,7 +15,8 @@ import {
   storedDate,
   storedDayNumber,
 } from '../../core/format';
-import { raiseCountersToNumbers, type RecordStore } from '../../core/store';
+import type { RecordStore } from '../../core/store';
+import { raiseCountersToNumbers } from '../../core/loading';
 import type { Record } from '../../core/records';
 import type { StoreData } from '../../core/storeData';
 import { isolated } from '../../i18n/direction';
