@@ -31,6 +31,22 @@ const SHELL_FROM_GYM = {
   message: 'The gym definition does not import the app shell.',
 };
 
+// The files under typescript-eslint's type-checked rules (`!(...)` leaves out the files named in it); the
+// list grows until it is every .ts and .tsx file. Each file must be in tsconfig.json, whose program the
+// rules read.
+const TYPE_CHECKED_FILES = [
+  'bench/**/*.ts',
+  'e2e/!(storage.e2e).ts',
+  'scripts/**/*.ts',
+  'test/**/*.ts',
+  'server/!(app|protocol|limits.test|budget.test|requests.test|processes.test|crash.test).ts',
+  'src/documents/**/*.ts',
+  'src/i18n/**/*.ts',
+  'src/update/**/*.ts',
+  'src/platform/!(memory).ts',
+  'src/platform/browser/**/*.ts',
+];
+
 /** The rules as lint rules: for import and export declarations, and for `import()`, which the first misses. */
 const restrict = (...rules) => ({
   'no-restricted-imports': ['error', { patterns: rules }],
@@ -59,6 +75,11 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  {
+    files: TYPE_CHECKED_FILES,
+    extends: [tseslint.configs.recommendedTypeChecked],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+  },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {

@@ -123,6 +123,7 @@ if (!executablePath) {
     const keystroke = (text: string) =>
       page.evaluate(async (value) => {
         const input = document.querySelector<HTMLInputElement>('input[data-quick-check-in]')!;
+        // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the input as its receiver
         const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
         const start = performance.now();
         setter.call(input, value);

@@ -48,7 +48,10 @@ async function loaded(file: string): Promise<typeof Bundle> {
   return (await import(pathToFileURL(file).href)) as typeof Bundle;
 }
 
-function memberRow(i: number): (string | number | boolean | Date)[] {
+/** Name, phone, plan, joined, status, discount, birth year, weight, locker. */
+type MemberRow = [string, string, string, Date, string, number, number, number, boolean];
+
+function memberRow(i: number): MemberRow {
   return [
     `Member ${i} ${i % 7 === 0 ? 'Rao, J' : 'Das'}`,
     `+91 98${String(i).padStart(8, '0')}`,
@@ -78,7 +81,7 @@ function csvText(count: number): string {
   const lines = [HEADER.join(',')];
   for (let i = 1; i <= count; i++) {
     const [name, phone, plan, joined, status, discount, year, weight, locker] = memberRow(i);
-    const day = (joined as Date).toISOString().slice(0, 10);
+    const day = joined.toISOString().slice(0, 10);
     lines.push(
       `"${name}",${phone},${plan},${day},${status},${discount},${year},${weight},${locker ? 'yes' : 'no'}`,
     );
@@ -108,7 +111,7 @@ async function excelJsWorkbook(count: number): Promise<Uint8Array> {
   for (let i = 1; i < count; i++) {
     sheet.addRow(memberRow(i).slice(0, 7)).getCell(4).numFmt = 'yyyy-mm-dd';
   }
-  return new Uint8Array((await book.xlsx.writeBuffer()) as ArrayBuffer);
+  return new Uint8Array(await book.xlsx.writeBuffer());
 }
 
 type Reader = (ours: typeof Bundle, bytes: Uint8Array) => Promise<number> | number;
@@ -138,7 +141,7 @@ const READERS: { [name: string]: Reader } = {
   },
 };
 
-async function median(runs: number, work: () => Promise<unknown> | unknown): Promise<number> {
+async function median(runs: number, work: () => unknown): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
@@ -256,7 +259,7 @@ async function main(): Promise<void> {
       let sheetBytes = 0;
       ours.streamEntry(archive, 'xl/worksheets/sheet1.xml', (piece) => (sheetBytes += piece.length));
       const rows = ours.readWorkbookRows(book).length;
-      const peerRows = READERS.sheetjs(ours, book);
+      const peerRows = await READERS.sheetjs(ours, book);
       target(`${label}: rows read`, rows === peerRows && rows >= 200_000, `${rows}`, `${peerRows} (SheetJS)`);
       const times = await paired(
         3,

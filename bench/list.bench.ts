@@ -126,6 +126,7 @@ try {
       const ms = await page.evaluate(async (text) => {
         const input = document.querySelector<HTMLInputElement>('input[type=search]')!;
         const start = performance.now();
+        // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the input as its receiver
         const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
         setter.call(input, text);
         input.dispatchEvent(new Event('input', { bubbles: true }));

@@ -71,7 +71,8 @@ const work = () => {
 const floor = () => {
   let total = 0;
   for (const payment of store.data.table('payments').values()) total += Number(payment.values.amount);
-  for (const checkin of store.data.table('checkins').values()) total += String(checkin.values.date).length;
+  for (const checkin of store.data.table('checkins').values())
+    total += (checkin.values.date as string).length;
   for (const expense of store.data.table('expenses').values()) total += Number(expense.values.amount);
   sink += total;
 };

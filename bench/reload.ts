@@ -139,7 +139,7 @@ function readAndParse(page: Page): Promise<{ ms: number; bytes: number }> {
     let bytes = 0;
     for await (const [name, handle] of folder.entries()) {
       if (handle.kind !== 'file' || !name.endsWith('.json.json') || name.startsWith('store-commit')) continue;
-      const data = await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer();
+      const data = await (await handle.getFile()).arrayBuffer();
       bytes += data.byteLength;
       JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(data));
     }

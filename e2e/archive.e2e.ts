@@ -28,9 +28,10 @@ function capturePrints(page: Page): Promise<void> {
     const { platform } = window.__brindor as unknown as {
       platform: import('../src/platform/ports').Platform;
     };
-    platform.print.printPdf = async (data: Uint8Array, job: string) => {
+    platform.print.printPdf = (data: Uint8Array, job: string) => {
       const text = new TextDecoder('latin1').decode(data);
       captured.push({ head: text.slice(0, 5), tail: text.trimEnd().slice(-5), size: data.length, job });
+      return Promise.resolve();
     };
   });
 }
@@ -77,9 +78,10 @@ describe('archiving old records', () => {
       );
       await store.saveChanged();
       const limit = `${today.getFullYear() - 1}-${day(0).slice(5)}`;
-      const older = (key: string) => store.recordsOf(key).filter((r) => String(r.values.date) < limit).length;
+      const older = (key: string) =>
+        store.recordsOf(key).filter((r) => (r.values.date as string) < limit).length;
       return {
-        number: String(payment.values.number),
+        number: payment.values.number as string,
         payments: older('payments'),
         checkins: older('checkins'),
       };
@@ -107,7 +109,10 @@ describe('archiving old records', () => {
     expect(download.suggestedFilename()).toMatch(/^brindor-archive-before-\d{4}-\d{2}-\d{2}\.zip$/);
     const file = await download.path();
     const entries = unzipSync(readFileSync(file));
-    const archived = JSON.parse(new TextDecoder().decode(entries['archive.json']));
+    const archived = JSON.parse(new TextDecoder().decode(entries['archive.json'])) as {
+      format: unknown;
+      tables: { checkins: unknown[] };
+    };
     expect(archived.format).toBe('velmora-brindor-archive');
     expect(archived.tables.checkins).toHaveLength(setup.checkins);
     expect(new TextDecoder().decode(entries['payments.csv'])).toContain(setup.number);
@@ -148,12 +153,12 @@ describe('archiving old records', () => {
     await context.close();
   });
 
-  it('warns on the dashboard when the device runs low on storage, and shows a failed save in the banner', async () => {
+  it('warns on the dashboard when the device runs low on storage, and refuses a record too large to store', async () => {
     const { context, page } = await openApp(browser, server.url, {
       // The browser's estimate, as a nearly full phone gives it: 9.9 of 10 GB used.
       initScript: () => {
         Object.defineProperty(StorageManager.prototype, 'estimate', {
-          value: async () => ({ usage: 9.9 * 2 ** 30, quota: 10 * 2 ** 30 }),
+          value: () => Promise.resolve({ usage: 9.9 * 2 ** 30, quota: 10 * 2 ** 30 }),
         });
       },
     });
@@ -170,37 +175,37 @@ describe('archiving old records', () => {
       .getByRole('button', { name: 'Cancel' })
       .click();
 
-    // A record too large for any document cannot be saved: the banner says so on every page, and the
-    // check-in saved after it is written all the same.
-    const tooLarge = await page.evaluate(async () => {
+    // A record too large for any document is refused before it enters the store, so it can never hold
+    // up later saves: the check-in after it is written and no banner stands.
+    const tooLarge = await page.evaluate(() => {
       const { store } = window.__brindor!;
-      store.insertRecord('trainers', { name: 'Long Notes', notes: 'x'.repeat(8_400_000) });
-      return store.saveChanged().then(
-        () => 'saved',
-        (error: Error) => error.message,
-      );
+      const before = store.recordsOf('trainers').length;
+      let message = 'inserted';
+      try {
+        store.insertRecord('trainers', { name: 'Long Notes', notes: 'x'.repeat(8_400_000) });
+      } catch (error) {
+        message = (error as Error).message;
+      }
+      return { message, added: store.recordsOf('trainers').length - before };
     });
-    expect(tooLarge).toBe('document too large');
+    expect(tooLarge).toEqual({
+      message: 'This record is too large to save (more than 8 MB). Shorten its longest texts and try again.',
+      added: 0,
+    });
     await openMember(page, member.title);
     await top(page).getByRole('button', { name: 'Check in' }).click();
-    const banner = page
-      .getByRole('alert')
-      .filter({ hasText: 'Changes could not be saved: document too large' });
-    await banner.waitFor();
-    await screenshot(page, 'save-failure-banner');
+    await top(page).getByRole('button', { name: 'Check in' }).waitFor({ state: 'detached' });
     const stored = await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       const folder = await root.getDirectoryHandle('brindor');
       const file = await (await folder.getFileHandle('checkins.json.json')).getFile();
       return {
         checkins: (JSON.parse(await file.text()) as unknown[]).length,
-        failure: window.__brindor!.store.failure,
+        failure: window.__brindor!.store.failure ?? null,
       };
     });
-    expect(stored).toEqual({ checkins: 1, failure: 'document too large' });
-    await top(page).getByRole('button', { name: 'Back' }).click();
-    await goTo(page, 'Settings');
-    await banner.waitFor();
+    expect(stored).toEqual({ checkins: 1, failure: null });
+    expect(await page.getByRole('alert').filter({ hasText: 'Changes could not be saved' }).count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -85,7 +85,7 @@ describe('the quick check-in', () => {
     await field(page).press('Enter');
     await page.getByRole('dialog', { name: 'Check in again?' }).waitFor();
     expect((await page.getByRole('dialog').textContent())?.replace(/[\u2068\u2069]/g, '')).toContain(
-      `checked in today at ${checkin.values.time} already`,
+      `checked in today at ${checkin.values.time as string} already`,
     );
     await page.getByRole('button', { name: 'Cancel' }).click();
     expect(await checkInsOf(page, ids['Sana Mirza'])).toHaveLength(1);
@@ -208,8 +208,9 @@ describe('a new member in one pass', () => {
       const { platform } = window.__brindor as unknown as {
         platform: import('../src/platform/ports').Platform;
       };
-      platform.print.printPdf = async (_data: Uint8Array, job: string) => {
+      platform.print.printPdf = (_data: Uint8Array, job: string) => {
         jobs.push(job);
+        return Promise.resolve();
       };
     });
     await offer.click();
@@ -362,7 +363,9 @@ describe('renewal reminders and the member page on a phone', () => {
   it("opens with the check-in field taking the typing from the installed app's shortcut", async () => {
     const { context, page } = await openApp(browser, server.url, { width: 400, height: 850 });
     await seedDesk(page);
-    const manifest = await (await fetch(new URL('manifest.webmanifest', server.url))).json();
+    const manifest = (await (await fetch(new URL('manifest.webmanifest', server.url))).json()) as {
+      shortcuts: { url: string }[];
+    };
     expect(manifest.shortcuts[0]).toMatchObject({ short_name: 'Check in', url: '/?check-in' });
     await page.goto(new URL(manifest.shortcuts[0].url, server.url).href);
     await expect
@@ -434,10 +437,11 @@ describe('member cards', () => {
       const { platform } = window.__brindor as unknown as {
         platform: import('../src/platform/ports').Platform;
       };
-      platform.print.printPdf = async (data: Uint8Array) => {
+      platform.print.printPdf = (data: Uint8Array) => {
         let binary = '';
         for (const byte of data) binary += String.fromCharCode(byte);
         captured.push(btoa(binary));
+        return Promise.resolve();
       };
     });
     await page.getByRole('navigation').getByRole('button', { name: 'Members' }).click();
@@ -525,7 +529,7 @@ describe('the front desk in every form', () => {
       await screenshot(page, `frontdesk-${tag}-dashboard`);
 
       await page.evaluate((id) => {
-        const row = document.querySelector(`[data-record-id="${id}"]`) as HTMLElement | null;
+        const row = document.querySelector<HTMLElement>(`[data-record-id="${id}"]`);
         row?.click();
       }, ids['Imran Qureshi']);
       const bar = page.locator('[data-phone-actions]');

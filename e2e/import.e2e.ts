@@ -44,7 +44,7 @@ describe('the list menu', () => {
     await page.getByRole('menuitem', { name: 'Export as CSV' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe('members.csv');
-    const bytes = readFileSync((await file.path())!);
+    const bytes = readFileSync(await file.path());
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.subarray(3).toString('utf8').split(/\r?\n/);
     expect(lines[0].split(',').slice(0, 3)).toEqual(['Number', 'Name', 'Phone']);

@@ -27,8 +27,9 @@ async function capturePrints(page: Page): Promise<void> {
     };
     const printed: number[][] = [];
     Object.assign(window, { printed });
-    handle.platform.print.printPdf = async (data) => {
+    handle.platform.print.printPdf = (data) => {
       printed.push([...data]);
+      return Promise.resolve();
     };
   });
 }
@@ -56,7 +57,7 @@ function expiredMember(page: Page): Promise<string> {
     const store = window.__brindor!.store;
     const today = store.today().getTime();
     const found = store.recordsOf('members').find((member) => {
-      const expiry = new Date(`${String(member.values.expiry)}T00:00:00`).getTime();
+      const expiry = new Date(`${member.values.expiry as string}T00:00:00`).getTime();
       return Math.round((expiry - today) / 86_400_000) === -3;
     });
     if (!found) throw new Error('No expired sample member');
@@ -174,7 +175,7 @@ describe('dues, receipts and expenses', () => {
       const month = store.today().toISOString().slice(0, 7);
       return store
         .recordsOf('payments')
-        .filter((p) => String(p.values.date).startsWith(month))
+        .filter((p) => (p.values.date as string).startsWith(month))
         .reduce((sum, p) => sum + Number(p.values.amount), 0);
     });
     await goTo(page, 'Reports');

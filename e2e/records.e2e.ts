@@ -22,7 +22,7 @@ function memberWithin(page: Page, days: number): Promise<string> {
     const store = window.__brindor!.store;
     const today = store.today();
     for (const member of store.recordsOf('members')) {
-      const expiry = new Date(`${String(member.values.expiry)}T00:00:00`);
+      const expiry = new Date(`${member.values.expiry as string}T00:00:00`);
       const left = Math.round((expiry.getTime() - today.getTime()) / 86_400_000);
       if (left === offset) return store.recordTitle(member);
     }
@@ -250,9 +250,10 @@ describe('the record screens', () => {
       const { platform } = window.__brindor as unknown as {
         platform: import('../src/platform/ports').Platform;
       };
-      platform.print.printPdf = async (data: Uint8Array, job: string) => {
+      platform.print.printPdf = (data: Uint8Array, job: string) => {
         const text = new TextDecoder('latin1').decode(data);
         captured.push({ head: text.slice(0, 5), tail: text.trimEnd().slice(-5), size: data.length, job });
+        return Promise.resolve();
       };
     });
     await goTo(page, 'Payments');

@@ -32,8 +32,9 @@ async function capturePrints(page: Page): Promise<void> {
     };
     const printed: Printed[] = [];
     Object.assign(window, { printed });
-    handle.platform.print.printPdf = async (data, jobName) => {
+    handle.platform.print.printPdf = (data, jobName) => {
       printed.push({ bytes: [...data], jobName });
+      return Promise.resolve();
     };
   });
 }

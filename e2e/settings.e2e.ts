@@ -118,7 +118,9 @@ describe('the settings screen', () => {
     ]);
     expect(download.suggestedFilename()).toMatch(/^brindor-backup-\d{4}-\d{2}-\d{2}\.json$/);
     const file = await download.path();
-    expect(JSON.parse(readFileSync(file, 'utf8')).format).toBe('velmora-brindor-backup');
+    expect((JSON.parse(readFileSync(file, 'utf8')) as { format: unknown }).format).toBe(
+      'velmora-brindor-backup',
+    );
 
     const id = await addMember(page, 'Imran Qadir');
     const [chooser] = await Promise.all([

@@ -121,13 +121,13 @@ describe('the shell', () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const request = indexedDB.open('brindor');
         request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
+        request.onerror = () => reject(request.error ?? new Error('The database did not open'));
       });
       const read = (store: string, key: string) =>
         new Promise<unknown>((resolve, reject) => {
           const request = db.transaction(store).objectStore(store).get(key);
           request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
+          request.onerror = () => reject(request.error ?? new Error('The read failed'));
         });
       const sealed = (await read('secrets', 'qv.lang.v1')) as { iv: Uint8Array; data: ArrayBuffer };
       const key = (await read('keys', 'secure-store')) as CryptoKey;
@@ -175,6 +175,7 @@ describe('the shell', () => {
     });
     // The next start's reads of the store's documents wait until the test lets them go.
     await context.addInitScript(() => {
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called with its own handle below
       const getFile = FileSystemFileHandle.prototype.getFile;
       let release = () => undefined as void;
       const held = new Promise<void>((resolve) => (release = resolve));

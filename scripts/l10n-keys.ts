@@ -166,11 +166,11 @@ export async function definitionKeys(
 
   // Actions: run each on every record with a form that records what it would show and then closes.
   const ui = { notify: (message: string) => keys.push(keyOfShownText(message)) };
-  installFieldsForm(async (_ui, title, _store, fields, submitLabel) => {
+  installFieldsForm((_ui, title, _store, fields, submitLabel) => {
     keys.push(title);
     if (submitLabel) keys.push(submitLabel);
     fieldTexts(fields);
-    return undefined;
+    return Promise.resolve(undefined);
   });
   try {
     for (const table of definition.tables) {

@@ -291,7 +291,12 @@ function sheetJsFixtures(): void {
   ]);
   const book = XLSX.utils.book_new();
   XLSX.utils.book_append_sheet(book, sheet, 'Members');
-  const bytes = XLSX.write(book, { type: 'buffer', bookType: 'xlsx', bookSST: true, compression: true });
+  const bytes = XLSX.write(book, {
+    type: 'buffer',
+    bookType: 'xlsx',
+    bookSST: true,
+    compression: true,
+  }) as Buffer;
   writeFileSync(path.join(OUT, 'sheetjs-shared.xlsx'), bytes);
   writeExpected('sheetjs-shared.xlsx', [
     ['Full name', 'Joined', 'Fee', 'Locker'],

@@ -10,6 +10,17 @@ import { describe, expect, it } from 'vitest';
 const ROOT = path.resolve(import.meta.dirname, '..');
 const DOCKERFILE = fs.readFileSync(path.join(ROOT, 'deploy', 'Dockerfile'), 'utf8');
 
+/** The parts of a package.json the release is checked for. */
+interface Manifest {
+  dependencies: { [name: string]: string };
+  devDependencies?: unknown;
+  engines: unknown;
+}
+
+function manifestIn(folder: string): Manifest {
+  return JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8')) as Manifest;
+}
+
 function get(url: string, headers: http.OutgoingHttpHeaders = {}) {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: Buffer }>(
     (resolve, reject) => {
@@ -83,7 +94,7 @@ describe('the release folder', () => {
             stdio: 'ignore',
           },
         );
-        const manifest = JSON.parse(fs.readFileSync(path.join(release, 'package.json'), 'utf8'));
+        const manifest = manifestIn(release);
         expect(manifest.devDependencies).toBeUndefined();
         expect(Object.keys(manifest.dependencies).sort()).toEqual([
           '@fastify/rate-limit',
@@ -92,9 +103,7 @@ describe('the release folder', () => {
           'fastify',
           'pg',
         ]);
-        expect(manifest.engines).toEqual(
-          JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).engines,
-        );
+        expect(manifest.engines).toEqual(manifestIn(ROOT).engines);
         expect(fs.readFileSync(path.join(release, 'Dockerfile'), 'utf8')).toBe(DOCKERFILE);
 
         // The steps, in the Dockerfile's order; each must still be there as written.

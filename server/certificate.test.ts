@@ -87,7 +87,7 @@ describe('make-certificate', () => {
     }
   });
 
-  it('refuses a renewal outside the authority and more days than devices accept', async () => {
+  it('refuses a renewal outside the authority and more days than devices accept', () => {
     const dir = path.join(folder.dir, 'tls');
     makeCertificate({ dir, names: ['localhost', 'gym-pc.lan'], subnets: LAN });
     // Another address in the same subnet (a new DHCP lease) stays within the authority.

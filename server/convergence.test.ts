@@ -83,9 +83,9 @@ class SimulatedDevice {
         this.held.set(item.k, { rev: item.rev, del: item.del, blob: item.blob, seq: item.seq });
       }
       more = body.more === true;
-      if ((body.seq as number) < previous)
-        this.faults.push(`device ${this.index}: cursor ${body.seq} behind items`);
-      this.cursor = body.seq as number;
+      const seq = body.seq as number;
+      if (seq < previous) this.faults.push(`device ${this.index}: cursor ${seq} behind items`);
+      this.cursor = seq;
     }
   }
 }

@@ -35,7 +35,7 @@ describe.skipIf(!PG_URL)(
     /** Backends of the service process waiting for a lock. */
     async function waiting(appName: string): Promise<number> {
       for (let tries = 0; tries < 200; tries += 1) {
-        const { rows } = await admin.query(
+        const { rows } = await admin.query<{ pid: number }>(
           "SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND wait_event_type = 'Lock'",
           [appName],
         );

@@ -124,7 +124,7 @@ describe('requests without an account key, however framed', () => {
       if (what.includes('reset')) sender.socket.resetAndDestroy();
       else sender.socket.destroy();
     } else {
-      expect(await sender.answer).toMatchObject({ status, body: { error: expect.any(String) } });
+      expect(await sender.answer).toMatchObject({ status, body: { error: expect.any(String) as unknown } });
     }
     await closed(sender.socket);
     await pause(100);

@@ -12,8 +12,11 @@ import { tempFolder } from './test-support';
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A sink calling back on a later turn, as the file system does, failing as `outcome` says for each write. */
-function sink(outcome: (call: number) => string | 'ok' | 'hold', most = Infinity) {
+/**
+ * A sink calling back on a later turn, as the file system does. `outcome` says how each write ends: 'ok',
+ * 'hold' (until released) or the error code it fails with.
+ */
+function sink(outcome: (call: number) => string, most = Infinity) {
   const written: string[] = [];
   const held: (() => void)[] = [];
   let calls = 0;
@@ -170,10 +173,10 @@ describe.skipIf(process.platform !== 'linux')('the service whose output cannot b
   const cleanups: (() => void)[] = [];
   afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
 
-  it.each<[string, () => Promise<{ stdout: number | net.Socket; ready: Promise<unknown> }>]>([
+  it.each<[string, () => { stdout: number | net.Socket; ready: Promise<unknown> }]>([
     [
       'piped into a reader that exits at once',
-      async () => {
+      () => {
         const reader = spawn(process.execPath, ['-e', ''], { stdio: ['pipe', 'ignore', 'ignore'] });
         const gone = new Promise((resolve) => reader.on('exit', resolve));
         // Only the service keeps the pipe's writing end, once it has its copy.
@@ -183,7 +186,7 @@ describe.skipIf(process.platform !== 'linux')('the service whose output cannot b
     ],
     [
       'written to a full disk',
-      async () => {
+      () => {
         const fd = fs.openSync('/dev/full', 'w');
         cleanups.push(() => fs.closeSync(fd));
         return { stdout: fd, ready: Promise.resolve() };
@@ -196,7 +199,7 @@ describe.skipIf(process.platform !== 'linux')('the service whose output cannot b
       const folder = tempFolder('log');
       cleanups.push(folder.remove);
       const port = await freePort();
-      const { stdout, ready } = await output();
+      const { stdout, ready } = output();
       const service = start(stdout, ['--data', folder.dir, '--port', String(port)]);
       cleanups.push(() => service.child.kill('SIGKILL'));
       if (typeof stdout !== 'number') stdout.destroy();

@@ -88,8 +88,9 @@ function num(value: unknown): number {
   return typeof value === 'number' ? value : Number(value);
 }
 
+/** A TEXT column's value, which the driver gives as a string or null. */
 function text(value: unknown): string | null {
-  return value === null || value === undefined ? null : String(value);
+  return typeof value === 'string' ? value : null;
 }
 
 function account(row: Row): Account {
@@ -171,7 +172,7 @@ export class PostgresRepository implements SyncRepository {
    * of it. A write is not, since it may have been applied before the connection went; nor is a failure to
    * connect, which would make a database out of reach keep the device waiting once per attempt.
    */
-  private async query(text: string, values?: unknown[], read = false): Promise<pg.QueryResult> {
+  private async query(text: string, values?: unknown[], read = false): Promise<pg.QueryResult<Row>> {
     for (let attempt = 1; ; attempt += 1) {
       const { client, release } = await this.checkOut();
       try {
@@ -395,7 +396,7 @@ export class PostgresRepository implements SyncRepository {
       if (quota > 0 && growth > 0) {
         // The other spaces of the account are not locked: two of them pushing at once may pass the quota
         // by one push each, which is as close as a quota needs to be.
-        const used = await client.query(
+        const used = await client.query<Row>(
           'SELECT coalesce(sum(bytes), 0) AS n FROM spaces WHERE account_id = $1',
           [accountId],
         );

@@ -194,7 +194,7 @@ export function countBody(budget: ReceiveBudget, bodyLimit: number) {
     // The reader stops listening once it has refused a body (too large); a failure after that has no one
     // else to go to, and must not end the process.
     counted.on('error', () => body.release());
-    payload.on('error', (error) => counted.destroy(error));
+    payload.on('error', (error: Error) => counted.destroy(error));
     return payload.pipe(counted);
   };
 }

@@ -129,6 +129,9 @@ function account(row: AccountRow): Account {
   return { id: row.id, name: row.name, hint: row.hint, createdAt: row.created_at, revokedAt: row.revoked_at };
 }
 
+// better-sqlite3 answers synchronously: the methods stay async so that what it throws reaches callers as
+// a rejection, as from every repository.
+/* eslint-disable @typescript-eslint/require-await */
 /** A repository on a SQLite file through better-sqlite3. */
 export class SqliteRepository implements SyncRepository {
   private db: Database.Database | undefined;
@@ -346,6 +349,7 @@ export class SqliteRepository implements SyncRepository {
     return guarded(() => this.s.capRevisions.run(to, limit).changes);
   }
 }
+/* eslint-enable @typescript-eslint/require-await */
 
 /** Brings a database made by an earlier version up to this schema. */
 function migrate(db: Database.Database): void {

@@ -61,8 +61,9 @@ export function sqliteBackend(): Backend {
       return repository;
     },
     serviceArgs: () => ['--data', dir],
-    async cleanup() {
+    cleanup() {
       folders.splice(0).forEach((remove) => remove());
+      return Promise.resolve();
     },
   };
 }

@@ -25,7 +25,7 @@ it('npm run dev passes /api/ to the service named by BRINDOR_DEV_SERVICE', async
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ license_key: 'brindor_unknown', device_id: 'd'.repeat(32), app: 'brindor' }),
     });
-    expect({ status: state.status, body: await state.json() }).toEqual({
+    expect({ status: state.status, body: (await state.json()) as unknown }).toEqual({
       status: 401,
       body: { error: MESSAGES.unknownAccount },
     });

@@ -77,11 +77,22 @@ describe('a busy gym on real files', () => {
 
       // The backup (a ZIP at this size) restores into an empty store with every record.
       let saved: { name: string; bytes: Uint8Array } | undefined;
-      await saveBackupFile(again, { saveFile: async (name, bytes) => ((saved = { name, bytes }), true) });
+      await saveBackupFile(again, {
+        saveFile: (name, bytes) => {
+          saved = { name, bytes };
+          return Promise.resolve(true);
+        },
+      });
       expect(saved?.name).toMatch(/\.zip$/);
       const empty = await (await storeIn()).open();
-      const file = { name: saved!.name, size: saved!.bytes.length, read: async () => saved!.bytes };
-      expect(await restoreBackupFile(empty, { pickFile: async () => file })).toBe('Backup restored.');
+      const file = {
+        name: saved!.name,
+        size: saved!.bytes.length,
+        read: () => Promise.resolve(saved!.bytes),
+      };
+      expect(await restoreBackupFile(empty, { pickFile: () => Promise.resolve(file) })).toBe(
+        'Backup restored.',
+      );
       expect(buildBackupText(empty)).toBe(buildBackupText(again));
     },
   );

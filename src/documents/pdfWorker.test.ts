@@ -26,7 +26,7 @@ describe('the PDF worker', () => {
     vi.stubGlobal('fetch', async (url: string) => {
       fetched.push(url);
       const bytes = await readFile(path.join(FONT_FOLDER, url.slice(FONT_BASE.length)));
-      return { ok: true, status: 200, arrayBuffer: async () => new Uint8Array(bytes).buffer };
+      return { ok: true, status: 200, arrayBuffer: () => Promise.resolve(new Uint8Array(bytes).buffer) };
     });
     const replies: PdfWorkerReply[] = [];
     const scope: { onmessage?: (event: { data: PdfWorkerRequest }) => void } = {};

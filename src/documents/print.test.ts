@@ -6,7 +6,7 @@ import { NO_POPPLER_REASON, POPPLER, pdfInfo, pdfLines } from '../../test/fixtur
 import { businessDetailsOf, printDocument, type DocumentOutput } from './print';
 
 /** A print facility that keeps what it was handed, its dialog answering as `dialog` says. */
-function recordingPrinter(dialog: () => Promise<void> = async () => undefined) {
+function recordingPrinter(dialog: () => Promise<void> = () => Promise.resolve()) {
   const jobs: { jobName: string; pdf: Uint8Array }[] = [];
   const print: PrintFacility = {
     async printPdf(pdf, jobName) {
@@ -61,11 +61,9 @@ describe.skipIf(!POPPLER)(`printing${POPPLER ? '' : `: ${NO_POPPLER_REASON}`}`, 
 
   it('completes quietly when the dialog is cancelled, and passes on a failing print facility', async () => {
     const { store } = storeWithPayment();
-    const cancelled = recordingPrinter(async () => undefined);
+    const cancelled = recordingPrinter(() => Promise.resolve());
     await expect(printDocument(cancelled.output, store, receiptOf(store))).resolves.toBeUndefined();
-    const broken = recordingPrinter(async () => {
-      throw new Error('Printing is not available');
-    });
+    const broken = recordingPrinter(() => Promise.reject(new Error('Printing is not available')));
     await expect(printDocument(broken.output, store, receiptOf(store))).rejects.toThrow(
       'Printing is not available',
     );

@@ -21,9 +21,9 @@ function files(contents: { [path: string]: string }) {
   const read: string[] = [];
   return {
     read,
-    readTranslationFile: async (path: string) => {
+    readTranslationFile: (path: string) => {
       read.push(path);
-      return contents[path];
+      return Promise.resolve(contents[path]);
     },
   };
 }
@@ -157,13 +157,9 @@ describe('at start', () => {
 
   it('ignores a secure store that fails to read or write', async () => {
     const broken: SecureStore = {
-      get: async () => {
-        throw new Error('locked');
-      },
-      set: async () => {
-        throw new Error('locked');
-      },
-      remove: async () => undefined,
+      get: () => Promise.reject(new Error('locked')),
+      set: () => Promise.reject(new Error('locked')),
+      remove: () => Promise.resolve(),
     };
     setUp({ locales: ['pt-BR'], secure: broken });
     await initLanguageAtStart();

@@ -13,8 +13,8 @@ function isMissing(error: unknown): boolean {
 /** File operations on the real disk, with `supportFolder` standing in for the application-support folder. */
 export function nodeFileSystem(supportFolder: string): FileSystem {
   return {
-    async applicationSupportDirectory() {
-      return path.resolve(supportFolder);
+    applicationSupportDirectory() {
+      return Promise.resolve(path.resolve(supportFolder));
     },
     async makeDirectory(folder) {
       await fs.mkdir(folder, { recursive: true });
@@ -101,8 +101,8 @@ export const nodeHttpClient: HttpClient = {
   },
 };
 
-function unavailable(what: string): never {
-  throw new Error(`${what} is not available on this platform`);
+function unavailable(what: string): Promise<never> {
+  return Promise.reject(new Error(`${what} is not available on this platform`));
 }
 
 /** A whole platform for Node: real files, the system clock and WebCrypto randomness; no dialogs. */
@@ -117,10 +117,10 @@ export function nodePlatform(
     clock: options.clock ?? systemClock,
     randomBytes: cryptoRandomBytes,
     http: nodeHttpClient,
-    filePicker: { pickFile: async () => unavailable('A file picker') },
-    saveDialog: { saveFile: async () => unavailable('A save dialog') },
-    print: { printPdf: async () => unavailable('Printing') },
-    urlLauncher: { open: async () => false },
+    filePicker: { pickFile: () => unavailable('A file picker') },
+    saveDialog: { saveFile: () => unavailable('A save dialog') },
+    print: { printPdf: () => unavailable('Printing') },
+    urlLauncher: { open: () => Promise.resolve(false) },
     preferredLocales: () => [Intl.DateTimeFormat().resolvedOptions().locale],
     storage: memoryDeviceStorage(),
   };

@@ -26,9 +26,7 @@ describe('isNewerVersion', () => {
 function client(answer: (url: string) => Promise<HttpResponse>) {
   const asked: string[] = [];
   const http: HttpClient = {
-    post: async () => {
-      throw new Error('no POST expected');
-    },
+    post: () => Promise.reject(new Error('no POST expected')),
     get: (url) => {
       asked.push(url);
       return answer(url);
@@ -47,15 +45,15 @@ describe('latestNewerVersion', () => {
     ['1.0.1+9', undefined],
     ['v1.0.2', undefined],
   ])('reads the version file %j as %j', async (body, expected) => {
-    const { http, asked } = client(async () => ({ status: 200, body }));
+    const { http, asked } = client(() => Promise.resolve({ status: 200, body }));
     await expect(createUpdateCheck({ ...settings, http })('brindor')).resolves.toBe(expected);
     expect(asked).toEqual(['https://example.test/downloads/brindor.version']);
   });
 
   it.each([
-    ['a 404', async () => ({ status: 404, body: '1.0.2' })],
-    ['a 201', async () => ({ status: 201, body: '1.0.2' })],
-    ['no network', async () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a 404', () => Promise.resolve({ status: 404, body: '1.0.2' })],
+    ['a 201', () => Promise.resolve({ status: 201, body: '1.0.2' })],
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
   ])('gives nothing for %s', async (_case, answer) => {
     const { http } = client(answer);
     await expect(createUpdateCheck({ ...settings, http })('brindor')).resolves.toBeUndefined();
@@ -72,7 +70,7 @@ describe('latestNewerVersion', () => {
   });
 
   it('asks once per run and slug, and not at all without a package extension', async () => {
-    const { http, asked } = client(async () => ({ status: 200, body: '1.0.2' }));
+    const { http, asked } = client(() => Promise.resolve({ status: 200, body: '1.0.2' }));
     const check = createUpdateCheck({ ...settings, http });
     const first = check('brindor');
     expect(check('brindor')).toBe(first);
@@ -84,7 +82,7 @@ describe('latestNewerVersion', () => {
       'https://example.test/downloads/other.version',
     ]);
 
-    const none = client(async () => ({ status: 200, body: '9.9.9' }));
+    const none = client(() => Promise.resolve({ status: 200, body: '9.9.9' }));
     const unchecked = createUpdateCheck({ ...settings, packageExtension: undefined, http: none.http });
     await expect(unchecked('brindor')).resolves.toBeUndefined();
     expect(none.asked).toEqual([]);

@@ -78,6 +78,7 @@ export const browserSaveDialog: SaveDialog = {
 
 /** Opens web addresses in a new browser tab, which downloads packages as usual. */
 export const browserUrlLauncher: UrlLauncher = {
+  // eslint-disable-next-line @typescript-eslint/require-await -- async makes a bad address's throw a rejection
   async open(url) {
     const parsed = new URL(url, location.href);
     // Only web addresses: anything else (javascript:, data:) is refused rather than opened.

@@ -17,8 +17,8 @@ export function indexedDbFileSystem(): FileSystem {
     return value instanceof Uint8Array ? value : undefined;
   }
   return {
-    async applicationSupportDirectory() {
-      return '';
+    applicationSupportDirectory() {
+      return Promise.resolve('');
     },
     // Keys are whole paths: there are no folders to make.
     async makeDirectory() {},

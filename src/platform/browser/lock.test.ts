@@ -15,7 +15,7 @@ function lockManager() {
           }
           holders.get(name)?.reject(new DOMException('Taken over', 'AbortError'));
           holders.set(name, { reject });
-          void Promise.resolve(callback({ name, mode: 'exclusive' } as Lock)).then(resolve);
+          void Promise.resolve(callback({ name, mode: 'exclusive' })).then(resolve);
         }, 0);
       });
     },

@@ -237,8 +237,8 @@ export function opfsFileSystem(
   }
 
   return {
-    async applicationSupportDirectory() {
-      return '';
+    applicationSupportDirectory() {
+      return Promise.resolve('');
     },
     async makeDirectory(path) {
       await folder(pathParts(path), true);

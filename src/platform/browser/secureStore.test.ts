@@ -8,15 +8,21 @@ function memoryBackend() {
   let key: CryptoKey | undefined;
   let keysMade = 0;
   const backend: SecretBackend = {
-    loadKey: async () => key,
-    keepKey: async (made) => {
+    loadKey: () => Promise.resolve(key),
+    keepKey: (made) => {
       keysMade += 1;
       key ??= made;
-      return key;
+      return Promise.resolve(key);
     },
-    get: async (name) => values.get(name),
-    put: async (name, value) => void values.set(name, value),
-    delete: async (name) => void values.delete(name),
+    get: (name) => Promise.resolve(values.get(name)),
+    put: (name, value) => {
+      values.set(name, value);
+      return Promise.resolve();
+    },
+    delete: (name) => {
+      values.delete(name);
+      return Promise.resolve();
+    },
   };
   return { backend, values, keysMade: () => keysMade, key: () => key };
 }

@@ -8,8 +8,8 @@ function storageManager(parts: {
   estimate?: () => Promise<{ usage?: number; quota?: number }>;
 }) {
   return {
-    persisted: parts.persisted ?? (async () => false),
-    persist: parts.persist ?? (async () => false),
+    persisted: parts.persisted ?? (() => Promise.resolve(false)),
+    persist: parts.persist ?? (() => Promise.resolve(false)),
     estimate: parts.estimate,
   };
 }
@@ -22,7 +22,7 @@ describe('the browser storage facts', () => {
   it('adds the facts up, tells each listener and mirrors them on the root element', async () => {
     const dataset: { [key: string]: string } = {};
     vi.stubGlobal('document', { documentElement: { dataset } });
-    vi.stubGlobal('navigator', { storage: storageManager({ persist: async () => true }) });
+    vi.stubGlobal('navigator', { storage: storageManager({ persist: () => Promise.resolve(true) }) });
     const storage = browserDeviceStorage();
     const seen: unknown[] = [];
     const unsubscribe = storage.status.subscribe(() => seen.push(storage.status.get()));
@@ -39,7 +39,7 @@ describe('the browser storage facts', () => {
 
   it.each([
     ['a browser that cannot be asked', undefined, 'unsupported'],
-    ['data kept already', storageManager({ persisted: async () => true }), true],
+    ['data kept already', storageManager({ persisted: () => Promise.resolve(true) }), true],
     ['a refusal', storageManager({}), false],
     ['a request that fails', storageManager({ persist: () => Promise.reject(new Error('denied')) }), false],
   ])('records the answer to the persistence request: %s', async (_case, manager, answer) => {
@@ -51,7 +51,7 @@ describe('the browser storage facts', () => {
 
   it('reads the room the browser gives and leaves out what it refuses', async () => {
     vi.stubGlobal('navigator', {
-      storage: storageManager({ estimate: async () => ({ usage: 900, quota: 1000 }) }),
+      storage: storageManager({ estimate: () => Promise.resolve({ usage: 900, quota: 1000 }) }),
       deviceMemory: 4,
     });
     expect(await browserDeviceStorage().readRoom()).toEqual({
