@@ -9,7 +9,9 @@ import {
   table,
 } from '../../test/fixtures/gym/store';
 import { memoryFileSystem, type MemoryFileSystem } from '../platform/memory';
-import { floatKeysOf, recordJson, type RecordStore } from './store';
+import type { RecordStore } from './store';
+import { floatKeysOf } from './definition';
+import { recordJson } from './documents';
 
 /** A small segment bound, so that a few hundred records span several segments. */
 const BOUND = 8192;

@@ -3,13 +3,18 @@
  * texts of fields and computed columns, and the lenient readers for typed and imported text.
  */
 import { translate } from '../i18n/translate';
-import { fieldByKey, tableByKey, type ComputedValue, type Value } from './definition';
-import type { Record, RecordStore } from './store';
+import { fieldByKey, tableByKey, type AppDefinition } from './definition';
+import type { ComputedValue, MoneyFormat, Record, Value } from './records';
 
-export interface MoneyFormat {
-  currency: string;
-  /** 0 or 2. */
-  decimals: number;
+/**
+ * What showing a record's values asks of the store (a RecordStore): its definition, the records that ref
+ * fields name and their titles, and the money format.
+ */
+export interface RecordLookup {
+  readonly definition: AppDefinition;
+  recordById(tableKey: string, id: string): Record | undefined;
+  recordTitle(record: Record): string;
+  moneyFormat(): MoneyFormat;
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -245,7 +250,7 @@ function plainNumber(format: MoneyFormat, x: number): string {
 }
 
 /** The value of the record under the key as the record screens show it. */
-export function displayText(store: RecordStore, record: Record, key: string): string {
+export function displayText(store: RecordLookup, record: Record, key: string): string {
   const value = record.values[key];
   if (key === 'number') return valueText(value);
   const table = tableByKey(store.definition, record.tableKey);
@@ -281,7 +286,7 @@ export function displayText(store: RecordStore, record: Record, key: string): st
 }
 
 /** A computed column's value as shown. */
-export function formatComputed(store: RecordStore, value: ComputedValue, money: boolean): string {
+export function formatComputed(store: RecordLookup, value: ComputedValue, money: boolean): string {
   if (value === null || value === undefined) return '';
   if (value instanceof Date) return shortDate(value);
   if (typeof value !== 'number') return translate(String(value));

@@ -19,8 +19,9 @@ import { buildBackupText, restoreBackup } from '../io/backup';
 import { buildImportSheet, importRows } from '../io/import';
 import { memoryFileSystem, memorySecureStore, type MemoryFileSystem } from '../platform/memory';
 import { SyncStateFiles } from '../sync/state';
-import { actionById } from './definition';
-import { floatKeysOf, recordJson, type RecordStore } from './store';
+import { actionById, floatKeysOf } from './definition';
+import type { RecordStore } from './store';
+import { recordJson } from './documents';
 
 /** Small segments, so that a change touches several documents besides the counters. */
 const BOUND = 4096;

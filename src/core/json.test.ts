@@ -6,7 +6,8 @@ import { nodeHttpClient } from '../platform/node';
 import { cryptoRandomBytes } from '../platform/ports';
 import { SyncDriver } from '../sync/driver';
 import { floatText, jsonText, parseJson } from './json';
-import { floatKeysOf, recordJson } from './store';
+import { floatKeysOf } from './definition';
+import { recordJson } from './documents';
 
 describe('jsonText', () => {
   it.each([

@@ -4,9 +4,10 @@
  * An entry is rebuilt when its record's values, the title of a record it refers to, the language or the
  * money format change; nothing has to tell it so, it compares what it was built from.
  */
-import { tableByKey, type FieldDefinition, type TableDefinition, type Value } from './definition';
+import { tableByKey, type FieldDefinition, type TableDefinition } from './definition';
 import { displayText } from './format';
-import type { Record, RecordStore } from './store';
+import type { RecordStore } from './store';
+import type { Record, Value } from './records';
 import { currentLanguage, translate } from '../i18n/translate';
 
 /** The setting holding the business's country calling code ("92" or "+92"), used to read phone numbers. */

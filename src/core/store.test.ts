@@ -7,9 +7,13 @@ import { setTranslationTable } from '../i18n/translate';
 import { fixedClock, memoryFileSystem, type MemoryFileSystem } from '../platform/memory';
 import { nodeFileSystem } from '../platform/node';
 import type { FileSystem } from '../platform/ports';
-import type { AppDefinition, JsonValue } from './definition';
+import type { AppDefinition } from './definition';
 import { DOCUMENT_LIMIT, DocumentStorage } from './storage';
-import { AppError, readRecordsInto, RecordStore, recordJson, StoreData, tableDocumentText } from './store';
+import { RecordStore } from './store';
+import { tableDocumentText } from './persistence';
+import { AppError, type JsonValue } from './records';
+import { readRecordsInto, recordJson } from './documents';
+import { StoreData } from './storeData';
 
 const NOW = new Date(2024, 2, 5, 10, 30);
 

@@ -8,7 +8,7 @@ import { useEffect, useRef } from 'react';
 import { useServices } from '../ui/services';
 import { useObservable, useStoreRevision } from '../ui/useStore';
 import { tableByKey, type DocumentDefinition, type RecordAction } from '../core/definition';
-import type { Record } from '../core/store';
+import type { Record } from '../core/records';
 import { prepareDocumentOutput, printDocument } from '../documents/print';
 import { currentLanguage, translate } from '../i18n/translate';
 import { Value } from './detailParts';

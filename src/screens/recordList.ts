@@ -5,7 +5,8 @@
 import { tableByKey, type FieldDefinition, type TableDefinition } from '../core/definition';
 import { displayText, formatComputed } from '../core/format';
 import { searchTextsOf } from '../core/searchText';
-import type { Record, RecordStore } from '../core/store';
+import type { RecordStore } from '../core/store';
+import type { Record } from '../core/records';
 import { textKey } from '../i18n/keys';
 import { translate } from '../i18n/translate';
 

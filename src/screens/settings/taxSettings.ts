@@ -2,7 +2,7 @@
  * The tax settings: name, rate, whether prices include the tax, and the registration number. Payments copy
  * them when they are recorded, so a change here applies to new payments only.
  */
-import type { JsonValue } from '../../core/definition';
+import type { JsonValue } from '../../core/records';
 import { parseLooseNumber } from '../../core/format';
 import type { RecordStore } from '../../core/store';
 import { TAX_SETTINGS } from '../../app/gym/money';
