@@ -149,7 +149,16 @@ describe('a full disk at every write of a change', () => {
       const saved = await settled(renew(store, 'Member 3'));
       outcomes.add(saved);
       const receipt = store.recordsOf('payments').at(-1)!;
-      expect([store.isSaved(receipt), store.unsavedChanges]).toEqual(saved ? [true, 0] : [false, 1]);
+      const renewed = store.recordsOf('members').find((record) => record.values.name === 'Member 3')!;
+      // The receipt's number waits for its change; the member's, written long before, does not.
+      expect(renewed.values.number).toMatch(/^M-/);
+      expect([
+        store.isSaved(receipt),
+        store.isNumberWritten(receipt),
+        store.isSaved(renewed),
+        store.isNumberWritten(renewed),
+        store.unsavedChanges,
+      ]).toEqual(saved ? [true, true, true, true, 0] : [false, false, false, true, 1]);
       const restarted = await reloaded(disk.restart());
       // The payment, its number and the member's new end date: all of them, or none.
       expect(dump(restarted) === (saved ? after : before)).toBe(true);
@@ -164,12 +173,14 @@ describe('a full disk at every write of a change', () => {
       // Room returns: one save writes everything that waited, the first change with the second.
       disk.budget = undefined;
       await store.saveChanged();
-      expect([store.unsavedChanges, store.failure, store.isSaved(receipt), store.isSaved(next)]).toEqual([
-        0,
-        undefined,
-        true,
-        true,
-      ]);
+      expect([
+        store.unsavedChanges,
+        store.failure,
+        store.isSaved(receipt),
+        store.isSaved(next),
+        store.isNumberWritten(receipt),
+        store.isNumberWritten(next),
+      ]).toEqual([0, undefined, true, true, true, true]);
       const later = await reloaded(disk.restart());
       expect(dump(later)).toBe(dump(store));
       expectNumbersOnce(later);

@@ -80,6 +80,9 @@ export class StoreSaves {
   /** Records put here since the last save took its documents, and those of saves that failed since. */
   private unsavedRecords = new WeakSet<Record>();
   private failedRecords: WeakSet<Record>[] = [];
+  /** Numbers given here ("table/number") since the last save took its documents, and those of saves that failed since. */
+  private unwrittenNumbers = new Set<string>();
+  private failedNumbers: Set<string>[] = [];
   /** Data a restore put in place that is not written yet. */
   private unsavedData: StoreData | undefined;
   private readonly saveObservers: ((origin: ChangeOrigin) => void)[] = [];
@@ -99,6 +102,23 @@ export class StoreSaves {
   /** A record was put in memory; one put here is unsaved until a commit holds it. */
   put(record: Record, origin: ChangeOrigin): void {
     if (origin === 'local') this.unsavedRecords.add(record);
+  }
+
+  /**
+   * A number was given from the table's counter; it is unwritten until a commit holds the counter, since
+   * after a restart from the files an unwritten number is given again. Answers the number.
+   */
+  numberGiven(tableKey: string, number: string): string {
+    this.unwrittenNumbers.add(`${tableKey}/${number}`);
+    return number;
+  }
+
+  /** Whether the record's number was written with the counter that gave it (see `RecordStore.isNumberWritten`). */
+  isNumberWritten(record: Record): boolean {
+    const number = record.values.number;
+    if (typeof number !== 'string') return true;
+    const key = `${record.tableKey}/${number}`;
+    return !this.unwrittenNumbers.has(key) && !this.failedNumbers.some((numbers) => numbers.has(key));
   }
 
   /** Whether the record as held is written (see `RecordStore.isSaved`). */
@@ -146,6 +166,8 @@ export class StoreSaves {
     data.changed = new Set();
     const records = this.unsavedRecords;
     this.unsavedRecords = new WeakSet();
+    const numbers = this.unwrittenNumbers;
+    this.unwrittenNumbers = new Set();
     const marksBefore = this.localMarksTaken;
     const local = this.localMarks !== marksBefore;
     this.localMarksTaken = this.localMarks;
@@ -178,6 +200,7 @@ export class StoreSaves {
         }
       }
       this.failedRecords.push(records);
+      this.failedNumbers.push(numbers);
       // The changes made here are pending again: the commit that writes them tells the observers so.
       this.localMarksTaken = marksBefore;
       if (options.withdraw) {
@@ -203,6 +226,7 @@ export class StoreSaves {
   private committed(): void {
     this.unsavedChanges = 0;
     this.failedRecords = [];
+    this.failedNumbers = [];
     this.unsavedData = undefined;
   }
 

@@ -187,12 +187,14 @@ export class RecordStore implements RecordLookup {
     this.data.changed.add(name);
   }
 
-  /**
-   * Whether the record as held here is written: false for one put since the last save that committed (a
-   * receipt is printed only once the change that numbered it is on the device).
-   */
+  /** Whether the record as held here is written (a receipt is printed only once its change is). */
   isSaved(record: Record): boolean {
     return this.saves.isSaved(record);
+  }
+
+  /** Whether the record's number is written with the counter that gave it; an unsaved edit keeps it so. */
+  isNumberWritten(record: Record): boolean {
+    return this.saves.isNumberWritten(record);
   }
 
   /** Throws the AppError of a record too large for a document; nothing is changed. */
@@ -225,7 +227,7 @@ export class RecordStore implements RecordLookup {
     const count = (this.data.counters.get(tableKey) ?? 0) + 1;
     this.data.counters.set(tableKey, count);
     this.markChanged(COUNTERS_DOCUMENT);
-    return prefix + String(count).padStart(4, '0');
+    return this.saves.numberGiven(tableKey, prefix + String(count).padStart(4, '0'));
   }
 
   /**

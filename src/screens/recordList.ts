@@ -13,19 +13,16 @@ import { translate } from '../i18n/translate';
 /** Shown in place of the number of a record whose change is not yet written. */
 export const NOT_SAVED_YET = textKey('Not saved yet');
 
-/**
- * The record's number as the screens show it: only once the change that gave it is written, since after
- * a restart from the files an unwritten number is given again.
- */
+/** The record's number as the screens show it: only once the change that gave it is written. */
 export function shownNumber(store: RecordStore, record: Record): string {
-  return store.isSaved(record) ? displayText(store, record, 'number') : translate(NOT_SAVED_YET);
+  return store.isNumberWritten(record) ? displayText(store, record, 'number') : translate(NOT_SAVED_YET);
 }
 
 /** The record's title as the screens show it: a title that is its number waits for its change to be written. */
 export function shownTitle(store: RecordStore, record: Record): string {
   const table = tableByKey(store.definition, record.tableKey);
   const byNumber = table !== undefined && table.titleField === undefined && table.numberPrefix !== undefined;
-  return byNumber && !store.isSaved(record) ? translate(NOT_SAVED_YET) : store.recordTitle(record);
+  return byNumber && !store.isNumberWritten(record) ? translate(NOT_SAVED_YET) : store.recordTitle(record);
 }
 
 /** Joins the parts of a row's subtitle. */
