@@ -383,6 +383,18 @@ describe('loading', () => {
     expect(store.moneyFormat()).toEqual({ currency: 'Rs', decimals: 2 });
   });
 
+  it.each([
+    ['"AED"', 'AED'],
+    ['250', '250'],
+    ['null', 'Rs'],
+    ['{"code":"AED"}', 'Rs'],
+    ['["AED"]', 'Rs'],
+  ])('shows a stored currency of %s as %s', async (currency, shown) => {
+    const store = makeStore(withFiles({ 'settings.json': `{"currency":${currency}}` }));
+    await store.start();
+    expect(store.moneyFormat().currency).toBe(shown);
+  });
+
   it('holds no id among the values of loaded records, writes each id once, and leaves a given value alone', async () => {
     const store = makeStore(
       withFiles({
