@@ -173,7 +173,7 @@ export function readRecordsInto(
     } else values = ordered ? heldValues(element) : copyValues(element);
     const record: Record = { tableKey, id, values };
     if (append) {
-      (records as RecordTable).append(record);
+      records.append(record);
       ids.push(id);
       continue;
     }

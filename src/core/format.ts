@@ -105,14 +105,18 @@ export function shortDate(date: Date | null | undefined): string {
   return `${pad(date.getDate(), 2)} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
 }
 
-function valueText(value: unknown): string {
+function valueText(value: Value | Date | undefined): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
 }
 
-function valueOf(source: Value | Date | undefined | Record, key: string | undefined): unknown {
-  return key === undefined ? source : (source as Record).values[key];
+function valueOf(
+  source: Value | Date | undefined | Record,
+  key: string | undefined,
+): Value | Date | undefined {
+  // A record is passed only with the key of its value.
+  return key === undefined ? (source as Value | Date | undefined) : (source as Record).values[key];
 }
 
 const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -148,7 +152,7 @@ export function storedDayNumber(source: Value | Date | undefined | Record, key?:
     if (day !== undefined) dayNumbers.set(value, day);
     return day;
   }
-  return storedDayNumberOf(value as Value | Date | undefined);
+  return storedDayNumberOf(value);
 }
 
 const dayNumbers = new Map<string, number>();
@@ -229,7 +233,7 @@ function storedDayNumberOf(value: Value | Date | undefined): number | undefined 
       return Math.round(Date.UTC(year, Number(value.slice(5, 7)) - 1, Number(value.slice(8, 10))) / 86400000);
     }
   }
-  const date = readDate(value as Value | Date | undefined);
+  const date = readDate(value);
   return date === undefined ? undefined : dayNumber(date);
 }
 

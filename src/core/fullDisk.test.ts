@@ -55,7 +55,7 @@ function content(store: RecordStore): string {
 function expectNumbersOnce(store: RecordStore): void {
   for (const t of store.definition.tables) {
     if (t.numberPrefix === undefined) continue;
-    const numbers = store.recordsOf(t.key).map((record) => String(record.values.number));
+    const numbers = store.recordsOf(t.key).map((record) => record.values.number as string);
     expect(new Set(numbers).size).toBe(numbers.length);
     const counter = store.data.counters.get(t.key) ?? 0;
     expect(numbers.includes(t.numberPrefix + String(counter + 1).padStart(4, '0'))).toBe(false);

@@ -291,7 +291,8 @@ export class SearchTexts {
     const refTitles: string[] = [];
     const title = store.recordTitle(record);
     const parts = [title.toLowerCase()];
-    const numberText = number === undefined || number === null ? '' : String(number);
+    // As the record screens show it: a hand-edited number that is no text reads as its JSON.
+    const numberText = displayText(store, record, 'number');
     if (numberText !== '') parts.push(numberText.toLowerCase());
     const digitParts: string[] = [];
     const numberDigits = digitsOf(numberText);

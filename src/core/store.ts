@@ -49,7 +49,11 @@ export function moneyFormatOf(
 ): MoneyFormat {
   const currency = settings.get('currency');
   return {
-    currency: currency === undefined || currency === null ? defaultCurrency : String(currency),
+    // A hand-edited settings document may hold a list or an object there, which names no currency.
+    currency:
+      currency === undefined || currency === null || typeof currency === 'object'
+        ? defaultCurrency
+        : String(currency),
     decimals: settings.get('decimals') === 2 ? 2 : 0,
   };
 }
