@@ -100,9 +100,9 @@ export const RECORD_LIMIT = DOCUMENT_LIMIT - 2;
 /**
  * Whether the record's stored text fits in a document. A bound from the lengths of its texts settles it for
  * every ordinary record (a character is at most six bytes written, as an escape); only a record near the
- * limit is written out and counted.
+ * limit is written out and counted, its float keys asked for then.
  */
-export function recordFits(record: Record, floatKeys: ReadonlySet<string>): boolean {
+export function recordFits(record: Record, floatKeys: () => ReadonlySet<string>): boolean {
   const values = record.values;
   let units = record.id.length + 8;
   for (const key in values) {
@@ -113,7 +113,7 @@ export function recordFits(record: Record, floatKeys: ReadonlySet<string>): bool
     else units += 25;
   }
   if (units * 6 <= RECORD_LIMIT) return true;
-  return utf8Length(recordJson(record, floatKeys)) <= RECORD_LIMIT;
+  return utf8Length(recordJson(record, floatKeys())) <= RECORD_LIMIT;
 }
 
 /** What reading a stored segment tells the table's layout (a TableLayout). */

@@ -201,15 +201,10 @@ export class RecordStore implements RecordLookup {
     return this.saves.isNumberWritten(record);
   }
 
-  /** Throws the AppError of a record too large for a document; nothing is changed. */
-  checkRecordFits(record: Record): void {
-    if (!this.recordFits(record)) throw new AppError(RECORD_TOO_LARGE);
-  }
-
   /** Whether the record's text fits in a document (one that does not can never be written). */
   recordFits(record: Record): boolean {
     const table = tableByKey(this.definition, record.tableKey);
-    return recordFits(record, table ? floatKeysOf(table) : new Set<string>());
+    return recordFits(record, () => (table ? floatKeysOf(table) : new Set<string>()));
   }
 
   /** A record with the table's defaults and the given values, not yet stored. */
@@ -239,7 +234,7 @@ export class RecordStore implements RecordLookup {
    * so that it can never hold back the saves of other changes.
    */
   putRecord(record: Record, origin: ChangeOrigin = 'local'): void {
-    this.checkRecordFits(record);
+    if (!this.recordFits(record)) throw new AppError(RECORD_TOO_LARGE);
     this.saves.put(record, origin);
     const table = this.data.table(record.tableKey);
     const added = !table.has(record.id);
