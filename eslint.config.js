@@ -40,7 +40,7 @@ const TYPE_CHECKED_FILES = [
   'scripts/**/*.ts',
   'test/**/*.ts',
   'server/**/*.ts',
-  'src/!(app|core|screens|ui)/**/*.{ts,tsx}',
+  'src/!(core)/**/*.{ts,tsx}',
 ];
 
 /** The rules as lint rules: for import and export declarations, and for `import()`, which the first misses. */

@@ -2,7 +2,7 @@
  * What the record lists show, apart from any screen: the table's filter field, the visible records for a
  * search and a filter, and the parts of a record's row.
  */
-import type { FieldDefinition, TableDefinition } from '../core/definition';
+import type { FieldDefinition, TableDefinition, Value } from '../core/definition';
 import { displayText, formatComputed } from '../core/format';
 import { searchTextsOf } from '../core/searchText';
 import type { Record, RecordStore } from '../core/store';
@@ -16,8 +16,9 @@ export function filterFieldOf(table: TableDefinition): FieldDefinition | undefin
   return table.fields.find((field) => field.kind === 'choice');
 }
 
-function valueAsText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+function valueAsText(value: Value | undefined): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
 /**

@@ -5,7 +5,7 @@
 import type { JsonValue } from '../../core/definition';
 import { readNumber } from '../../core/format';
 import type { Record } from '../../core/store';
-import { roundHalfAway } from './rules';
+import { roundHalfAway, textOf } from './rules';
 
 /** Minor units in one unit of every currency the app writes. */
 export const MINOR_PER_UNIT = 100;
@@ -70,7 +70,7 @@ export const TAX_SETTINGS = {
 } as const;
 
 function settingText(value: JsonValue | undefined): string {
-  return value === undefined || value === null ? '' : String(value).trim();
+  return textOf(value).trim();
 }
 
 /** The tax rule of the settings, or undefined while no rate above 0 is set (receipts then carry no tax). */
