@@ -40,7 +40,7 @@ const TYPE_CHECKED_FILES = [
   'scripts/**/*.ts',
   'test/**/*.ts',
   'server/**/*.ts',
-  'src/!(core)/**/*.{ts,tsx}',
+  'src/**/*.{ts,tsx}',
 ];
 
 /** The rules as lint rules: for import and export declarations, and for `import()`, which the first misses. */

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findMembers } from '../src/app/gym/checkIn';
 import { buildMemberCardsPdf } from '../src/documents/memberCard';
-import type { Record } from '../src/core/store';
+import type { Record } from '../src/core/records';
 import { buildAppIfStale, findChromium, startAppServer } from '../e2e/support';
 import { appFonts } from '../test/fixtures/documents/fonts';
 import { renderPage, y4mFrame } from '../test/fixtures/documents/qr';

@@ -1,6 +1,6 @@
 /** Floors shared by the benchmarks: the least work that gives the same result as the code measured. */
 import type { Page } from 'playwright-core';
-import type { Record } from '../src/core/store';
+import type { Record } from '../src/core/records';
 
 /** The least work that finds records by typed text: every stored text value, lower-cased, holding it. */
 export function plainFilter(records: readonly Record[], query: string): Record[] {

@@ -8,8 +8,10 @@ import { mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promi
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DocumentStorage, DOCUMENT_LIMIT } from '../src/core/storage';
-import { floatKeysOf, recordJson, RecordStore, type Record } from '../src/core/store';
-import { tableByKey } from '../src/core/definition';
+import { RecordStore } from '../src/core/store';
+import { recordJson } from '../src/core/documents';
+import type { Record } from '../src/core/records';
+import { tableByKey, floatKeysOf } from '../src/core/definition';
 import { systemClock } from '../src/platform/ports';
 import { nodeFileSystem } from '../src/platform/node';
 import { testDefinition } from '../test/fixtures/definition';

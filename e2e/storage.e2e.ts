@@ -313,6 +313,10 @@ describe('an origin whose storage is nearly full', () => {
     );
     // No receipt is offered for a renewal that is not written.
     expect(await page.getByRole('button', { name: 'Print receipt' }).count()).toBe(0);
+    // Nor is its number shown: the payment's row on the member's page waits for the change to be written.
+    const unsavedRow = top(page).locator('[data-record-id]').filter({ hasText: 'Not saved yet' });
+    await unsavedRow.waitFor();
+    expect(await page.getByText('RC-0001').count()).toBe(0);
     await screenshot(page, 'full-origin-banner');
     expect(await axeViolations(page)).toEqual([]);
 
@@ -345,6 +349,10 @@ describe('an origin whose storage is nearly full', () => {
     await limitRoom(context, page, undefined);
     await banner.getByRole('button', { name: 'Try again' }).click();
     await banner.waitFor({ state: 'detached' });
+    // Once written, the number is shown.
+    await openMember(page, 'Quota Member');
+    await top(page).locator('[data-record-id]').filter({ hasText: 'RC-0001' }).waitFor();
+    expect(await page.getByText('Not saved yet').count()).toBe(0);
     await page.reload();
     await waitForShell(page);
     const renewed = await renewals(page);

@@ -3,9 +3,10 @@
  * `AppError` in the source (or constants holding them), and every text of the application definition,
  * found by walking it and running its hooks and actions on sample data.
  */
-import type { AppDefinition, AskFields, FieldDefinition, Value } from '../src/core/definition';
+import type { AppDefinition, AskFields, FieldDefinition } from '../src/core/definition';
 import { DocumentStorage } from '../src/core/storage';
-import { RecordStore, type Record } from '../src/core/store';
+import { RecordStore } from '../src/core/store';
+import type { Record, Value } from '../src/core/records';
 import { addDays, storedDate } from '../src/core/format';
 import { fixedClock, memoryFileSystem } from '../src/platform/memory';
 

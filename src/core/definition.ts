@@ -3,17 +3,8 @@
  * storage, printing, import, export, backup and sync are all driven by one of these.
  */
 import type { IdCard, PrintDocument, ReportTable } from './models';
-import type { MoneyFormat } from './format';
-import type { Record, RecordStore, StoreData } from './store';
-
-/** A JSON value as held in records and settings. */
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
-
-/** A stored value of a record field. */
-export type Value = JsonValue;
-
-/** What a computed column, a report cell or a hook may yield. */
-export type ComputedValue = string | number | Date | null | undefined;
+import type { ComputedValue, MoneyFormat, Record, Value } from './records';
+import type { StoreData } from './storeData';
 
 /** Name of a glyph of the Material icon set ("person_outline"). */
 export type IconName = string;
@@ -97,9 +88,9 @@ export interface FieldsRequest {
 /** Opens the form; the collected values, or undefined when the user closed it without saving. */
 export type AskFields = (request: FieldsRequest) => Promise<FormValues | undefined>;
 
+/** What an action is handed; its `store` is declared beside the store (store.ts). */
 export interface ActionContext {
   ui: ActionUi;
-  store: RecordStore;
   record: Record;
   /** Asks the user for a few values, on the screen that started the action. */
   askFields: AskFields;
@@ -247,9 +238,19 @@ export interface AppDefinition {
   reports: readonly ReportDefinition[];
   /** Charts shown on the dashboard below the figures, each a report with its `chart`. */
   dashboardCharts?: readonly ReportDefinition[];
-  /** Adds demonstration records through the store's insertRecord. */
-  sampleData: (store: RecordStore) => void;
+  // `sampleData`, which is handed the store, is declared beside the store (store.ts).
   defaultCurrency: string;
+}
+
+/** The numeric field keys of each table, whose values documents write as floating point. */
+const floatKeysCache = new WeakMap<TableDefinition, ReadonlySet<string>>();
+export function floatKeysOf(table: TableDefinition): ReadonlySet<string> {
+  let keys = floatKeysCache.get(table);
+  if (!keys) {
+    keys = new Set(table.fields.filter((field) => NUMERIC_KINDS.has(field.kind)).map((field) => field.key));
+    floatKeysCache.set(table, keys);
+  }
+  return keys;
 }
 
 /** The first table with the key, or undefined. */

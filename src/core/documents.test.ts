@@ -9,7 +9,9 @@ import {
   table,
 } from '../../test/fixtures/gym/store';
 import { memoryFileSystem, type MemoryFileSystem } from '../platform/memory';
-import { floatKeysOf, recordJson, type RecordStore } from './store';
+import type { RecordStore } from './store';
+import { floatKeysOf } from './definition';
+import { recordJson } from './documents';
 
 /** A small segment bound, so that a few hundred records span several segments. */
 const BOUND = 8192;
@@ -22,6 +24,12 @@ function dump(store: RecordStore): string {
   );
   return JSON.stringify([[...store.data.settings], [...store.data.counters], tables]);
 }
+
+/** The records of a stored segment, as written. */
+function segment(files: MemoryFileSystem, name: string): StoredRecord[] {
+  return JSON.parse(new TextDecoder().decode(files.files.get(`/support/brindor/${name}`))) as StoredRecord[];
+}
+type StoredRecord = { id: string; [key: string]: unknown };
 
 function renew(store: RecordStore) {
   const [someone] = store.recordsWhere('members', 'name', 'Renewing Member');
@@ -66,8 +74,8 @@ describe('segments', () => {
   it('keeps one copy of a record found in two segments and rewrites both on the next save', async () => {
     const files = await busyStore();
     const folder = '/support/brindor';
-    const first = JSON.parse(new TextDecoder().decode(files.files.get(`${folder}/members.json.json`)));
-    const second = JSON.parse(new TextDecoder().decode(files.files.get(`${folder}/members.2.json.json`)));
+    const first = segment(files, 'members.json.json');
+    const second = segment(files, 'members.2.json.json');
     // A stale copy of the first segment's fifth record at the end of the second.
     second.push({ ...first[4], name: 'Later copy' });
     files.files.set(`${folder}/members.2.json.json`, new TextEncoder().encode(JSON.stringify(second)));
@@ -222,7 +230,7 @@ describe('a document that cannot be written', () => {
     const files = await busyStore(100);
     const store = await reloaded(files);
     await store.whenIndexed();
-    const first = JSON.parse(new TextDecoder().decode(files.files.get('/support/brindor/members.json.json')));
+    const first = segment(files, 'members.json.json');
     // Each record fits, but together they pass what one document holds.
     for (const { id } of first) {
       const record = store.recordById('members', id)!;

@@ -3,13 +3,18 @@
  * texts of fields and computed columns, and the lenient readers for typed and imported text.
  */
 import { translate } from '../i18n/translate';
-import { fieldByKey, tableByKey, type ComputedValue, type Value } from './definition';
-import type { Record, RecordStore } from './store';
+import { fieldByKey, tableByKey, type AppDefinition } from './definition';
+import type { ComputedValue, MoneyFormat, Record, Value } from './records';
 
-export interface MoneyFormat {
-  currency: string;
-  /** 0 or 2. */
-  decimals: number;
+/**
+ * What showing a record's values asks of the store (a RecordStore): its definition, the records that ref
+ * fields name and their titles, and the money format.
+ */
+export interface RecordLookup {
+  readonly definition: AppDefinition;
+  recordById(tableKey: string, id: string): Record | undefined;
+  recordTitle(record: Record): string;
+  moneyFormat(): MoneyFormat;
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -100,14 +105,18 @@ export function shortDate(date: Date | null | undefined): string {
   return `${pad(date.getDate(), 2)} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
 }
 
-function valueText(value: unknown): string {
+function valueText(value: Value | Date | undefined): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
 }
 
-function valueOf(source: Value | Date | undefined | Record, key: string | undefined): unknown {
-  return key === undefined ? source : (source as Record).values[key];
+function valueOf(
+  source: Value | Date | undefined | Record,
+  key: string | undefined,
+): Value | Date | undefined {
+  // A record is passed only with the key of its value.
+  return key === undefined ? (source as Value | Date | undefined) : (source as Record).values[key];
 }
 
 const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -143,7 +152,7 @@ export function storedDayNumber(source: Value | Date | undefined | Record, key?:
     if (day !== undefined) dayNumbers.set(value, day);
     return day;
   }
-  return storedDayNumberOf(value as Value | Date | undefined);
+  return storedDayNumberOf(value);
 }
 
 const dayNumbers = new Map<string, number>();
@@ -224,7 +233,7 @@ function storedDayNumberOf(value: Value | Date | undefined): number | undefined 
       return Math.round(Date.UTC(year, Number(value.slice(5, 7)) - 1, Number(value.slice(8, 10))) / 86400000);
     }
   }
-  const date = readDate(value as Value | Date | undefined);
+  const date = readDate(value);
   return date === undefined ? undefined : dayNumber(date);
 }
 
@@ -245,7 +254,7 @@ function plainNumber(format: MoneyFormat, x: number): string {
 }
 
 /** The value of the record under the key as the record screens show it. */
-export function displayText(store: RecordStore, record: Record, key: string): string {
+export function displayText(store: RecordLookup, record: Record, key: string): string {
   const value = record.values[key];
   if (key === 'number') return valueText(value);
   const table = tableByKey(store.definition, record.tableKey);
@@ -281,7 +290,7 @@ export function displayText(store: RecordStore, record: Record, key: string): st
 }
 
 /** A computed column's value as shown. */
-export function formatComputed(store: RecordStore, value: ComputedValue, money: boolean): string {
+export function formatComputed(store: RecordLookup, value: ComputedValue, money: boolean): string {
   if (value === null || value === undefined) return '';
   if (value instanceof Date) return shortDate(value);
   if (typeof value !== 'number') return translate(String(value));

@@ -19,8 +19,9 @@ import { buildBackupText, restoreBackup } from '../io/backup';
 import { buildImportSheet, importRows } from '../io/import';
 import { memoryFileSystem, memorySecureStore, type MemoryFileSystem } from '../platform/memory';
 import { SyncStateFiles } from '../sync/state';
-import { actionById } from './definition';
-import { floatKeysOf, recordJson, type RecordStore } from './store';
+import { actionById, floatKeysOf } from './definition';
+import type { RecordStore } from './store';
+import { recordJson } from './documents';
 
 /** Small segments, so that a change touches several documents besides the counters. */
 const BOUND = 4096;
@@ -54,7 +55,7 @@ function content(store: RecordStore): string {
 function expectNumbersOnce(store: RecordStore): void {
   for (const t of store.definition.tables) {
     if (t.numberPrefix === undefined) continue;
-    const numbers = store.recordsOf(t.key).map((record) => String(record.values.number));
+    const numbers = store.recordsOf(t.key).map((record) => record.values.number as string);
     expect(new Set(numbers).size).toBe(numbers.length);
     const counter = store.data.counters.get(t.key) ?? 0;
     expect(numbers.includes(t.numberPrefix + String(counter + 1).padStart(4, '0'))).toBe(false);
@@ -148,7 +149,16 @@ describe('a full disk at every write of a change', () => {
       const saved = await settled(renew(store, 'Member 3'));
       outcomes.add(saved);
       const receipt = store.recordsOf('payments').at(-1)!;
-      expect([store.isSaved(receipt), store.unsavedChanges]).toEqual(saved ? [true, 0] : [false, 1]);
+      const renewed = store.recordsOf('members').find((record) => record.values.name === 'Member 3')!;
+      // The receipt's number waits for its change; the member's, written long before, does not.
+      expect(renewed.values.number).toMatch(/^M-/);
+      expect([
+        store.isSaved(receipt),
+        store.isNumberWritten(receipt),
+        store.isSaved(renewed),
+        store.isNumberWritten(renewed),
+        store.unsavedChanges,
+      ]).toEqual(saved ? [true, true, true, true, 0] : [false, false, false, true, 1]);
       const restarted = await reloaded(disk.restart());
       // The payment, its number and the member's new end date: all of them, or none.
       expect(dump(restarted) === (saved ? after : before)).toBe(true);
@@ -163,12 +173,14 @@ describe('a full disk at every write of a change', () => {
       // Room returns: one save writes everything that waited, the first change with the second.
       disk.budget = undefined;
       await store.saveChanged();
-      expect([store.unsavedChanges, store.failure, store.isSaved(receipt), store.isSaved(next)]).toEqual([
-        0,
-        undefined,
-        true,
-        true,
-      ]);
+      expect([
+        store.unsavedChanges,
+        store.failure,
+        store.isSaved(receipt),
+        store.isSaved(next),
+        store.isNumberWritten(receipt),
+        store.isNumberWritten(next),
+      ]).toEqual([0, undefined, true, true, true, true]);
       const later = await reloaded(disk.restart());
       expect(dump(later)).toBe(dump(store));
       expectNumbersOnce(later);

@@ -6,7 +6,9 @@ import { nodeHttpClient } from '../platform/node';
 import { cryptoRandomBytes } from '../platform/ports';
 import { SyncDriver } from '../sync/driver';
 import { floatText, jsonText, parseJson } from './json';
-import { floatKeysOf, recordJson } from './store';
+import { floatKeysOf } from './definition';
+import { recordJson } from './documents';
+import type { JsonValue } from './records';
 
 describe('jsonText', () => {
   it.each([
@@ -38,7 +40,7 @@ describe('jsonText', () => {
   it('gives the same text when written, read back and written again', () => {
     const floats = new Set(['a', 'b']);
     const first = jsonText({ a: 5000, b: 0.1, c: 7, d: 'é\u2028\ud800' }, floats);
-    expect(jsonText(JSON.parse(first), floats)).toBe(first);
+    expect(jsonText(JSON.parse(first) as JsonValue, floats)).toBe(first);
   });
 });
 
@@ -68,7 +70,7 @@ describe('hostile and numeric-looking member names', () => {
     const [record] = store.recordsOf('members');
     expect(Object.hasOwn(record.values, '__proto__')).toBe(true);
     expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
-    expect(record.values.toString).toBeUndefined();
+    expect('toString' in record.values).toBe(false);
     const floats = floatKeysOf(store.definition.tables[0]);
     expect(recordJson(record, floats)).toBe(RECORD);
 
@@ -88,7 +90,11 @@ describe('hostile and numeric-looking member names', () => {
     const third = gymStore(undefined, memoryFileSystem());
     await third.store.start();
     const options = {
-      secureStore: { get: async () => undefined, set: async () => undefined, remove: async () => undefined },
+      secureStore: {
+        get: () => Promise.resolve(undefined),
+        set: () => Promise.resolve(),
+        remove: () => Promise.resolve(),
+      },
       http: nodeHttpClient,
       randomBytes: cryptoRandomBytes,
       clock: third.clock,

@@ -3,7 +3,7 @@
  * itself. Values of numeric fields are written as floating point ("5000.0"), every other number as the
  * language writes it, so that a text written, read back and written again comes out identical.
  */
-import type { JsonValue } from './definition';
+import type { JsonValue } from './records';
 
 /**
  * The written order of an object's members, kept beside them when some member names look like array

@@ -1,5 +1,5 @@
 /** What report and document hooks return: plain values consumed by the screens and the PDF layout. */
-import type { ComputedValue } from './definition';
+import type { ComputedValue } from './records';
 
 /** A report's result: English headers, rows of values, optional totals and the money columns. */
 export interface ReportTable {

@@ -76,6 +76,12 @@ describe('search texts', () => {
     expect(names(texts.filter(members, 'Ali 3'))).toEqual(['Ali 3']);
     // Parts are kept apart: no match across the name and the number.
     expect(names(texts.filter(members, 'first m-0001'))).toEqual([]);
+    // A hand-edited number that is no text is found as the record screens show it.
+    const edited = member(store, { name: 'Edited' });
+    store.putRecord({ ...edited, values: { ...edited.values, number: { prefix: 'M', count: 5 } } });
+    const all = store.recordsOf('members');
+    expect(names(texts.filter(all, '"count":5'))).toEqual(['Edited']);
+    expect(names(texts.filter(all, 'object'))).toEqual([]);
   });
 
   it('follows changes of the record, a referenced record, the language and the money format', async () => {

@@ -4,9 +4,10 @@
  * An entry is rebuilt when its record's values, the title of a record it refers to, the language or the
  * money format change; nothing has to tell it so, it compares what it was built from.
  */
-import { tableByKey, type FieldDefinition, type TableDefinition, type Value } from './definition';
+import { tableByKey, type FieldDefinition, type TableDefinition } from './definition';
 import { displayText } from './format';
-import type { Record, RecordStore } from './store';
+import type { RecordStore } from './store';
+import type { Record, Value } from './records';
 import { currentLanguage, translate } from '../i18n/translate';
 
 /** The setting holding the business's country calling code ("92" or "+92"), used to read phone numbers. */
@@ -290,7 +291,8 @@ export class SearchTexts {
     const refTitles: string[] = [];
     const title = store.recordTitle(record);
     const parts = [title.toLowerCase()];
-    const numberText = number === undefined || number === null ? '' : String(number);
+    // As the record screens show it: a hand-edited number that is no text reads as its JSON.
+    const numberText = displayText(store, record, 'number');
     if (numberText !== '') parts.push(numberText.toLowerCase());
     const digitParts: string[] = [];
     const numberDigits = digitsOf(numberText);

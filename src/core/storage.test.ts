@@ -203,6 +203,7 @@ describe('DocumentStorage.writeDocumentsFrom', () => {
     const storage = new DocumentStorage(files, 'testapp');
     const pending = () => [...files.files.keys()].filter((file) => file.endsWith('.new')).length;
     const seen: number[] = [];
+    // eslint-disable-next-line @typescript-eslint/require-await -- the storage also takes an async source; this is one
     async function* oneByOne() {
       for (const document of newDocuments()) {
         seen.push(pending());
@@ -253,7 +254,7 @@ describe('DocumentStorage.writeDocumentsFrom', () => {
       }
     }
     // Old until the commit record is written whole (half a record does not parse), new from then on.
-    expect(outcomes).toEqual([...Array(8).fill('old'), ...Array(8).fill('new')]);
+    expect(outcomes).toEqual([...Array<string>(8).fill('old'), ...Array<string>(8).fill('new')]);
   });
 
   it('on a full disk commits none of the change and empties its pending files, so that smaller writes still fit', async () => {

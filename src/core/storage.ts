@@ -9,7 +9,7 @@
 import { textKey } from '../i18n/keys';
 import type { FileSystem } from '../platform/ports';
 import { parseJson } from './json';
-import type { JsonValue } from './definition';
+import type { JsonValue } from './records';
 
 /** Largest document, in bytes of UTF-8, for reading and for writing. */
 export const DOCUMENT_LIMIT = 8_388_608;

@@ -7,9 +7,13 @@ import { setTranslationTable } from '../i18n/translate';
 import { fixedClock, memoryFileSystem, type MemoryFileSystem } from '../platform/memory';
 import { nodeFileSystem } from '../platform/node';
 import type { FileSystem } from '../platform/ports';
-import type { AppDefinition, JsonValue } from './definition';
+import type { AppDefinition } from './definition';
 import { DOCUMENT_LIMIT, DocumentStorage } from './storage';
-import { AppError, readRecordsInto, RecordStore, recordJson, StoreData, tableDocumentText } from './store';
+import { RecordStore } from './store';
+import { tableDocumentText } from './persistence';
+import { AppError, type JsonValue } from './records';
+import { readRecordsInto, recordJson } from './documents';
+import { StoreData } from './storeData';
 
 const NOW = new Date(2024, 2, 5, 10, 30);
 
@@ -203,7 +207,7 @@ describe('saving', () => {
     expect(events).toEqual(['listener']);
   });
 
-  it('writes what a fresh serialisation writes after puts, inserts and removals in a large table', async () => {
+  it('writes what a fresh serialisation writes after puts, inserts and removals in a large table', () => {
     const store = makeStore();
     const table = store.definition.tables[0];
     for (let i = 0; i < 1300; i++) store.insertRecord('members', { name: `Member ${i}`, weight: i }, 'M-');
@@ -379,6 +383,18 @@ describe('loading', () => {
     expect(store.moneyFormat()).toEqual({ currency: 'Rs', decimals: 2 });
   });
 
+  it.each([
+    ['"AED"', 'AED'],
+    ['250', '250'],
+    ['null', 'Rs'],
+    ['{"code":"AED"}', 'Rs'],
+    ['["AED"]', 'Rs'],
+  ])('shows a stored currency of %s as %s', async (currency, shown) => {
+    const store = makeStore(withFiles({ 'settings.json': `{"currency":${currency}}` }));
+    await store.start();
+    expect(store.moneyFormat().currency).toBe(shown);
+  });
+
   it('holds no id among the values of loaded records, writes each id once, and leaves a given value alone', async () => {
     const store = makeStore(
       withFiles({
@@ -492,10 +508,16 @@ describe('loading', () => {
     const definition = testDefinition();
     const store = new RecordStore(definition, new DocumentStorage(memoryFileSystem(), definition.slug), {
       clock: fixedClock(NOW),
-      loadLanguage: async () => void events.push(`language loaded=${store.loaded}`),
+      loadLanguage: () => {
+        events.push(`language loaded=${store.loaded}`);
+        return Promise.resolve();
+      },
     });
     store.addListener(() => events.push(`notified loaded=${store.loaded}`));
-    store.addAfterLoadStep(async () => void events.push('step 1'));
+    store.addAfterLoadStep(() => {
+      events.push('step 1');
+      return Promise.resolve();
+    });
     store.addAfterLoadStep(() => {
       throw new Error('a failing step does not stop the next');
     });

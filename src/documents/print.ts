@@ -1,5 +1,5 @@
 /** The one way a printed document leaves the system: laid out as PDF and handed to the print dialog. */
-import type { JsonValue } from '../core/definition';
+import type { JsonValue } from '../core/records';
 import type { PrintDocument } from '../core/models';
 import type { RecordStore } from '../core/store';
 import type { PrintFacility } from '../platform/ports';

@@ -1,5 +1,5 @@
 /** A report's table as a printed document: the title, today's date and the one table. */
-import type { ComputedValue } from '../core/definition';
+import type { ComputedValue } from '../core/records';
 import { formatComputed, shortDate } from '../core/format';
 import type { PrintDocument, PrintTable, ReportTable } from '../core/models';
 import type { RecordStore } from '../core/store';

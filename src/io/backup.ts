@@ -9,26 +9,18 @@
  * the text of one segment, whatever the store's size.
  */
 import { Zip, ZipDeflate } from 'fflate';
-import type { AppDefinition, JsonValue } from '../core/definition';
-import { SEGMENT_BYTES, utf8Length } from '../core/documents';
+import type { AppDefinition } from '../core/definition';
+import { utf8Length, readCountersInto, readRecordsInto, recordJson } from '../core/documents';
+import { SEGMENT_BYTES } from '../core/segments';
 import { storedDate } from '../core/format';
 import { isJsonObject, jsonText, parseJson } from '../core/json';
 import { DOCUMENT_LIMIT, segmentName, type PendingDocument } from '../core/storage';
-import {
-  AppError,
-  COUNTERS_DOCUMENT,
-  documentFileName,
-  failureMessage,
-  floatKeysOf,
-  readCountersInto,
-  readRecordsInto,
-  recordJson,
-  SETTINGS_DOCUMENT,
-  settingsMap,
-  StoreData,
-  type Record as StoredRecord,
-  type RecordStore,
-} from '../core/store';
+import type { RecordStore } from '../core/store';
+import { COUNTERS_DOCUMENT, documentFileName, failureMessage, SETTINGS_DOCUMENT } from '../core/persistence';
+import { settingsMap } from '../core/loading';
+import { AppError, type JsonValue, type Record as StoredRecord } from '../core/records';
+import { floatKeysOf } from '../core/definition';
+import { StoreData } from '../core/storeData';
 import { textKey } from '../i18n/keys';
 import { translate, translateCount } from '../i18n/translate';
 import type { FilePicker, SaveDialog } from '../platform/ports';

@@ -4,16 +4,12 @@
  * kinds. Rows missing a required value are skipped with a message. Records are added in memory and the
  * documents are written once at the end.
  */
-import {
-  NUMERIC_KINDS,
-  type ActionUi,
-  type FieldDefinition,
-  type TableDefinition,
-  type Value,
-} from '../core/definition';
+import { NUMERIC_KINDS, type ActionUi, type FieldDefinition, type TableDefinition } from '../core/definition';
 import { heldValues } from '../core/documents';
 import { parseLooseDate, parseLooseNumber, storedDate } from '../core/format';
-import { AppError, COUNTERS_DOCUMENT, failureMessage, type Record, type RecordStore } from '../core/store';
+import type { RecordStore } from '../core/store';
+import { COUNTERS_DOCUMENT, failureMessage } from '../core/persistence';
+import { AppError, type Record, type Value } from '../core/records';
 import { textKey } from '../i18n/keys';
 import { labelValue, translate, translateCount } from '../i18n/translate';
 import type { FilePicker } from '../platform/ports';

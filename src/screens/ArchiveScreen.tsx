@@ -13,7 +13,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { useServices } from '../ui/services';
 import type { TableDefinition } from '../core/definition';
 import { displayText, readDate, shortDate } from '../core/format';
-import type { Record } from '../core/store';
+import type { Record } from '../core/records';
 import { translate } from '../i18n/translate';
 import { archivableTables, type OpenedArchive } from '../io/archive';
 import { printDocument } from '../documents/print';

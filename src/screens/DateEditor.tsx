@@ -8,7 +8,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { Suspense, lazy, useState } from 'react';
 import { useObservable } from '../ui/useStore';
-import type { Value } from '../core/definition';
+import type { Value } from '../core/records';
 import { calendarDate, readDate, shortDate, storedDate } from '../core/format';
 import { currentLanguage, translate } from '../i18n/translate';
 

@@ -19,7 +19,8 @@ import {
 } from '../app/gym/messages';
 import { fieldText } from '../app/gym/rules';
 import { readDate, shortDate } from '../core/format';
-import type { Record, RecordStore } from '../core/store';
+import type { RecordStore } from '../core/store';
+import type { Record } from '../core/records';
 import { translate } from '../i18n/translate';
 import { withValues } from './detailParts';
 

@@ -8,7 +8,7 @@ import { useEffect, useRef } from 'react';
 import { useServices } from '../ui/services';
 import { useObservable, useStoreRevision } from '../ui/useStore';
 import { tableByKey, type DocumentDefinition, type RecordAction } from '../core/definition';
-import type { Record } from '../core/store';
+import type { Record } from '../core/records';
 import { prepareDocumentOutput, printDocument } from '../documents/print';
 import { currentLanguage, translate } from '../i18n/translate';
 import { Value } from './detailParts';
@@ -22,6 +22,7 @@ import { RecordButtons } from './RecordDetailButtons';
 import { ChildRecordSections, RecordValues } from './RecordDetailSections';
 import { openRecordForm } from './RecordForm';
 import { runAction as runDefinitionAction } from './recordFlow';
+import { shownTitle } from './recordList';
 import { useScreenContext } from './screenContext';
 import { StatusBadge } from './StatusBadge';
 
@@ -86,7 +87,7 @@ export function RecordDetailScreen(props: RecordDetailScreenProps) {
   if (!table || !record) return <DeletedRecordPage icon={table?.icon ?? 'circle'} close={close} />;
 
   const singular = translate(table.singular);
-  const title = store.recordTitle(record);
+  const title = shownTitle(store, record);
   const badge = table.badge?.(record, store.data);
   const actions = (table.actions ?? []).filter((action) => action.visibleWhen?.(record, store.data) ?? true);
   // A renewal's new receipt is offered in a notice.

@@ -8,10 +8,12 @@ import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
 import type { TableDefinition } from '../core/definition';
 import { displayText, formatComputed } from '../core/format';
-import type { Record, RecordStore } from '../core/store';
+import type { Record } from '../core/records';
+import type { RecordStore } from '../core/store';
 import { labelValue, translate } from '../i18n/translate';
 import { CellCard, childRecordsOf, childTablesOf, shownFields, ValueCell } from './detailParts';
 import { openRecordForm } from './RecordForm';
+import { shownNumber } from './recordList';
 import { RecordRow } from './RecordRow';
 import type { ScreenContext } from './screenContext';
 
@@ -30,7 +32,7 @@ export function RecordValues(props: RecordSectionProps) {
     <>
       <CellCard label={translate('Details')}>
         {table.numberPrefix !== undefined && (
-          <ValueCell label={translate('Number')} value={displayText(store, record, 'number')} />
+          <ValueCell label={translate('Number')} value={shownNumber(store, record)} />
         )}
         {shownFields(table, record).map((field) => (
           <ValueCell

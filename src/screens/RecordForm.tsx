@@ -4,7 +4,8 @@
  * which actions reach through their context's `askFields`.
  */
 import { tableByKey, type ActionContext, type FieldDefinition, type FormValues } from '../core/definition';
-import type { Record, RecordStore } from '../core/store';
+import type { RecordStore } from '../core/store';
+import type { Record } from '../core/records';
 import { labelValue, translate } from '../i18n/translate';
 import { FormPage } from './FormPage';
 import type { ScreenContext } from './screenContext';

@@ -4,10 +4,11 @@ import { alpha, styled } from '@mui/material/styles';
 import { Fragment, memo, type KeyboardEvent } from 'react';
 import { NamedIcon } from '../ui/icons';
 import { tableByKey } from '../core/definition';
-import type { Record, RecordStore } from '../core/store';
+import type { RecordStore } from '../core/store';
+import type { Record } from '../core/records';
 import { useNavigator } from './navigator';
 import { Value } from './detailParts';
-import { ROW_SEPARATOR, rowSubtitleParts } from './recordList';
+import { ROW_SEPARATOR, rowSubtitleParts, shownTitle } from './recordList';
 import { StatusBadge } from './StatusBadge';
 
 /** What a row shows: the store it reads and the record. */
@@ -107,7 +108,7 @@ function RecordRowView(props: RecordRowProps) {
       </span>
       <div className="row-texts">
         <p className="row-title">
-          <Value text={store.recordTitle(record)} />
+          <Value text={shownTitle(store, record)} />
         </p>
         {subtitle.length > 0 && (
           <p className="row-subtitle">

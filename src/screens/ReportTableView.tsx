@@ -8,7 +8,7 @@ import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import type { ComputedValue } from '../core/definition';
+import type { ComputedValue } from '../core/records';
 import { formatComputed } from '../core/format';
 import type { RecordRef, ReportTable } from '../core/models';
 import type { RecordStore } from '../core/store';

@@ -1,6 +1,7 @@
 /** What the dashboard shows, computed from the store apart from any screen. */
 import type { Colour, DashboardTarget } from '../core/definition';
-import type { Record, RecordStore } from '../core/store';
+import type { RecordStore } from '../core/store';
+import type { Record } from '../core/records';
 
 /** Records a dashboard list shows before its "and {n} more" line. */
 export const LIST_ROWS = 8;

@@ -6,7 +6,8 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { AppDefinition, TableDefinition } from '../core/definition';
 import { fieldByKey } from '../core/definition';
-import type { Record, RecordStore } from '../core/store';
+import type { RecordStore } from '../core/store';
+import type { Record } from '../core/records';
 import { valueDirection } from '../i18n/direction';
 
 /**

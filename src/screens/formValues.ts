@@ -1,11 +1,6 @@
 /** The record form's rules apart from its editors: initial texts, the checks on submit, the collected values. */
-import {
-  NUMERIC_KINDS,
-  type FieldDefinition,
-  type FieldType,
-  type FormValues,
-  type Value,
-} from '../core/definition';
+import { NUMERIC_KINDS, type FieldDefinition, type FieldType, type FormValues } from '../core/definition';
+import type { Value } from '../core/records';
 import { parseLooseNumber } from '../core/format';
 
 /** Kinds edited in a text box, whose text the form keeps apart from the working values. */

@@ -1,6 +1,7 @@
 /** Printing ID cards of records: one card per page from a record's page, A4 sheets from a list. */
 import type { TableDefinition } from '../core/definition';
-import type { Record, RecordStore } from '../core/store';
+import type { RecordStore } from '../core/store';
+import type { Record } from '../core/records';
 import { buildMemberCardsPdf } from '../documents/memberCard';
 import type { DocumentOutput } from '../documents/print';
 import { textKey } from '../i18n/keys';

@@ -9,7 +9,8 @@ import {
   type RecordAction,
   type TableDefinition,
 } from '../core/definition';
-import { AppError, type Record, type RecordStore } from '../core/store';
+import type { RecordStore } from '../core/store';
+import { AppError, type Record } from '../core/records';
 import { translate } from '../i18n/translate';
 import { actionContext, openRecordForm } from './RecordForm';
 import type { ScreenContext } from './screenContext';

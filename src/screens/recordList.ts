@@ -2,11 +2,28 @@
  * What the record lists show, apart from any screen: the table's filter field, the visible records for a
  * search and a filter, and the parts of a record's row.
  */
-import type { FieldDefinition, TableDefinition, Value } from '../core/definition';
+import { tableByKey, type FieldDefinition, type TableDefinition } from '../core/definition';
 import { displayText, formatComputed } from '../core/format';
 import { searchTextsOf } from '../core/searchText';
-import type { Record, RecordStore } from '../core/store';
+import type { RecordStore } from '../core/store';
+import type { Record, Value } from '../core/records';
+import { textKey } from '../i18n/keys';
 import { translate } from '../i18n/translate';
+
+/** Shown in place of the number of a record whose change is not yet written. */
+export const NOT_SAVED_YET = textKey('Not saved yet');
+
+/** The record's number as the screens show it: only once the change that gave it is written. */
+export function shownNumber(store: RecordStore, record: Record): string {
+  return store.isNumberWritten(record) ? displayText(store, record, 'number') : translate(NOT_SAVED_YET);
+}
+
+/** The record's title as the screens show it: a title that is its number waits for its change to be written. */
+export function shownTitle(store: RecordStore, record: Record): string {
+  const table = tableByKey(store.definition, record.tableKey);
+  const byNumber = table !== undefined && table.titleField === undefined && table.numberPrefix !== undefined;
+  return byNumber && !store.isNumberWritten(record) ? translate(NOT_SAVED_YET) : store.recordTitle(record);
+}
 
 /** Joins the parts of a row's subtitle. */
 export const ROW_SEPARATOR = ' · ';

@@ -2,7 +2,7 @@
  * A report as a CSV file: headers as defined, values as they are (amounts as bare numbers, texts not
  * translated), dates in the stored form, and a name made from the report's title.
  */
-import type { ComputedValue } from '../core/definition';
+import type { ComputedValue } from '../core/records';
 import { storedDate } from '../core/format';
 import type { ReportTable } from '../core/models';
 import { buildCsv, csvFloat, saveCsvFile } from '../io/csv';

@@ -7,7 +7,9 @@ import {
   type TestService,
   withTestService,
 } from '../../test/fixtures/sync/devices';
-import type { ChangeOrigin, Record, RecordStore } from '../core/store';
+import type { RecordStore } from '../core/store';
+import type { ChangeOrigin } from '../core/persistence';
+import type { Record } from '../core/records';
 import { nodeHttpClient } from '../platform/node';
 import { cryptoRandomBytes } from '../platform/ports';
 import { SyncDriver } from './driver';

@@ -6,7 +6,8 @@
  * changed and whose change it was.
  */
 import { jsonText } from '../core/json';
-import type { RecordStore, SaveContribution } from '../core/store';
+import type { RecordStore } from '../core/store';
+import type { SaveContribution } from '../core/persistence';
 import { tableByKey } from '../core/definition';
 import type { Clock, HttpClient, RandomBytes, SecureStore } from '../platform/ports';
 import { SyncEngine, SyncError } from './engine';

@@ -6,7 +6,7 @@
  * The engine owns the run; it reaches the store only through its `SyncDocuments`.
  */
 import type { DocumentStorage } from '../core/storage';
-import type { SaveContribution } from '../core/store';
+import type { SaveContribution } from '../core/persistence';
 import { textKeys } from '../i18n/keys';
 import type { Clock, HttpClient, RandomBytes, SecureStore } from '../platform/ports';
 import { AccountKeyStore, accountKeyHint } from './account';

@@ -4,21 +4,13 @@
  * This is all a run sees of the store; what it puts and saves here reaches the store's observers marked as
  * sync's own, so that nobody takes it for an edit made on this device.
  */
-import { tableByKey } from '../core/definition';
+import { tableByKey, floatKeysOf } from '../core/definition';
 import { isJsonObject, jsonText, parseJson } from '../core/json';
-import {
-  COUNTERS_DOCUMENT,
-  SETTINGS_DOCUMENT,
-  floatKeysOf,
-  heldValues,
-  raiseCountersToNumbers,
-  recordJson,
-  settingsMap,
-  type Record,
-  type RecordStore,
-  type SaveContribution,
-} from '../core/store';
-import { utf8Length } from '../core/documents';
+import type { RecordStore } from '../core/store';
+import { COUNTERS_DOCUMENT, type SaveContribution, SETTINGS_DOCUMENT } from '../core/persistence';
+import { raiseCountersToNumbers, settingsMap } from '../core/loading';
+import type { Record } from '../core/records';
+import { utf8Length, heldValues, recordJson } from '../core/documents';
 import { DOCUMENT_LIMIT } from '../core/storage';
 
 /** Item key of the settings map. */

@@ -8,7 +8,7 @@ import {
   withTestService,
 } from '../../test/fixtures/sync/devices';
 import { RESTARTS_SHOWN, SYNC_MESSAGES, SYNC_PROBLEMS } from './engine';
-import { StoreData } from '../core/store';
+import { StoreData } from '../core/storeData';
 import { SyncKeyStore, sealText, syncItemId } from './keys';
 import { nodeHttpClient } from '../platform/node';
 import { cryptoRandomBytes, type HttpClient } from '../platform/ports';

@@ -7,7 +7,7 @@
 import { jsonText } from '../core/json';
 import type { RandomBytes } from '../platform/ports';
 import type { SyncDocuments } from './items';
-import type { SaveContribution } from '../core/store';
+import type { SaveContribution } from '../core/persistence';
 import { syncFingerprint, syncItemId, type SyncKeys } from './keys';
 import {
   REVISION_LEAD_MS,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonValue } from '../core/definition';
 import { parseJson } from '../core/json';
 import { DOCUMENT_LIMIT, DocumentStorage } from '../core/storage';
-import { heldValues } from '../core/store';
+import type { JsonValue } from '../core/records';
+import { heldValues } from '../core/documents';
 import { memoryFileSystem } from '../platform/memory';
 import {
   business,

@@ -8,10 +8,10 @@
  * disk), in the same commit as the records it describes. The head is read into its type once, when it is
  * loaded.
  */
-import type { JsonValue } from '../core/definition';
+import type { JsonValue } from '../core/records';
 import { isJsonObject, jsonText, parseJson } from '../core/json';
 import { DocumentTooLargeError, type DocumentStorage } from '../core/storage';
-import type { SaveContribution } from '../core/store';
+import type { SaveContribution } from '../core/persistence';
 
 /** The head document. */
 export const SYNC_STATE_DOCUMENT = 'sync-state.json';

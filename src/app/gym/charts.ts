@@ -7,7 +7,7 @@ import type { ReportDefinition } from '../../core/definition';
 import { textKey } from '../../i18n/keys';
 import { addDays, dayNumber, isPlainDayText, storedDate, storedDayNumber } from '../../core/format';
 import type { ReportTable } from '../../core/models';
-import type { StoreData } from '../../core/store';
+import type { StoreData } from '../../core/storeData';
 import { EXPENSES, lastMonths, monthStart, monthText, profitAndLoss } from './expenses';
 import { CHECKINS, fieldText, isActive, MEMBERS, PAYMENTS, type Today } from './rules';
 

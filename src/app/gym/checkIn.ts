@@ -5,7 +5,9 @@
 import { dayNumber, isStoredDay, storedDate, timeOfDay } from '../../core/format';
 import { digitsOf, prepareQuery, searchTextsOf } from '../../core/searchText';
 import type { IdCard } from '../../core/models';
-import type { Record, RecordStore, StoreData } from '../../core/store';
+import type { RecordStore } from '../../core/store';
+import type { Record } from '../../core/records';
+import type { StoreData } from '../../core/storeData';
 import { currentLanguage } from '../../i18n/translate';
 import { CHECKINS, daysLeft, fieldText, MEMBERS } from './rules';
 

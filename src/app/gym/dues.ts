@@ -2,7 +2,7 @@
 import { formatMoney, readDate } from '../../core/format';
 import type { DashboardMetric, ReportDefinition } from '../../core/definition';
 import type { ReportTable } from '../../core/models';
-import type { StoreData } from '../../core/store';
+import type { StoreData } from '../../core/storeData';
 import { fromMinor } from './money';
 import { balancesByMember } from './payments';
 import { fieldText, lookUp, MEMBERS, PAYMENTS, PLANS } from './rules';

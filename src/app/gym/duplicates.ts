@@ -15,7 +15,10 @@ import {
   storedDate,
   storedDayNumber,
 } from '../../core/format';
-import { raiseCountersToNumbers, type Record, type RecordStore, type StoreData } from '../../core/store';
+import type { RecordStore } from '../../core/store';
+import { raiseCountersToNumbers } from '../../core/loading';
+import type { Record } from '../../core/records';
+import type { StoreData } from '../../core/storeData';
 import { isolated } from '../../i18n/direction';
 import { textKeys } from '../../i18n/keys';
 import { translate } from '../../i18n/translate';

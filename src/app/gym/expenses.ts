@@ -5,7 +5,8 @@
 import type { FieldDefinition, ReportDefinition, TableDefinition } from '../../core/definition';
 import { addMonths, calendarDate, readDate } from '../../core/format';
 import type { ReportTable } from '../../core/models';
-import type { Record, StoreData } from '../../core/store';
+import type { Record } from '../../core/records';
+import type { StoreData } from '../../core/storeData';
 import { fromMinor, minorOf } from './money';
 import { PAYMENT_METHODS, PAYMENTS, type Today } from './rules';
 

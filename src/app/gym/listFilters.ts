@@ -5,7 +5,7 @@
  */
 import type { ListFilter } from '../../core/definition';
 import { dayNumber, storedDayNumber } from '../../core/format';
-import type { Record } from '../../core/store';
+import type { Record } from '../../core/records';
 import { textKey } from '../../i18n/keys';
 import { daysLeft, fieldText, isActive, isWithinLast30Days, type Today } from './rules';
 

@@ -7,7 +7,9 @@
 import type { FieldDefinition, TableDefinition } from '../../core/definition';
 import { formatMoney, readNumber, shortDate, readDate, storedDate, timeOfDay } from '../../core/format';
 import { CALLING_CODE_SETTING, digitsOf } from '../../core/searchText';
-import type { Record, RecordStore, StoreData } from '../../core/store';
+import type { RecordStore } from '../../core/store';
+import type { Record } from '../../core/records';
+import type { StoreData } from '../../core/storeData';
 import { textKey } from '../../i18n/keys';
 import { translate } from '../../i18n/translate';
 import { fieldText, lookUp, MEMBERS, PLANS, textOf } from './rules';

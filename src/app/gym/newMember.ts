@@ -4,7 +4,8 @@
  */
 import type { ActionContext, FieldDefinition, FormValues, NewRecordForm } from '../../core/definition';
 import { addMonths, readDate, readNumber, storedDate } from '../../core/format';
-import type { Record, StoreData } from '../../core/store';
+import type { Record } from '../../core/records';
+import type { StoreData } from '../../core/storeData';
 import { textKey } from '../../i18n/keys';
 import { fromMinor } from './money';
 import { feeDueMinor, recordPayment } from './payments';

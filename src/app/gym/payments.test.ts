@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { actionById, type FormValues } from '../../core/definition';
-import { AppError, type Record, type RecordStore } from '../../core/store';
+import type { RecordStore } from '../../core/store';
+import { AppError, type Record } from '../../core/records';
 import {
   actionContext,
   answerForm,

@@ -6,7 +6,9 @@
  */
 import type { FieldDefinition } from '../../core/definition';
 import { storedDate } from '../../core/format';
-import type { Record, RecordStore, StoreData } from '../../core/store';
+import type { RecordStore } from '../../core/store';
+import type { Record } from '../../core/records';
+import type { StoreData } from '../../core/storeData';
 import {
   discountMinor,
   fromMinor,

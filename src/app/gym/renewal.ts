@@ -4,7 +4,7 @@
  */
 import type { ActionContext, FieldDefinition, FormValues } from '../../core/definition';
 import { readNumber, storedDate } from '../../core/format';
-import { AppError, type Record } from '../../core/store';
+import { AppError, type Record } from '../../core/records';
 import { fromMinor, toMinor, type Discount } from './money';
 import { balanceMinor, feeDueMinor, recordPayment } from './payments';
 import { PAYMENT_METHODS, PLANS, planMonths, renewalPeriod, textOf } from './rules';

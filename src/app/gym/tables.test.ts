@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Record, RecordStore } from '../../core/store';
+import type { RecordStore } from '../../core/store';
+import type { Record } from '../../core/records';
 import { gymStore, table } from '../../../test/fixtures/gym/store';
 
 function computed(store: RecordStore, record: Record): { [label: string]: unknown } {

@@ -1,7 +1,8 @@
 /** The gym's tables: members, payments, plans, trainers, check-ins and expenses, with their computed columns. */
 import type { ComputedColumn, FieldDefinition, TableDefinition } from '../../core/definition';
 import { readDate } from '../../core/format';
-import type { Record, StoreData } from '../../core/store';
+import type { Record } from '../../core/records';
+import type { StoreData } from '../../core/storeData';
 import { memberActions } from './actions';
 import { dismissalsTable } from './duplicates';
 import { expensesTable } from './expenses';

@@ -9,8 +9,9 @@ import { BarChart } from '@mui/x-charts/BarChart';
 import { LineChart } from '@mui/x-charts/LineChart';
 import { memo, useId } from 'react';
 import { useObservable } from '../../ui/useStore';
-import type { ComputedValue, ReportChart } from '../../core/definition';
-import { formatMoney, formatNumber, type MoneyFormat } from '../../core/format';
+import type { ReportChart } from '../../core/definition';
+import { formatMoney, formatNumber } from '../../core/format';
+import type { ComputedValue, MoneyFormat } from '../../core/records';
 import type { ReportTable } from '../../core/models';
 import { currentLanguage, translate } from '../../i18n/translate';
 

@@ -2,7 +2,7 @@
  * The business details of the settings map: which keys the screen edits, how its inputs are filled from
  * the working copy, and the save that trims them and replaces the settings whole.
  */
-import type { JsonValue } from '../../core/definition';
+import type { JsonValue } from '../../core/records';
 import type { RecordStore } from '../../core/store';
 import { translate } from '../../i18n/translate';
 
