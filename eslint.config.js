@@ -31,16 +31,15 @@ const SHELL_FROM_GYM = {
   message: 'The gym definition does not import the app shell.',
 };
 
-// The files under typescript-eslint's type-checked rules (`!(...)` leaves out the files or folders named in it); the
-// list grows until it is every .ts and .tsx file. Each file must be in tsconfig.json, whose program the
-// rules read.
+// The files under typescript-eslint's type-checked rules: every .ts and .tsx file of these folders. Each file
+// must be in tsconfig.json, whose program the rules read.
 const TYPE_CHECKED_FILES = [
   'bench/**/*.ts',
   'e2e/**/*.ts',
   'scripts/**/*.ts',
   'test/**/*.ts',
   'server/**/*.ts',
-  'src/!(app|screens|ui)/**/*.{ts,tsx}',
+  'src/**/*.{ts,tsx}',
 ];
 
 /** The rules as lint rules: for import and export declarations, and for `import()`, which the first misses. */

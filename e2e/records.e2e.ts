@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { chooseLanguage, goTo, openApp, openMember, screenshot, top, type AppServer } from './support';
+import type { Platform } from '../src/platform/ports';
 import { withAppAndBrowser } from './shared';
 
 let server: AppServer;
@@ -48,6 +49,20 @@ describe('the record screens', () => {
       await page.getByRole('region', { name: 'Renewals due in 7 days' }).locator('[data-record-id]').count(),
     ).toBe(2);
     await screenshot(page, 'dashboard-sample');
+    await context.close();
+  });
+
+  it('shows a sample fill whose write fails in the banner, with no error left unhandled', async () => {
+    const { context, page } = await openApp(browser, server.url);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.evaluate(() => {
+      const { files } = (window.__brindor as unknown as { platform: Platform }).platform;
+      files.writeFile = () => Promise.reject(new Error('The disk is full.'));
+    });
+    await page.getByRole('button', { name: 'Try with sample data' }).click();
+    await page.getByRole('alert').filter({ hasText: 'The disk is full.' }).waitFor();
+    expect(errors).toEqual([]);
     await context.close();
   });
 

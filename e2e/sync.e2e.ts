@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Platform } from '../src/platform/ports';
 import type { SyncDriver } from '../src/sync/driver';
 import { APP_DIR, chooseLanguage, launchBrowser, openApp, ROOT, screenshot } from './support';
 import { axeViolations } from './axe';
@@ -137,6 +138,24 @@ describe('sync between two browsers', () => {
     await second.getByText(`Kept on this device: …${service.accountKey.slice(-4)}.`).waitFor();
     expect(await second.content()).not.toContain(service.accountKey);
     await Promise.all([first.context().close(), second.context().close()]);
+  });
+});
+
+describe('turning sync off on a device whose key store fails', () => {
+  it('says why in a notice, with no error left unhandled', async () => {
+    const page = await openSettings();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await turnOn(page, 'harbour-strength-2024', service.accountKey);
+    await notice(page, 'Sync is on.');
+    await page.evaluate(() => {
+      const { secureStore } = (window.__brindor as unknown as { platform: Platform }).platform;
+      secureStore.remove = () => Promise.reject(new Error('The key store is locked.'));
+    });
+    await page.getByRole('button', { name: 'Turn off on this device' }).click();
+    await notice(page, 'The key store is locked.');
+    expect(errors).toEqual([]);
+    await page.context().close();
   });
 });
 

@@ -2,4 +2,5 @@
 interface ImportMetaEnv {
   readonly VITE_DOWNLOAD_BASE?: string;
   readonly VITE_PACKAGE_EXTENSION?: string;
+  readonly VITE_SYNC_BASE?: string;
 }

@@ -23,10 +23,13 @@ export type PluralForms = { [category in Intl.LDMLPluralRule]?: string } & { oth
 /** A translation file's entry: one text, or the forms of a counted text. */
 export type Translation = string | PluralForms;
 
-/** A value that can be read now and watched for changes (shaped for React's useSyncExternalStore). */
+/**
+ * A value that can be read now and watched for changes (shaped for React's useSyncExternalStore, which
+ * takes both members off the value and calls them on their own).
+ */
 export interface Observable<T> {
-  get(): T;
-  subscribe(listener: () => void): () => void;
+  get: () => T;
+  subscribe: (listener: () => void) => () => void;
 }
 
 let table: ReadonlyMap<string, Translation> = new Map();

@@ -213,7 +213,9 @@ export function DashboardScreen(props: DashboardScreenProps) {
             <Button
               variant="outlined"
               startIcon={<AutoAwesomeOutlined />}
-              onClick={() => void store.seedSampleData()}
+              onClick={() =>
+                void store.seedSampleData().catch((error: unknown) => store.reportFailure(error))
+              }
             >
               {translate('Try with sample data')}
             </Button>

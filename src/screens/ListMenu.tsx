@@ -45,7 +45,8 @@ export function ListMenu(props: { table: TableDefinition }) {
           aria-expanded={anchor !== null || undefined}
           onClick={(event) => {
             setAnchor(event.currentTarget);
-            void loadImport();
+            // Loaded ahead of the choice; a load that fails is told when the import is chosen.
+            loadImport().catch(() => undefined);
           }}
         >
           <MoreVert />

@@ -93,8 +93,9 @@ export async function showFieldsForm(
       fields={fields}
       initialValues={initialValues}
       fill={derive}
-      onSave={async (values) => {
+      onSave={(values) => {
         collected = values;
+        return Promise.resolve();
       }}
       close={close}
     />

@@ -97,12 +97,12 @@ export function ReportScreen(props: ReportScreenProps) {
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <PageBar strong title={translate(report.title)} onBack={navigator.pop}>
+      <PageBar strong title={translate(report.title)} onBack={() => navigator.pop()}>
         <BarButton
           label={translate('Print or save PDF')}
           busy={working === 'print'}
           disabled={working !== undefined}
-          onClick={print}
+          onClick={() => void print()}
         >
           <PrintOutlined />
         </BarButton>
@@ -110,7 +110,7 @@ export function ReportScreen(props: ReportScreenProps) {
           label={translate('Export as CSV')}
           busy={working === 'export'}
           disabled={working !== undefined}
-          onClick={exportCsv}
+          onClick={() => void exportCsv()}
         >
           <FileDownloadOutlined />
         </BarButton>

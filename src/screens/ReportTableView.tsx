@@ -41,14 +41,14 @@ export function ReportTableView(props: ReportTableViewProps) {
   const numeric = numericColumnsOf(table);
   // "right" is the end of the line: the right-to-left style pass mirrors it.
   const align = (column: number) => (numeric.has(column) ? 'right' : 'left');
+  const cellSx = (bold: boolean) => ({ py: 0.75, whiteSpace: 'nowrap', fontWeight: bold ? 700 : undefined });
+  const cellValue = (values: readonly ComputedValue[], column: number) => (
+    <Value text={formatComputed(store, values[column], table.moneyColumns.has(column))} />
+  );
   const cells = (values: readonly ComputedValue[], bold: boolean) =>
     table.headers.map((_, column) => (
-      <TableCell
-        key={column}
-        align={align(column)}
-        sx={{ py: 0.75, whiteSpace: 'nowrap', fontWeight: bold ? 700 : undefined }}
-      >
-        <Value text={formatComputed(store, values[column], table.moneyColumns.has(column))} />
+      <TableCell key={column} align={align(column)} sx={cellSx(bold)}>
+        {cellValue(values, column)}
       </TableCell>
     ));
   const lineSx = { height: LINE_MIN_HEIGHT, maxHeight: LINE_MAX_HEIGHT };
@@ -78,7 +78,7 @@ export function ReportTableView(props: ReportTableViewProps) {
                 );
               }
               // The row opens its record; its first cell is the link a keyboard reaches.
-              const [first, ...rest] = cells(row, false);
+              const rest = cells(row, false).slice(1);
               return (
                 <TableRow
                   key={index}
@@ -87,7 +87,7 @@ export function ReportTableView(props: ReportTableViewProps) {
                   sx={{ ...lineSx, cursor: 'pointer' }}
                   onClick={() => open(ref)}
                 >
-                  <TableCell align={first.props.align} sx={first.props.sx}>
+                  <TableCell align={align(0)} sx={cellSx(false)}>
                     <Link
                       component="button"
                       type="button"
@@ -99,7 +99,7 @@ export function ReportTableView(props: ReportTableViewProps) {
                       }}
                       sx={{ font: 'inherit', textAlign: 'inherit' }}
                     >
-                      {first.props.children}
+                      {cellValue(row, 0)}
                     </Link>
                   </TableCell>
                   {rest}

@@ -53,7 +53,7 @@ const RECHECK_MS = 60_000;
 /** A warning per kind of pressure; nothing while there is room. */
 export function TableFillWarning(props: { store: RecordStore }) {
   const { store } = props;
-  const { readRoom } = useServices().platform.storage;
+  const { storage } = useServices().platform;
   const [archiving, setArchiving] = useState(false);
   const [room, setRoom] = useState<DeviceRoom>({});
   useEffect(() => {
@@ -62,7 +62,7 @@ export function TableFillWarning(props: { store: RecordStore }) {
     const check = () => {
       if (performance.now() - last < RECHECK_MS) return;
       last = performance.now();
-      readRoom().then(
+      storage.readRoom().then(
         (next) => alive && setRoom(next),
         () => undefined,
       );
@@ -73,7 +73,7 @@ export function TableFillWarning(props: { store: RecordStore }) {
       alive = false;
       unsubscribe();
     };
-  }, [store, readRoom]);
+  }, [store, storage]);
   const warnings = roomWarnings(room, storedBytes(store));
   const texts: { kind: string; text: string }[] = [];
   if (warnings.storageFree !== undefined) {

@@ -100,7 +100,8 @@ export function childRecordsOf(store: RecordStore, child: TableDefinition, paren
   if (!child.newestFirst) return records;
   const number = (record: Record) => {
     const value = record.values.number;
-    return value === undefined || value === null ? '' : String(value);
+    if (value === undefined || value === null) return '';
+    return typeof value === 'object' ? JSON.stringify(value) : String(value);
   };
   return records.sort((a, b) => {
     const x = number(a);

@@ -33,7 +33,7 @@ export function initialTexts(fields: readonly FieldDefinition[], values: FormVal
 }
 
 function isBlank(value: Value | undefined): boolean {
-  return value === undefined || value === null || String(value).trim() === '';
+  return initialText(value).trim() === '';
 }
 
 /**

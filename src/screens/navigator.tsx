@@ -127,7 +127,11 @@ export function NavigatorProvider(props: { children: ReactNode; screens: ScreenR
     closedPages.current.set(id, page);
     if (wasTop) focusNext.current = { back: page };
     page.settle(result);
-    if (!fromHistory && typeof history !== 'undefined' && history.state?.[HISTORY_KEY]) {
+    if (
+      !fromHistory &&
+      typeof history !== 'undefined' &&
+      (history.state as { [HISTORY_KEY]?: unknown } | null)?.[HISTORY_KEY]
+    ) {
       pendingBacks.current += 1;
       history.back();
     }

@@ -6,7 +6,7 @@ import { tableByKey, type FieldDefinition, type TableDefinition } from '../core/
 import { displayText, formatComputed } from '../core/format';
 import { searchTextsOf } from '../core/searchText';
 import type { RecordStore } from '../core/store';
-import type { Record } from '../core/records';
+import type { Record, Value } from '../core/records';
 import { textKey } from '../i18n/keys';
 import { translate } from '../i18n/translate';
 
@@ -33,8 +33,9 @@ export function filterFieldOf(table: TableDefinition): FieldDefinition | undefin
   return table.fields.find((field) => field.kind === 'choice');
 }
 
-function valueAsText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+function valueAsText(value: Value | undefined): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
 /**

@@ -30,7 +30,7 @@ describe('reportCsv', () => {
     const report = store.definition.reports.find((r) => r.title === 'Collections last 30 days')!;
     const name = (receipt: string) => {
       const payment = store.recordsOf('payments').find((p) => p.values.number === receipt)!;
-      return store.recordById('members', payment.values.member as string)!.values.name;
+      return store.recordById('members', payment.values.member as string)!.values.name as string;
     };
     expect(lines(reportCsv(report.build(store.data)))).toEqual([
       'Date,Receipt,Member,Method,Amount',
@@ -75,9 +75,9 @@ describe('exportReportCsv', () => {
   function dialog(answer: boolean) {
     const saved: { name: string; bytes: Uint8Array; type: string }[] = [];
     const saveDialog: SaveDialog = {
-      saveFile: async (name, bytes, type) => {
+      saveFile: (name, bytes, type) => {
         saved.push({ name, bytes, type });
-        return answer;
+        return Promise.resolve(answer);
       },
     };
     return { saved, saveDialog };

@@ -8,7 +8,7 @@ function figures(store: RecordStore): string[] {
 
 function lists(store: RecordStore): string[][] {
   return store.definition.dashboardLists.map((list) =>
-    list.select(store.data).map((m) => String(m.values.name)),
+    list.select(store.data).map((m) => m.values.name as string),
   );
 }
 
@@ -17,7 +17,7 @@ describe('the dashboard', () => {
     const { store } = gymStore();
     await store.seedSampleData();
     expect(figures(store)).toEqual(['6', '2', '2', 'Rs 15,000', 'Rs 0', '4', 'Rs 0']);
-    const members = store.recordsOf('members').map((m) => String(m.values.name));
+    const members = store.recordsOf('members').map((m) => m.values.name as string);
     expect(lists(store)).toEqual([
       [members[5], members[1]],
       [members[2], members[7]],

@@ -12,7 +12,7 @@ import type { Record } from '../../core/records';
 import type { StoreData } from '../../core/storeData';
 import { textKey } from '../../i18n/keys';
 import { translate } from '../../i18n/translate';
-import { fieldText, lookUp, MEMBERS, PLANS } from './rules';
+import { fieldText, lookUp, MEMBERS, PLANS, textOf } from './rules';
 
 /** The table of reminders opened, one record per message. */
 export const MESSAGES = 'messages';
@@ -87,13 +87,14 @@ export function internationalDigits(phone: string, callingCode: string): string 
   return code + digits.replace(/^0+/, '');
 }
 
+/** The calling code of the settings, as typed; empty text when none is set. */
+export function callingCodeOf(data: StoreData): string {
+  return textOf(data.settings.get(CALLING_CODE_SETTING));
+}
+
 /** The member's phone in international digits under the settings' calling code. */
 export function memberNumber(data: StoreData, member: Record): string | undefined {
-  const code = data.settings.get(CALLING_CODE_SETTING);
-  return internationalDigits(
-    fieldText(member, 'phone'),
-    typeof code === 'string' ? code : String(code ?? ''),
-  );
+  return internationalDigits(fieldText(member, 'phone'), callingCodeOf(data));
 }
 
 /** The address that opens the message on the user's phone, ready to send. */

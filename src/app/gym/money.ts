@@ -4,7 +4,7 @@
  */
 import { readNumber } from '../../core/format';
 import type { JsonValue, Record } from '../../core/records';
-import { roundHalfAway } from './rules';
+import { roundHalfAway, textOf } from './rules';
 
 /** Minor units in one unit of every currency the app writes. */
 export const MINOR_PER_UNIT = 100;
@@ -69,7 +69,7 @@ export const TAX_SETTINGS = {
 } as const;
 
 function settingText(value: JsonValue | undefined): string {
-  return value === undefined || value === null ? '' : String(value).trim();
+  return textOf(value).trim();
 }
 
 /** The tax rule of the settings, or undefined while no rate above 0 is set (receipts then carry no tax). */

@@ -53,7 +53,7 @@ describe('the money records', () => {
     const source = gymStore();
     const payer = await moneyRecords(source.store);
     const text = buildBackupText(source.store);
-    expect(Object.keys(JSON.parse(text).tables)).toContain('expenses');
+    expect(Object.keys((JSON.parse(text) as { tables: object }).tables)).toContain('expenses');
 
     const target = gymStore();
     await target.store.start();
@@ -69,7 +69,7 @@ describe('the money records', () => {
     const { store } = gymStore();
     await store.start();
     const older = JSON.stringify({
-      format: JSON.parse(buildBackupText(store)).format,
+      format: (JSON.parse(buildBackupText(store)) as { format: string }).format,
       version: 1,
       settings: {},
       counters: { members: 1, payments: 1 },

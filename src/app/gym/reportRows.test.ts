@@ -14,7 +14,7 @@ describe('report rows', () => {
         const record = ref && store.recordById(ref.tableKey, ref.id);
         expect(record, `${report.title} row ${index}`).toBeDefined();
         // The row shows its own record: the record's title or number is one of its cells.
-        const shown = [store.recordTitle(record!), String(record!.values.number ?? '')];
+        const shown = [store.recordTitle(record!), (record!.values.number as string | undefined) ?? ''];
         expect(table.rows[index].some((cell) => shown.includes(String(cell)))).toBe(true);
       });
       checked.push(report.title);

@@ -76,7 +76,7 @@ function ChartView(props: ReportChartViewProps) {
   const format = (column: number) => (x: number | null) =>
     x === null ? '' : table.moneyColumns.has(column) ? formatMoney(money, x) : formatNumber(money, x, 0);
   const series = chart.valueColumns.map((column, index) => ({
-    data: table.rows.map((row) => (typeof row[column] === 'number' ? (row[column] as number) : 0)),
+    data: table.rows.map((row) => (typeof row[column] === 'number' ? row[column] : 0)),
     label: translate(table.headers[column] ?? ''),
     color: colours[index % colours.length],
     valueFormatter: format(column),

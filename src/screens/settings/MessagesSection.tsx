@@ -8,7 +8,13 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { useBusyAction } from '../../ui/useBusyAction';
-import { DEFAULT_TEMPLATE, PLACEHOLDERS, TEMPLATE_SETTING, templateOf } from '../../app/gym/messages';
+import {
+  callingCodeOf,
+  DEFAULT_TEMPLATE,
+  PLACEHOLDERS,
+  TEMPLATE_SETTING,
+  templateOf,
+} from '../../app/gym/messages';
 import { CALLING_CODE_SETTING } from '../../core/searchText';
 import type { RecordStore } from '../../core/store';
 import { translate } from '../../i18n/translate';
@@ -19,7 +25,7 @@ import { SettingsSection } from './SettingsSection';
 export function MessagesSection(props: { store: RecordStore }) {
   const { store } = props;
   const notify = useNotify();
-  const [code, setCode] = useState(() => String(store.data.settings.get(CALLING_CODE_SETTING) ?? ''));
+  const [code, setCode] = useState(() => callingCodeOf(store.data));
   const [template, setTemplate] = useState(() => templateOf(store.data));
   const { busy: saving, run } = useBusyAction();
   const invalidCode = code.trim() !== '' && !/^\+?\d{1,3}$/.test(code.trim());

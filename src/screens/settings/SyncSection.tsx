@@ -81,6 +81,7 @@ export function SyncSection(props: { store: RecordStore }) {
   const { busy: enabling, run } = useBusyAction();
   const on = sync.engine.isOn();
   const error = sync.engine.lastError();
+  const tell = (failure: unknown) => notify(failure instanceof Error ? failure.message : String(failure));
 
   const answered = async (reset: boolean, answer: PasswordAnswer) => {
     setDialog(undefined);
@@ -94,7 +95,7 @@ export function SyncSection(props: { store: RecordStore }) {
         await sync.enableSync(answer.password, reset);
         notify(translate('Sync is on.'));
       } catch (failure) {
-        notify(failure instanceof Error ? failure.message : String(failure));
+        tell(failure);
       }
     });
   };
@@ -127,7 +128,7 @@ export function SyncSection(props: { store: RecordStore }) {
             >
               {translate('Sync now')}
             </Button>
-            <Button variant="outlined" onClick={() => void sync.disableSync()}>
+            <Button variant="outlined" onClick={() => void sync.disableSync().catch(tell)}>
               {translate('Turn off on this device')}
             </Button>
             <Button disabled={enabling} onClick={() => setDialog({ reset: true })}>

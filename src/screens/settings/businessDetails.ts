@@ -51,7 +51,8 @@ export function businessDraftOf(store: RecordStore): BusinessDraft {
   const settings = new Map(store.data.settings);
   const text = (key: string) => {
     const value = settings.get(key);
-    return value === undefined || value === null ? '' : String(value);
+    if (value === undefined || value === null) return '';
+    return typeof value === 'object' ? JSON.stringify(value) : String(value);
   };
   return {
     settings,

@@ -2,10 +2,10 @@
  * The tax settings: name, rate, whether prices include the tax, and the registration number. Payments copy
  * them when they are recorded, so a change here applies to new payments only.
  */
-import type { JsonValue } from '../../core/records';
 import { parseLooseNumber } from '../../core/format';
 import type { RecordStore } from '../../core/store';
 import { TAX_SETTINGS } from '../../app/gym/money';
+import { textOf } from '../../app/gym/rules';
 
 /** What the tax section edits, as typed. */
 export interface TaxDraft {
@@ -15,18 +15,14 @@ export interface TaxDraft {
   number: string;
 }
 
-function text(value: JsonValue | undefined): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** The inputs filled from the store's settings; prices include the tax unless the settings say not. */
 export function taxDraftOf(store: RecordStore): TaxDraft {
   const settings = store.data.settings;
   return {
-    name: text(settings.get(TAX_SETTINGS.name)),
-    rate: text(settings.get(TAX_SETTINGS.rate)),
+    name: textOf(settings.get(TAX_SETTINGS.name)),
+    rate: textOf(settings.get(TAX_SETTINGS.rate)),
     included: settings.get(TAX_SETTINGS.included) !== false,
-    number: text(settings.get(TAX_SETTINGS.number)),
+    number: textOf(settings.get(TAX_SETTINGS.number)),
   };
 }
 
