@@ -40,6 +40,7 @@ const TYPE_CHECKED_FILES = [
   'test/**/*.ts',
   'server/**/*.ts',
   'src/**/*.{ts,tsx}',
+  'vite.config.ts',
 ];
 
 /** The rules as lint rules: for import and export declarations, and for `import()`, which the first misses. */
