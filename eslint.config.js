@@ -4,10 +4,10 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// The folders' import rules. The app shell (app/ outside app/gym) puts everything together; screens build
-// on the UI layer (ui/) and the logic; the UI layer only on the logic; everything else in src/ (the logic,
-// the gym definition, i18n, update, documents, the platform) is written without React and reaches the
-// browser only through the ports that the shell hands in. Each rule is a pattern of import sources.
+// The folders' import rules. The app shell (app/) puts everything together; screens build on the UI layer
+// (ui/) and the logic; the UI layer only on the logic; everything else in src/ (the logic, the gym
+// definition, i18n, update, documents, the platform) is written without React and reaches the browser only
+// through the ports that the shell hands in. Each rule is a pattern of import sources.
 const UI_LIBRARIES = {
   regex: String.raw`^(react|react-dom)(/|$)|^@(mui|emotion)/|^react-virtuoso$`,
   message: 'Only app/, screens/ and ui/ use React and the interface toolkit.',
@@ -18,17 +18,9 @@ const BROWSER_ADAPTERS = {
 };
 const UI_LAYER = { regex: String.raw`^\.\.?/(.+/)?ui/`, message: 'Below the UI layer: no imports from ui/.' };
 const SCREENS = { regex: String.raw`^\.\.?/(.+/)?screens/`, message: 'Only the app shell imports screens/.' };
-const APP = { regex: String.raw`^\.\.?/(.+/)?app/`, message: 'Below the app: no imports from app/.' };
-// The gym definition (app/gym) is logic, below the screens; the rest of app/ is the shell above them.
-const SHELL = {
-  regex: String.raw`^\.\.?/(.+/)?app/(?!gym/)`,
-  message:
-    'Only the app shell imports the rest of app/; screens take the services, hooks, icons and theme from ui/.',
-};
-// From inside app/gym, one folder up is the shell.
-const SHELL_FROM_GYM = {
-  regex: String.raw`^\.\./[^.]`,
-  message: 'The gym definition does not import the app shell.',
+const APP = {
+  regex: String.raw`^\.\.?/(.+/)?app/`,
+  message: 'Only the app shell imports app/; screens take the services, hooks, icons and theme from ui/.',
 };
 
 // The files under typescript-eslint's type-checked rules: every .ts and .tsx file of these folders. Each file
@@ -88,11 +80,7 @@ export default tseslint.config(
     rules: restrict(UI_LIBRARIES, BROWSER_ADAPTERS, UI_LAYER, SCREENS, APP),
   },
   { files: ['src/platform/browser/**'], rules: restrict(UI_LIBRARIES, UI_LAYER, SCREENS, APP) },
-  {
-    files: ['src/app/gym/**'],
-    rules: restrict(UI_LIBRARIES, BROWSER_ADAPTERS, UI_LAYER, SCREENS, SHELL_FROM_GYM),
-  },
-  { files: ['src/screens/**'], rules: restrict(BROWSER_ADAPTERS, SHELL) },
+  { files: ['src/screens/**'], rules: restrict(BROWSER_ADAPTERS, APP) },
   { files: ['src/ui/**'], rules: restrict(BROWSER_ADAPTERS, SCREENS, APP) },
   { files: ['src/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
   prettier,

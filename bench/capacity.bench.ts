@@ -8,7 +8,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gymDefinition } from '../src/app/gym';
+import { gymDefinition } from '../src/gym';
 import { storedDate } from '../src/core/format';
 import { DocumentStorage } from '../src/core/storage';
 import { RecordStore } from '../src/core/store';

@@ -9,7 +9,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { findMembers } from '../src/app/gym/checkIn';
+import { findMembers } from '../src/gym/checkIn';
 import { buildMemberCardsPdf } from '../src/documents/memberCard';
 import type { Record } from '../src/core/records';
 import { buildAppIfStale, findChromium, startAppServer } from '../e2e/support';

@@ -3,8 +3,8 @@
  * payments, 600,000 check-ins, 2,000 expenses): "Dues outstanding" and the four charts' tables, against
  * the floor of one plain pass over the same records.
  */
-import { gymDefinition } from '../src/app/gym';
-import { recordPayment } from '../src/app/gym/payments';
+import { gymDefinition } from '../src/gym';
+import { recordPayment } from '../src/gym/payments';
 import { addDays, storedDate } from '../src/core/format';
 import { DocumentStorage } from '../src/core/storage';
 import { RecordStore } from '../src/core/store';

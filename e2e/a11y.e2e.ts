@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { gymDefinition } from '../src/app/gym';
+import { gymDefinition } from '../src/gym';
 import { buildArchive, recordsBefore } from '../src/io/archive';
 import { DocumentStorage } from '../src/core/storage';
 import { RecordStore } from '../src/core/store';

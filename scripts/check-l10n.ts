@@ -5,7 +5,7 @@
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { gymDefinition } from '../src/app/gym';
+import { gymDefinition } from '../src/gym';
 import { LANGUAGES, translationFilePath } from '../src/i18n/languages';
 import { ENGLISH_COUNTED_FORMS } from '../src/i18n/englishForms';
 import { checkTranslationFile, countedKeysInSource, definitionKeys, keysInSource } from './l10n-keys';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { displayText, formatComputed } from '../src/core/format';
 import { DocumentStorage } from '../src/core/storage';
 import { RecordStore } from '../src/core/store';
-import { gymDefinition } from '../src/app/gym';
+import { gymDefinition } from '../src/gym';
 import { badgeText, translate } from '../src/i18n/translate';
 import { nodeFileSystem } from '../src/platform/node';
 import { systemClock } from '../src/platform/ports';

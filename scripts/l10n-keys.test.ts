@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gymDefinition } from '../src/app/gym';
+import { gymDefinition } from '../src/gym';
 import {
   checkTranslationFile,
   countedKeysInSource,

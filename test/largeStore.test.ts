@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { gymDefinition } from '../src/app/gym';
+import { gymDefinition } from '../src/gym';
 import { buildBackupText, restoreBackupFile, saveBackupFile } from '../src/io/backup';
 import { fixedClock } from '../src/platform/memory';
 import { nodeFileSystem } from '../src/platform/node';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { actionById } from '../../core/definition';
-import type { RecordStore } from '../../core/store';
-import { AppError, type Record } from '../../core/records';
+import { actionById } from '../core/definition';
+import type { RecordStore } from '../core/store';
+import { AppError, type Record } from '../core/records';
 import {
   actionContext,
   answerForm,
@@ -10,7 +10,7 @@ import {
   reloaded,
   table,
   type AnsweredForm,
-} from '../../../test/fixtures/gym/store';
+} from '../../test/fixtures/gym/store';
 
 function action(store: RecordStore, id: string) {
   const found = actionById(table(store, 'members'), id);

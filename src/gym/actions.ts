@@ -1,6 +1,6 @@
 /** The actions on a member: renew the membership, collect what is due, and check in. */
-import type { ActionContext, RecordAction } from '../../core/definition';
-import type { Record } from '../../core/records';
+import type { ActionContext, RecordAction } from '../core/definition';
+import type { Record } from '../core/records';
 import { recordCheckIn } from './checkIn';
 import { collectDue, owesSomething, renew } from './renewal';
 import { hasCheckedInToday, isActive, type Today } from './rules';

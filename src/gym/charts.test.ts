@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { gymStore, member } from '../../../test/fixtures/gym/store';
-import { calendarDate } from '../../core/format';
+import { gymStore, member } from '../../test/fixtures/gym/store';
+import { calendarDate } from '../core/format';
 import { activeMembersByMonth, checkInsPerDay } from './charts';
 
 describe('the charts', () => {

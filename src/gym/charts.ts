@@ -3,11 +3,11 @@
  * their own, and the dashboard's four charts (collections and expenses per month come from the profit and
  * loss report, so that chart and table always agree).
  */
-import type { ReportDefinition } from '../../core/definition';
-import { textKey } from '../../i18n/keys';
-import { addDays, dayNumber, isPlainDayText, storedDate, storedDayNumber } from '../../core/format';
-import type { ReportTable } from '../../core/models';
-import type { StoreData } from '../../core/storeData';
+import type { ReportDefinition } from '../core/definition';
+import { textKey } from '../i18n/keys';
+import { addDays, dayNumber, isPlainDayText, storedDate, storedDayNumber } from '../core/format';
+import type { ReportTable } from '../core/models';
+import type { StoreData } from '../core/storeData';
 import { EXPENSES, lastMonths, monthStart, monthText, profitAndLoss } from './expenses';
 import { CHECKINS, fieldText, isActive, MEMBERS, PAYMENTS, type Today } from './rules';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gymStore, member, reloaded } from '../../../test/fixtures/gym/store';
+import { gymStore, member, reloaded } from '../../test/fixtures/gym/store';
 import {
   cardCode,
   checkInOfToday,

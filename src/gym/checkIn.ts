@@ -2,13 +2,13 @@
  * The front desk's check-in: finding members by a few typed characters (name, phone digits, member number)
  * or by a scanned card, telling whether a member may check in, and recording the check-in with its time.
  */
-import { dayNumber, isStoredDay, storedDate, timeOfDay } from '../../core/format';
-import { digitsOf, prepareQuery, searchTextsOf } from '../../core/searchText';
-import type { IdCard } from '../../core/models';
-import type { RecordStore } from '../../core/store';
-import type { Record } from '../../core/records';
-import type { StoreData } from '../../core/storeData';
-import { currentLanguage } from '../../i18n/translate';
+import { dayNumber, isStoredDay, storedDate, timeOfDay } from '../core/format';
+import { digitsOf, prepareQuery, searchTextsOf } from '../core/searchText';
+import type { IdCard } from '../core/models';
+import type { RecordStore } from '../core/store';
+import type { Record } from '../core/records';
+import type { StoreData } from '../core/storeData';
+import { currentLanguage } from '../i18n/translate';
 import { CHECKINS, daysLeft, fieldText, MEMBERS } from './rules';
 
 /** Matches shown at most; the rest are counted. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { RecordStore } from '../../core/store';
-import { gymStore, member } from '../../../test/fixtures/gym/store';
+import type { RecordStore } from '../core/store';
+import { gymStore, member } from '../../test/fixtures/gym/store';
 
 function figures(store: RecordStore): string[] {
   return store.definition.metrics.map((metric) => metric.compute(store.data, store.moneyFormat()));

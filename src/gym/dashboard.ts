@@ -1,8 +1,8 @@
 /** The dashboard's five figures and its two lists of members to act on. */
-import type { DashboardList, DashboardMetric } from '../../core/definition';
-import { dayNumber, formatMoney, storedDate, storedDayNumber } from '../../core/format';
-import type { Record } from '../../core/records';
-import type { StoreData } from '../../core/storeData';
+import type { DashboardList, DashboardMetric } from '../core/definition';
+import { dayNumber, formatMoney, storedDate, storedDayNumber } from '../core/format';
+import type { Record } from '../core/records';
+import type { StoreData } from '../core/storeData';
 import { duesOutstandingMetric } from './dues';
 import { PERIOD_FILTER, STATUS_FILTER } from './listFilters';
 import { checkInsOfDay } from './checkIn';

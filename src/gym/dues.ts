@@ -1,8 +1,8 @@
 /** What members owe: the "Dues" report and the dashboard's "Dues outstanding". */
-import { formatMoney, readDate } from '../../core/format';
-import type { DashboardMetric, ReportDefinition } from '../../core/definition';
-import type { ReportTable } from '../../core/models';
-import type { StoreData } from '../../core/storeData';
+import { formatMoney, readDate } from '../core/format';
+import type { DashboardMetric, ReportDefinition } from '../core/definition';
+import type { ReportTable } from '../core/models';
+import type { StoreData } from '../core/storeData';
 import { fromMinor } from './money';
 import { balancesByMember } from './payments';
 import { fieldText, lookUp, MEMBERS, PAYMENTS, PLANS } from './rules';

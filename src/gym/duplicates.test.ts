@@ -4,8 +4,8 @@ import {
   type TestDevice,
   type TestService,
   withTestService,
-} from '../../../test/fixtures/sync/devices';
-import { actionContext, answerForm } from '../../../test/fixtures/gym/store';
+} from '../../test/fixtures/sync/devices';
+import { actionContext, answerForm } from '../../test/fixtures/gym/store';
 import { renew } from './renewal';
 import {
   attentionReport,

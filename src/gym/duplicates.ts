@@ -5,7 +5,7 @@
  * devices are in step with, then by the record id, so every device picks the same one and fixes it the same
  * way. Dismissals are records of their own (synced like any other), so a dismissal holds on every device.
  */
-import type { ReportDefinition, TableDefinition } from '../../core/definition';
+import type { ReportDefinition, TableDefinition } from '../core/definition';
 import {
   addDays,
   addMonths,
@@ -14,14 +14,14 @@ import {
   shortDate,
   storedDate,
   storedDayNumber,
-} from '../../core/format';
-import type { RecordStore } from '../../core/store';
-import { raiseCountersToNumbers } from '../../core/loading';
-import type { Record } from '../../core/records';
-import type { StoreData } from '../../core/storeData';
-import { isolated } from '../../i18n/direction';
-import { textKeys } from '../../i18n/keys';
-import { translate } from '../../i18n/translate';
+} from '../core/format';
+import type { RecordStore } from '../core/store';
+import { raiseCountersToNumbers } from '../core/loading';
+import type { Record } from '../core/records';
+import type { StoreData } from '../core/storeData';
+import { isolated } from '../i18n/direction';
+import { textKeys } from '../i18n/keys';
+import { translate } from '../i18n/translate';
 import { fieldText, MEMBERS, PAYMENTS, PLANS, lookUp, planMonths } from './rules';
 
 /** The table of dismissed findings; not shown among the destinations. */

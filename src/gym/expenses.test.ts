@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { gymStore, member, reloaded, table } from '../../../test/fixtures/gym/store';
-import { calendarDate } from '../../core/format';
-import type { RecordStore } from '../../core/store';
+import { gymStore, member, reloaded, table } from '../../test/fixtures/gym/store';
+import { calendarDate } from '../core/format';
+import type { RecordStore } from '../core/store';
 import { lastMonths, monthText } from './expenses';
 
 function profitAndLoss(store: RecordStore) {

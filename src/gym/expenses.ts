@@ -2,11 +2,11 @@
  * What the gym spends: the expenses table, and the "Profit and loss by month" report that sets the
  * month's collections against its expenses. Sums are in minor units.
  */
-import type { FieldDefinition, ReportDefinition, TableDefinition } from '../../core/definition';
-import { addMonths, calendarDate, readDate } from '../../core/format';
-import type { ReportTable } from '../../core/models';
-import type { Record } from '../../core/records';
-import type { StoreData } from '../../core/storeData';
+import type { FieldDefinition, ReportDefinition, TableDefinition } from '../core/definition';
+import { addMonths, calendarDate, readDate } from '../core/format';
+import type { ReportTable } from '../core/models';
+import type { Record } from '../core/records';
+import type { StoreData } from '../core/storeData';
 import { fromMinor, minorOf } from './money';
 import { PAYMENT_METHODS, PAYMENTS, type Today } from './rules';
 

@@ -1,7 +1,7 @@
 /** Brindor's application definition: a records manager for a gym or fitness studio. */
-import type { AppDefinition } from '../../core/definition';
-import { dateOnly } from '../../core/format';
-import type { Clock } from '../../platform/ports';
+import type { AppDefinition } from '../core/definition';
+import { dateOnly } from '../core/format';
+import type { Clock } from '../platform/ports';
 import { gymDashboardCharts } from './charts';
 import { gymDashboardLists, gymMetrics } from './dashboard';
 import { gymReports } from './reports';

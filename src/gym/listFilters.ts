@@ -3,10 +3,10 @@
  * dashboard's figures count with, so a figure opens the list of exactly its members) and the period of
  * payments and check-ins.
  */
-import type { ListFilter } from '../../core/definition';
-import { dayNumber, storedDayNumber } from '../../core/format';
-import type { Record } from '../../core/records';
-import { textKey } from '../../i18n/keys';
+import type { ListFilter } from '../core/definition';
+import { dayNumber, storedDayNumber } from '../core/format';
+import type { Record } from '../core/records';
+import { textKey } from '../i18n/keys';
 import { daysLeft, fieldText, isActive, isWithinLast30Days, type Today } from './rules';
 
 /** The key of the members' status filter and of the period filter of payments and check-ins. */

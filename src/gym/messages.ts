@@ -4,14 +4,14 @@
  * Each reminder opened is kept as a record of its own table, so that it never conflicts with edits of
  * the member on another device.
  */
-import type { FieldDefinition, TableDefinition } from '../../core/definition';
-import { formatMoney, readNumber, shortDate, readDate, storedDate, timeOfDay } from '../../core/format';
-import { CALLING_CODE_SETTING, digitsOf } from '../../core/searchText';
-import type { RecordStore } from '../../core/store';
-import type { Record } from '../../core/records';
-import type { StoreData } from '../../core/storeData';
-import { textKey } from '../../i18n/keys';
-import { translate } from '../../i18n/translate';
+import type { FieldDefinition, TableDefinition } from '../core/definition';
+import { formatMoney, readNumber, shortDate, readDate, storedDate, timeOfDay } from '../core/format';
+import { CALLING_CODE_SETTING, digitsOf } from '../core/searchText';
+import type { RecordStore } from '../core/store';
+import type { Record } from '../core/records';
+import type { StoreData } from '../core/storeData';
+import { textKey } from '../i18n/keys';
+import { translate } from '../i18n/translate';
 import { fieldText, lookUp, MEMBERS, PLANS, textOf } from './rules';
 
 /** The table of reminders opened, one record per message. */

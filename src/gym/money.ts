@@ -2,8 +2,8 @@
  * Money in minor units (cents, paisa): amounts are summed and taxed as integers, so a total never drifts by
  * the binary fractions of floating point, and a receipt's net and tax add up to its total exactly.
  */
-import { readNumber } from '../../core/format';
-import type { JsonValue, Record } from '../../core/records';
+import { readNumber } from '../core/format';
+import type { JsonValue, Record } from '../core/records';
 import { roundHalfAway, textOf } from './rules';
 
 /** Minor units in one unit of every currency the app writes. */

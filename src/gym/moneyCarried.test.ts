@@ -3,17 +3,17 @@
  * between two devices and the CSV export carry them like every table and field.
  */
 import { describe, expect, it } from 'vitest';
-import { gymStore, member, reloaded } from '../../../test/fixtures/gym/store';
+import { gymStore, member, reloaded } from '../../test/fixtures/gym/store';
 import {
   business,
   withTestService,
   type TestDevice,
   type TestService,
-} from '../../../test/fixtures/sync/devices';
-import type { RecordStore } from '../../core/store';
-import { recordsBefore } from '../../io/archive';
-import { buildBackupText, restoreBackup } from '../../io/backup';
-import { parseCsv, tableCsv } from '../../io/csv';
+} from '../../test/fixtures/sync/devices';
+import type { RecordStore } from '../core/store';
+import { recordsBefore } from '../io/archive';
+import { buildBackupText, restoreBackup } from '../io/backup';
+import { parseCsv, tableCsv } from '../io/csv';
 import { memberBalance, recordPayment } from './payments';
 
 /** A part payment with a discount and tax, and an expense. */

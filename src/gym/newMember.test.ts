@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { actionContext, gymStore, member, reloaded } from '../../../test/fixtures/gym/store';
+import { actionContext, gymStore, member, reloaded } from '../../test/fixtures/gym/store';
 import { fillNewMember, takeFirstPayment } from './newMember';
 
 function withPlans() {

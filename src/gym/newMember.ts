@@ -2,11 +2,11 @@
  * A new member in one pass: choosing a plan fills the expiry from the joining date and the plan's length,
  * and the form takes the first payment, recorded as a numbered payment exactly as a renewal is.
  */
-import type { ActionContext, FieldDefinition, FormValues, NewRecordForm } from '../../core/definition';
-import { addMonths, readDate, readNumber, storedDate } from '../../core/format';
-import type { Record } from '../../core/records';
-import type { StoreData } from '../../core/storeData';
-import { textKey } from '../../i18n/keys';
+import type { ActionContext, FieldDefinition, FormValues, NewRecordForm } from '../core/definition';
+import { addMonths, readDate, readNumber, storedDate } from '../core/format';
+import type { Record } from '../core/records';
+import type { StoreData } from '../core/storeData';
+import { textKey } from '../i18n/keys';
 import { fromMinor } from './money';
 import { feeDueMinor, recordPayment } from './payments';
 import { lookUp, PAYMENT_METHODS, PLANS, planMonths, type Today } from './rules';

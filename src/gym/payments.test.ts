@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { actionById, type FormValues } from '../../core/definition';
-import type { RecordStore } from '../../core/store';
-import { AppError, type Record } from '../../core/records';
-import {
-  actionContext,
-  answerForm,
-  gymStore,
-  member,
-  reloaded,
-  table,
-} from '../../../test/fixtures/gym/store';
+import { actionById, type FormValues } from '../core/definition';
+import type { RecordStore } from '../core/store';
+import { AppError, type Record } from '../core/records';
+import { actionContext, answerForm, gymStore, member, reloaded, table } from '../../test/fixtures/gym/store';
 import { balanceAfterMinor, balancesByMember, memberBalance, recordPayment } from './payments';
 
 function action(store: RecordStore, id: string) {

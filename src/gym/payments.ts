@@ -4,11 +4,11 @@
  * received; a member's balance is what fell due less what was received. A payment with no fee due stored
  * (recorded before fees due existed, or entered by hand) counts as paid in full.
  */
-import type { FieldDefinition } from '../../core/definition';
-import { storedDate } from '../../core/format';
-import type { RecordStore } from '../../core/store';
-import type { Record } from '../../core/records';
-import type { StoreData } from '../../core/storeData';
+import type { FieldDefinition } from '../core/definition';
+import { storedDate } from '../core/format';
+import type { RecordStore } from '../core/store';
+import type { Record } from '../core/records';
+import type { StoreData } from '../core/storeData';
 import {
   discountMinor,
   fromMinor,

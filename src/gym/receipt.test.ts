@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { PrintDocument } from '../../core/models';
-import type { RecordStore } from '../../core/store';
-import type { Record } from '../../core/records';
-import { gymStore, member, table } from '../../../test/fixtures/gym/store';
+import type { PrintDocument } from '../core/models';
+import type { RecordStore } from '../core/store';
+import type { Record } from '../core/records';
+import { gymStore, member, table } from '../../test/fixtures/gym/store';
 
 function receipt(store: RecordStore, payment: Record): PrintDocument {
   const [document] = table(store, 'payments').documents ?? [];

@@ -1,11 +1,11 @@
 /** The printed payment receipt. Its texts are final: printed documents stay in English. */
-import type { DocumentDefinition } from '../../core/definition';
-import { readDate, shortDate } from '../../core/format';
-import type { PrintDocument } from '../../core/models';
-import { isolated } from '../../i18n/direction';
-import { moneyFormatOf } from '../../core/store';
-import type { MoneyFormat, Record } from '../../core/records';
-import type { StoreData } from '../../core/storeData';
+import type { DocumentDefinition } from '../core/definition';
+import { readDate, shortDate } from '../core/format';
+import type { PrintDocument } from '../core/models';
+import { isolated } from '../i18n/direction';
+import { moneyFormatOf } from '../core/store';
+import type { MoneyFormat, Record } from '../core/records';
+import type { StoreData } from '../core/storeData';
 import { dueLines, isBalancePayment, receivedLines } from './receiptMoney';
 import { DEFAULT_CURRENCY, fieldText, lookUp, MEMBERS, PLANS } from './rules';
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { NO_BUSINESS } from '../../../test/fixtures/documents/documents';
-import { appFonts } from '../../../test/fixtures/documents/fonts';
-import { NO_POPPLER_REASON, POPPLER, pdfLines } from '../../../test/fixtures/documents/poppler';
-import { gymStore, member } from '../../../test/fixtures/gym/store';
-import type { RecordStore } from '../../core/store';
-import type { JsonValue, Record } from '../../core/records';
-import { buildDocumentPdf } from '../../documents/layout';
+import { NO_BUSINESS } from '../../test/fixtures/documents/documents';
+import { appFonts } from '../../test/fixtures/documents/fonts';
+import { NO_POPPLER_REASON, POPPLER, pdfLines } from '../../test/fixtures/documents/poppler';
+import { gymStore, member } from '../../test/fixtures/gym/store';
+import type { RecordStore } from '../core/store';
+import type { JsonValue, Record } from '../core/records';
+import { buildDocumentPdf } from '../documents/layout';
 import { recordPayment, type PaymentPeriod } from './payments';
 import { buildReceipt } from './receipt';
 

@@ -3,9 +3,9 @@
  * still owes or has in credit. Everything comes from the payment itself (its tax rule was copied onto it
  * when it was recorded), so a receipt printed again after the settings changed reads as it did.
  */
-import { formatMoney, readNumber } from '../../core/format';
-import type { MoneyFormat, Record } from '../../core/records';
-import type { StoreData } from '../../core/storeData';
+import { formatMoney, readNumber } from '../core/format';
+import type { MoneyFormat, Record } from '../core/records';
+import type { StoreData } from '../core/storeData';
 import { fromMinor, minorOf, splitTax, toMinor } from './money';
 import { balanceAfterMinor, PAYMENT_KEYS } from './payments';
 import { fieldText } from './rules';

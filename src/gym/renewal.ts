@@ -2,9 +2,9 @@
  * The member actions that take money: "Renew" (a period of a plan, with a discount, paid in full or in
  * part) and "Collect due" (a payment against what the member owes). Both go through `recordPayment`.
  */
-import type { ActionContext, FieldDefinition, FormValues } from '../../core/definition';
-import { readNumber, storedDate } from '../../core/format';
-import { AppError, type Record } from '../../core/records';
+import type { ActionContext, FieldDefinition, FormValues } from '../core/definition';
+import { readNumber, storedDate } from '../core/format';
+import { AppError, type Record } from '../core/records';
 import { fromMinor, toMinor, type Discount } from './money';
 import { balanceMinor, feeDueMinor, recordPayment } from './payments';
 import { PAYMENT_METHODS, PLANS, planMonths, renewalPeriod, textOf } from './rules';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gymStore } from '../../../test/fixtures/gym/store';
+import { gymStore } from '../../test/fixtures/gym/store';
 
 describe('report rows', () => {
   it('name the record each row stands for, row by row, in every report that lists records', async () => {

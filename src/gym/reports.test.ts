@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { calendarDate } from '../../core/format';
-import type { ReportTable } from '../../core/models';
-import type { RecordStore } from '../../core/store';
-import { gymStore, member } from '../../../test/fixtures/gym/store';
+import { calendarDate } from '../core/format';
+import type { ReportTable } from '../core/models';
+import type { RecordStore } from '../core/store';
+import { gymStore, member } from '../../test/fixtures/gym/store';
 
 let store: RecordStore;
 

@@ -1,10 +1,10 @@
 /** The reports: renewals due, collections, attendance, members per plan, and dues. */
-import type { ReportDefinition } from '../../core/definition';
-import { textKey } from '../../i18n/keys';
-import { readDate, readNumber } from '../../core/format';
-import type { RecordRef, ReportTable } from '../../core/models';
-import type { Record } from '../../core/records';
-import type { StoreData } from '../../core/storeData';
+import type { ReportDefinition } from '../core/definition';
+import { textKey } from '../i18n/keys';
+import { readDate, readNumber } from '../core/format';
+import type { RecordRef, ReportTable } from '../core/models';
+import type { Record } from '../core/records';
+import type { StoreData } from '../core/storeData';
 import { chartReports } from './charts';
 import { attentionReport } from './duplicates';
 import { duesReportDefinition } from './dues';

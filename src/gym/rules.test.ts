@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, calendarDate, storedDate } from '../../core/format';
-import { badgeText, setTranslationTable } from '../../i18n/translate';
-import { gymStore, member, table } from '../../../test/fixtures/gym/store';
+import { addDays, calendarDate, storedDate } from '../core/format';
+import { badgeText, setTranslationTable } from '../i18n/translate';
+import { gymStore, member, table } from '../../test/fixtures/gym/store';
 import { daysLeft, isActive, isWithinLast30Days } from './rules';
 
 const TODAY = calendarDate(2024, 3, 5);

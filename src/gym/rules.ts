@@ -3,10 +3,10 @@
  * which records fall in the last 30 days, and how a plan's length extends a date. Days are counted on the
  * calendar, so a daylight-saving change never moves a count.
  */
-import type { Badge } from '../../core/definition';
-import { addMonths, dayNumber, daysBetween, readDate, readNumber, storedDayNumber } from '../../core/format';
-import type { Record, Value } from '../../core/records';
-import type { StoreData } from '../../core/storeData';
+import type { Badge } from '../core/definition';
+import { addMonths, dayNumber, daysBetween, readDate, readNumber, storedDayNumber } from '../core/format';
+import type { Record, Value } from '../core/records';
+import type { StoreData } from '../core/storeData';
 
 /** Gives today's local date at midnight; the definition is built with one so that data-only hooks know today. */
 export type Today = () => Date;

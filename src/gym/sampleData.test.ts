@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { RecordStore } from '../../core/store';
-import { gymStore, reloaded } from '../../../test/fixtures/gym/store';
+import type { RecordStore } from '../core/store';
+import { gymStore, reloaded } from '../../test/fixtures/gym/store';
 
 const TABLES = ['members', 'payments', 'plans', 'trainers', 'checkins'];
 const counts = (store: RecordStore) => TABLES.map((key) => store.recordsOf(key).length);

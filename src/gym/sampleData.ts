@@ -2,8 +2,8 @@
  * Demonstration records: three plans, two trainers and eight members in every state a membership can be in
  * (due soon, long ahead, just expired), each with its first payment and a run of recent check-ins.
  */
-import { addDays, addMonths, readNumber, storedDate } from '../../core/format';
-import type { RecordStore } from '../../core/store';
+import { addDays, addMonths, readNumber, storedDate } from '../core/format';
+import type { RecordStore } from '../core/store';
 import { CHECKINS, MEMBERS, PAYMENTS, planMonths, PLANS, TRAINERS } from './rules';
 
 const PLAN_SAMPLES = [

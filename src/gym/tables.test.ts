@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { RecordStore } from '../../core/store';
-import type { Record } from '../../core/records';
-import { gymStore, table } from '../../../test/fixtures/gym/store';
+import type { RecordStore } from '../core/store';
+import type { Record } from '../core/records';
+import { gymStore, table } from '../../test/fixtures/gym/store';
 
 function computed(store: RecordStore, record: Record): { [label: string]: unknown } {
   const columns = table(store, record.tableKey).computedColumns ?? [];

@@ -1,13 +1,13 @@
 /** The gym's tables: members, payments, plans, trainers, check-ins and expenses, with their computed columns. */
-import type { ComputedColumn, FieldDefinition, TableDefinition } from '../../core/definition';
-import { readDate } from '../../core/format';
-import type { Record } from '../../core/records';
-import type { StoreData } from '../../core/storeData';
+import type { ComputedColumn, FieldDefinition, TableDefinition } from '../core/definition';
+import { readDate } from '../core/format';
+import type { Record } from '../core/records';
+import type { StoreData } from '../core/storeData';
 import { memberActions } from './actions';
 import { dismissalsTable } from './duplicates';
 import { expensesTable } from './expenses';
 import { memberBalance, paymentMoneyFields, settledPayments } from './payments';
-import { textKey } from '../../i18n/keys';
+import { textKey } from '../i18n/keys';
 import { memberCard } from './checkIn';
 import { memberStatusFilter, periodFilter } from './listFilters';
 import { lastMessage, messagesTable } from './messages';

@@ -16,8 +16,8 @@ import {
   messageUrl,
   rememberMessage,
   reminderText,
-} from '../app/gym/messages';
-import { fieldText } from '../app/gym/rules';
+} from '../gym/messages';
+import { fieldText } from '../gym/rules';
 import { readDate, shortDate } from '../core/format';
 import type { RecordStore } from '../core/store';
 import type { Record } from '../core/records';

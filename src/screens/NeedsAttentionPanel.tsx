@@ -15,7 +15,7 @@ import {
   findAttention,
   renumberLater,
   type Attention,
-} from '../app/gym/duplicates';
+} from '../gym/duplicates';
 import { useStoreRevision } from '../ui/useStore';
 import type { RecordStore } from '../core/store';
 import { isolated } from '../i18n/direction';

@@ -22,8 +22,8 @@ import {
   findMembers,
   recordCheckIn,
   scannedMember,
-} from '../app/gym/checkIn';
-import { daysLeft, fieldText, MEMBERS } from '../app/gym/rules';
+} from '../gym/checkIn';
+import { daysLeft, fieldText, MEMBERS } from '../gym/rules';
 import { useObservable, useStoreRevision } from '../ui/useStore';
 import { actionById, tableByKey } from '../core/definition';
 import { readDate, storedDate } from '../core/format';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { gymStore, member, table } from '../../test/fixtures/gym/store';
-import { recordPayment } from '../app/gym/payments';
+import { recordPayment } from '../gym/payments';
 import { shownFields } from './detailParts';
 
 describe('the fields of a detail screen', () => {

@@ -14,7 +14,7 @@ import {
   PLACEHOLDERS,
   TEMPLATE_SETTING,
   templateOf,
-} from '../../app/gym/messages';
+} from '../../gym/messages';
 import { CALLING_CODE_SETTING } from '../../core/searchText';
 import type { RecordStore } from '../../core/store';
 import { translate } from '../../i18n/translate';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { gymStore, member } from '../../../test/fixtures/gym/store';
-import { taxRuleOf } from '../../app/gym/money';
-import { recordPayment } from '../../app/gym/payments';
+import { taxRuleOf } from '../../gym/money';
+import { recordPayment } from '../../gym/payments';
 import { businessDraftOf, saveBusinessDetails } from './businessDetails';
 import { saveTaxSettings, taxDraftOf } from './taxSettings';
 

@@ -4,8 +4,8 @@
  */
 import { parseLooseNumber } from '../../core/format';
 import type { RecordStore } from '../../core/store';
-import { TAX_SETTINGS } from '../../app/gym/money';
-import { textOf } from '../../app/gym/rules';
+import { TAX_SETTINGS } from '../../gym/money';
+import { textOf } from '../../gym/rules';
 
 /** What the tax section edits, as typed. */
 export interface TaxDraft {
