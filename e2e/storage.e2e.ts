@@ -411,4 +411,51 @@ describe('an origin whose storage is nearly full', () => {
     expect(stored).toEqual({ number: 'M-2601', payments: ['RC-0001'] });
     await context.close();
   });
+
+  it('imports a whole register or nothing, and the numbers it took are given again once there is room', async () => {
+    const { context, page } = await openApp(browser, server.url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // An owner's register: dd/mm/yyyy dates, Windows line ends.
+    const rows = Array.from(
+      { length: 1500 },
+      (_, i) =>
+        `Member ${i + 1},0300 ${String(1000000 + i)},Female,${String((i % 28) + 1).padStart(2, '0')}/03/2024`,
+    );
+    const register = ['Name,Phone,Gender,Joined on', ...rows].join('\r\n');
+    const importRegister = async () => {
+      await page.getByRole('button', { name: 'More' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('menuitem', { name: 'Import from CSV or Excel' }).click();
+      await (
+        await chooser
+      ).setFiles({ name: 'register.csv', mimeType: 'text/csv', buffer: Buffer.from(register) });
+    };
+    const members = () =>
+      page.evaluate(() => {
+        const list = window.__brindor!.store.recordsOf('members');
+        return { count: list.length, last: list.at(-1)?.values.number ?? null };
+      });
+    await page.getByRole('navigation').getByRole('button', { name: 'Members' }).click();
+    await page.getByText('No members yet').waitFor();
+
+    // Room for a few of its rows, not for all of them.
+    await limitRoom(context, page, 32 * 1024);
+    await importRegister();
+    await page.getByText('Nothing was imported: There is not enough storage space on this device.').waitFor();
+    expect(await members()).toEqual({ count: 0, last: null });
+    // Taken back whole: no change waits, so no banner stands.
+    expect(await page.getByRole('alert').filter({ hasText: 'Changes could not be saved' }).count()).toBe(0);
+    await page.reload();
+    await waitForShell(page);
+    expect(await members()).toEqual({ count: 0, last: null });
+
+    await limitRoom(context, page, undefined);
+    await page.getByRole('navigation').getByRole('button', { name: 'Members' }).click();
+    await importRegister();
+    await page.getByText('Imported 1500 members.').waitFor();
+    await page.reload();
+    await waitForShell(page);
+    expect(await members()).toEqual({ count: 1500, last: 'M-1500' });
+    await context.close();
+  });
 });
