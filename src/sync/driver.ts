@@ -10,13 +10,25 @@ import type { RecordStore } from '../core/store';
 import type { SaveContribution } from '../core/persistence';
 import { tableByKey } from '../core/definition';
 import type { Clock, HttpClient, RandomBytes, SecureStore } from '../platform/ports';
-import { SyncEngine, SyncError } from './engine';
+import { SYNC_MESSAGES, SyncEngine, SyncError } from './engine';
 import { COUNTERS_ITEM, SETTINGS_ITEM, StoreDocuments } from './items';
 
 /** Quiet time after the last local save before a run. */
 export const DEBOUNCE_MS = 8_000;
 /** Time between runs while sync is on. */
 export const PERIOD_MS = 10 * 60_000;
+
+/**
+ * What the top bar's sync button says: off (no button), up to date, sending the changes waiting (while a
+ * run goes on, or until the quiet time after a save ends), offline with changes waiting, or needs attention
+ * (a failed run other than no connection, or a problem the sync section lists).
+ */
+export type SyncStatus =
+  | { kind: 'off' }
+  | { kind: 'current' }
+  | { kind: 'sending'; count: number }
+  | { kind: 'offline'; count: number }
+  | { kind: 'attention' };
 
 /** The platform parts and settings a driver needs. */
 export interface SyncDriverOptions {
@@ -140,6 +152,18 @@ export class SyncDriver {
   /** A run nobody awaits: its failures, other than the sync errors the engine records, are reported. */
   private background(): void {
     this.syncNow().catch(this.report);
+  }
+
+  /** What the top bar's sync button shows now. */
+  status(): SyncStatus {
+    const engine = this.engine;
+    const error = engine.lastError();
+    if (!engine.isOn()) return error === undefined ? { kind: 'off' } : { kind: 'attention' };
+    const count = engine.waitingCount();
+    if (this.syncing) return count > 0 ? { kind: 'sending', count } : { kind: 'current' };
+    if (error === SYNC_MESSAGES.noConnection) return { kind: 'offline', count };
+    if (error !== undefined || engine.problems().length > 0) return { kind: 'attention' };
+    return count > 0 ? { kind: 'sending', count } : { kind: 'current' };
   }
 
   /** Resolves when the run going on (if any) has ended. */

@@ -22,7 +22,14 @@ import {
   newSyncSalt,
   type SyncKeys,
 } from './keys';
-import { SYNC_PATH, type Answers, type CommonRequest, type Operation, type Requests } from './protocol';
+import {
+  DERIVATION_PREFIX,
+  SYNC_PATH,
+  type Answers,
+  type CommonRequest,
+  type Operation,
+  type Requests,
+} from './protocol';
 import { isPasswordChanged, pullPages } from './pull';
 import { pushChanges } from './push';
 import { nextRevision } from './revisions';
@@ -56,6 +63,9 @@ export const SYNC_PROBLEMS = textKeys({
     'Synced items that could not be opened: {n}. Where this device has a good copy, it sends it again.',
   refused: 'Changes the sync service refused in the last run: {n}. The newer copies are taken instead.',
   restarts: 'Sync runs in a row that started over from the beginning: {n}.',
+  older: 'The service sent older copies of {n} records.',
+  dropped: 'The service did not keep {n} changes; they were sent again.',
+  restored: 'The sync service was restored from a backup; this device sent its changes again.',
 });
 
 /** Pulled items after which a long pull writes what it has before going on. */
@@ -133,7 +143,10 @@ export class SyncEngine {
   /** What the last completed runs left that the user should know of, each with its count. */
   problems(): SyncProblem[] {
     const found: SyncProblem[] = [];
-    const { unreadableCount = 0, refused = 0, restarts = 0 } = this.state;
+    const { unreadableCount = 0, refused = 0, restarts = 0, older = 0, dropped = 0 } = this.state;
+    if (this.state.restored === true) found.push({ message: SYNC_PROBLEMS.restored, count: 0 });
+    if (older > 0) found.push({ message: SYNC_PROBLEMS.older, count: older });
+    if (dropped > 0) found.push({ message: SYNC_PROBLEMS.dropped, count: dropped });
     if (unreadableCount > 0) {
       found.push({ message: SYNC_PROBLEMS.unreadable, count: unreadableCount });
     }
@@ -143,6 +156,20 @@ export class SyncEngine {
       found.push({ message: SYNC_PROBLEMS.refused, count: refused });
     }
     return found;
+  }
+
+  /** Changes made here that are not yet on the service. */
+  waitingCount(): number {
+    return this.isOn() ? this.files.stamps.size : 0;
+  }
+
+  /**
+   * Whether the business's password was set with the first, quicker-to-guess derivation: setting a new
+   * password moves it to the memory-hard one.
+   */
+  usesOldDerivation(): boolean {
+    const verifier = this.state.v;
+    return this.isOn() && verifier !== undefined && !verifier.startsWith(DERIVATION_PREFIX);
   }
 
   /** "…" and the last characters of the account key, or undefined while none is kept. Loaded with the state. */

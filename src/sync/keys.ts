@@ -104,11 +104,12 @@ export async function sealText(
   text: string,
   encryptionKey: Uint8Array<ArrayBuffer>,
   randomBytes: RandomBytes,
+  additionalData?: string,
 ): Promise<string> {
   const nonce = own(randomBytes(NONCE_BYTES));
   if (nonce.length !== NONCE_BYTES) throw new Error('The random source gave too few bytes');
   const sealed = await subtle().encrypt(
-    { name: 'AES-GCM', iv: nonce, tagLength: 8 * TAG_BYTES },
+    { name: 'AES-GCM', iv: nonce, tagLength: 8 * TAG_BYTES, ...bound(additionalData) },
     await aesKey(encryptionKey),
     utf8(text),
   );
@@ -118,17 +119,31 @@ export async function sealText(
   return toBase64(whole);
 }
 
-/** The text sealed in `sealed`, or undefined when it cannot be opened for any reason. */
+/** The additional data member of AES-GCM's parameters: none for a text sealed without. */
+function bound(additionalData: string | undefined): { additionalData?: Uint8Array<ArrayBuffer> } {
+  return additionalData === undefined ? {} : { additionalData: utf8(additionalData) };
+}
+
+/**
+ * The text sealed in `sealed`, or undefined when it cannot be opened for any reason (with
+ * `additionalData`, also when it was sealed with other additional data, or none).
+ */
 export async function openSealed(
   sealed: unknown,
   encryptionKey: Uint8Array<ArrayBuffer>,
+  additionalData?: string,
 ): Promise<string | undefined> {
   if (typeof sealed !== 'string') return undefined;
   const bytes = fromBase64(sealed);
   if (!bytes || bytes.length < NONCE_BYTES + TAG_BYTES) return undefined;
   try {
     const plain = await subtle().decrypt(
-      { name: 'AES-GCM', iv: bytes.subarray(0, NONCE_BYTES), tagLength: 8 * TAG_BYTES },
+      {
+        name: 'AES-GCM',
+        iv: bytes.subarray(0, NONCE_BYTES),
+        tagLength: 8 * TAG_BYTES,
+        ...bound(additionalData),
+      },
       await aesKey(encryptionKey),
       bytes.subarray(NONCE_BYTES),
     );

@@ -14,6 +14,23 @@ import { textKeys } from '../i18n/keys';
  */
 export const PROTOCOL_VERSION = 1;
 
+/**
+ * The highest sealed-item format a device of this version reads. Format 1 seals {"key", "json"} with no
+ * additional data; format 2 binds the item identifier, the revision as sealed and the deletion flag as
+ * additional data, and its blob begins with `ITEM_V2_PREFIX`. A device writes format 2 only once the
+ * service says every device of the account reads it.
+ */
+export const ITEM_FORMAT = 2;
+
+/** How a format 2 blob begins; a format 1 blob is plain Base64 and never holds ":". */
+export const ITEM_V2_PREFIX = '2:';
+
+/**
+ * How a salt or verifier made with the memory-hard derivation begins; without it, the salt and verifier
+ * are those of the first derivation (PBKDF2).
+ */
+export const DERIVATION_PREFIX = 'kdf2:';
+
 /** Where the operations are, on the service's origin; an operation's name follows it. */
 export const SYNC_PATH = '/api/sync/';
 
@@ -54,11 +71,15 @@ export const VERIFIER_LIMIT = 1024;
 /** Most characters of an account key. */
 export const LICENSE_KEY_LIMIT = 512;
 
-/** The members every request begins with, in this order. */
+/**
+ * The members every request begins with, in this order; "item_format" (the highest sealed-item format the
+ * device reads) follows them, and a device that sends none reads format 1 only.
+ */
 export interface CommonRequest {
   license_key: string;
   device_id: string;
   app: string;
+  item_format?: number;
 }
 
 /** The further members of an "init". */
@@ -87,19 +108,29 @@ export interface Requests {
 
 // ----- the members of answers, as a device reads them
 
-/** What "state" answers: whether a password is set, and then its salt and verifier. */
+/**
+ * What "state" answers: whether a password is set, and then its salt and verifier; "item_format" is the
+ * highest item format every device of the account seen in the last 90 days reads (1 when absent).
+ */
 export interface StateAnswer {
   ready: boolean;
   salt: string | null;
   verifier: string | null;
+  item_format?: number;
 }
 
-/** An entry of a pull; the service may send more members ("seq"), which a device does not read. */
+/**
+ * An entry of a pull; the service may send more members ("seq"), which a device does not read. An entry
+ * whose revision the service lowered (a revision stored far ahead of its clock) says "capped" and carries
+ * the revision it was sealed with as "sealed_rev".
+ */
 export interface PulledEntry {
   k: string;
   rev: number;
   del: boolean;
   blob: string;
+  capped?: boolean;
+  sealed_rev?: number;
 }
 
 /** One page of a pull; "seq" is the cursor to pull from next, and "more" asks for the next page. */
@@ -109,6 +140,8 @@ export interface PullAnswer {
   more: boolean;
   /** The space's verifier, absent while none is set. */
   verifier?: string;
+  /** As in the state answer: the item format every device of the account reads. */
+  item_format?: number;
 }
 
 /** What a push stored: the identifiers accepted, and the space's sequence number after it. */
@@ -223,6 +256,7 @@ const ANSWER_READERS: { [O in Operation]: Reader<Answers[O]> } = {
     ready: optional(flag, false),
     salt: optional(text, null),
     verifier: optional(text, null),
+    item_format: optional(count, 1),
   }),
   init: members<object>({}),
   pull: members<PullAnswer>({
@@ -233,6 +267,8 @@ const ANSWER_READERS: { [O in Operation]: Reader<Answers[O]> } = {
           rev: optional(count, 0),
           del: optional(flag, false),
           blob: optional(text, ''),
+          capped: optional(flag, false),
+          sealed_rev: optional(count, undefined),
         }),
       ),
       [],
@@ -240,6 +276,7 @@ const ANSWER_READERS: { [O in Operation]: Reader<Answers[O]> } = {
     seq: optional(count, undefined),
     more: optional(flag, false),
     verifier: optional(text, undefined),
+    item_format: optional(count, 1),
   }),
   push: members<PushAnswer>({
     accepted: optional(listOf(text), []),

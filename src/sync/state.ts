@@ -50,6 +50,12 @@ export interface SyncHead {
   refused?: number;
   /** Runs in a row that ended at cursor 0. */
   restarts?: number;
+  /** Pulled copies refused as older than the copy this device last pulled or pushed, since sync was turned on. */
+  older?: number;
+  /** Pushed changes the service answered as stored but did not keep, sent again, since sync was turned on. */
+  dropped?: number;
+  /** The service was seen restored from a backup since sync was turned on; this device sent its changes again. */
+  restored?: boolean;
   /** Time of the last completed run, milliseconds since 1970. */
   last?: number;
   /** Message of the last failed run. */
@@ -71,6 +77,9 @@ const HEAD_MEMBERS = [
   'kept',
   'refused',
   'restarts',
+  'older',
+  'dropped',
+  'restored',
   'last',
   'error',
 ] as const satisfies readonly (keyof SyncHead)[];
@@ -92,7 +101,7 @@ export function parseHead(value: { [member: string]: JsonValue }): SyncHead {
   const flag = (member: JsonValue | undefined) => (typeof member === 'boolean' ? member : undefined);
   const count = (member: JsonValue | undefined) => (isCount(member) ? member : undefined);
   const { on, v, cursor, clock, tables, unreadable, unreadableCount, adopt, joined, rejoin, kept } = value;
-  const { refused, restarts, last, error } = value;
+  const { refused, restarts, older, dropped, restored, last, error } = value;
   const head: SyncHead = {
     on: flag(on),
     v: typeof v === 'string' ? v : undefined,
@@ -107,6 +116,9 @@ export function parseHead(value: { [member: string]: JsonValue }): SyncHead {
     kept: flag(kept),
     refused: count(refused),
     restarts: count(restarts),
+    older: count(older),
+    dropped: count(dropped),
+    restored: flag(restored),
     last: typeof last === 'number' && Number.isSafeInteger(last) ? last : undefined,
     error: error === undefined || error === null ? undefined : textOf(error),
   };
