@@ -3,13 +3,28 @@ import type { HttpClient } from '../platform/ports';
 import { InvalidAnswer, MESSAGES, STATUS, readAnswer, type Operation } from './protocol';
 import { SyncError, invalidAnswerMessage, syncRequest } from './transport';
 
-const ENTRY = { k: 'a'.repeat(64), rev: 1_709_634_600_000, del: false, blob: 'AAAA', seq: 7 };
+const ENTRY = {
+  k: 'a'.repeat(64),
+  rev: 1_709_634_600_000,
+  del: false,
+  blob: 'AAAA',
+  capped: false,
+  sealed_rev: undefined,
+  seq: 7,
+};
+const CAPPED = { ...ENTRY, k: 'c'.repeat(64), rev: 1_709_634_700_000, capped: true, sealed_rev: 2 ** 53 - 1 };
 
 /** A complete answer of each operation as the service sends it. */
 const COMPLETE: { [O in Operation]: { [member: string]: unknown } } = {
-  state: { ready: true, salt: 'c2FsdHNhbHRzYWx0c2FsdA==', verifier: 'dmVyaWZpZXI=' },
+  state: { ready: true, salt: 'c2FsdHNhbHRzYWx0c2FsdA==', verifier: 'dmVyaWZpZXI=', item_format: 2 },
   init: { ok: true },
-  pull: { items: [ENTRY, { ...ENTRY, k: 'b'.repeat(64), del: true }], seq: 8, more: true, verifier: 'dg==' },
+  pull: {
+    items: [ENTRY, { ...ENTRY, k: 'b'.repeat(64), del: true }, CAPPED],
+    seq: 8,
+    more: true,
+    verifier: 'dg==',
+    item_format: 2,
+  },
   push: { accepted: ['a'.repeat(64), 'b'.repeat(64)], seq: 9 },
 };
 
@@ -50,9 +65,10 @@ describe('reading the answers of the sync service', () => {
     // Of an "init" a device reads nothing: whatever it holds passes.
     expect(readAnswer('init', { ok: 'yes', seq: [] })).toEqual({});
     const { seq: _seq, ...entry } = ENTRY;
+    const { seq: _cappedSeq, ...capped } = CAPPED;
     expect(readAnswer('pull', COMPLETE.pull)).toEqual({
       ...COMPLETE.pull,
-      items: [entry, { ...entry, k: 'b'.repeat(64), del: true }],
+      items: [entry, { ...entry, k: 'b'.repeat(64), del: true }, capped],
     });
     expect(readAnswer('push', COMPLETE.push)).toEqual(COMPLETE.push);
   });
@@ -92,6 +108,10 @@ describe('reading the answers of the sync service', () => {
     ['pull', 'seq', undefined],
     ['pull', 'more', false],
     ['pull', 'verifier', undefined],
+    ['pull', 'item_format', 1],
+    ['pull', 'items[2].capped', false],
+    ['pull', 'items[2].sealed_rev', undefined],
+    ['state', 'item_format', 1],
     ['push', 'accepted', []],
     ['push', 'seq', undefined],
   ] as const)('takes a %s answer without %s, missing or null, as %j', (operation, path, fallback) => {
@@ -102,7 +122,7 @@ describe('reading the answers of the sync service', () => {
 
   it('reads entries without a revision, a deletion flag or a blob as 0, false and one that does not open', () => {
     expect(readAnswer('pull', { items: [{ k: 'a' }] }).items).toEqual([
-      { k: 'a', rev: 0, del: false, blob: '' },
+      { k: 'a', rev: 0, del: false, blob: '', capped: false, sealed_rev: undefined },
     ]);
   });
 
@@ -114,8 +134,14 @@ describe('reading the answers of the sync service', () => {
         seq: undefined,
         more: false,
         verifier: undefined,
+        item_format: 1,
       });
-      expect(readAnswer('state', JSON.parse(text))).toEqual({ ready: false, salt: null, verifier: null });
+      expect(readAnswer('state', JSON.parse(text))).toEqual({
+        ready: false,
+        salt: null,
+        verifier: null,
+        item_format: 1,
+      });
     },
   );
 });
