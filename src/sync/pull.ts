@@ -3,6 +3,8 @@
  * settled by the conflict rule and applied to the store in memory; long pulls claim what they have as they
  * go, and a failure claims the pages already pulled before it is raised.
  */
+import { isJsonObject, jsonText, parseJson } from '../core/json';
+import { toBase64Url } from './base64';
 import { decide, type Decision } from './decide';
 import { syncFingerprint } from './keys';
 import type { PulledEntry, PullAnswer } from './protocol';
@@ -11,6 +13,18 @@ import { Abandoned, commitPulledPage, resend, type Run } from './run';
 import { openItem } from './sealed';
 import { shortPrint } from './state';
 import { SYNC_MESSAGES, SyncError } from './transport';
+
+/**
+ * Item key of the service copy's epoch: {"epoch": token}. A device that finds the service restored sets a
+ * new token; the others, pulling it, find out too, though their cursors may be below what the service
+ * numbers by then.
+ */
+export const EPOCH_ITEM = '_sync/epoch';
+
+/** The JSON text of the epoch item for a token. */
+export function epochText(token: string): string {
+  return jsonText({ epoch: token });
+}
 
 /** Whether the failure is the password changed on another device, which turned sync off. */
 export function isPasswordChanged(error: unknown): boolean {
@@ -29,11 +43,16 @@ export async function pullPages(run: Run): Promise<void> {
       run.check();
       await checkPassword(run, answer);
       if (answer.seq !== undefined && answer.seq < since) {
-        restored(run);
+        restored(run, true);
         continue;
       }
       if (answer.item_format !== undefined) run.head.format = answer.item_format;
-      for (const entry of answer.items) await takeEntry(run, entry);
+      let restart = false;
+      for (const entry of answer.items) restart = (await takeEntry(run, entry)) || restart;
+      if (restart) {
+        restored(run, false);
+        continue;
+      }
       if (answer.seq !== undefined) run.cursor = answer.seq;
       // A service that says "more" without moving the cursor would have us ask for the same page forever.
       if (!answer.more || answer.seq === undefined || answer.seq <= since) break;
@@ -57,10 +76,15 @@ export async function pullPages(run: Run): Promise<void> {
 }
 
 /**
- * The service numbers its changes below what this device pulled up to: it was restored from a backup (or
- * replaced). Everything is pulled again, and what it lacks or holds older goes again.
+ * The service was restored from a backup (or replaced): it numbers its changes below what this device
+ * pulled up to (`found` here: a new epoch goes out for the other devices), or another device's epoch says
+ * so. Everything is pulled again, and what the service lacks or holds older goes again.
  */
-function restored(run: Run): void {
+function restored(run: Run, found: boolean): void {
+  if (found) {
+    run.head.epoch = toBase64Url(run.randomBytes(16));
+    run.head.epochSends = 2;
+  }
   run.cursor = 0;
   run.pulledFrom = 0;
   run.reconcile = true;
@@ -105,8 +129,11 @@ async function checkPassword(run: Run, answer: PullAnswer): Promise<void> {
   throw new SyncError(SYNC_MESSAGES.passwordChanged);
 }
 
-/** Opens one pulled entry, settles it against the copy here and applies or claims it. */
-async function takeEntry(run: Run, entry: PulledEntry): Promise<void> {
+/**
+ * Opens one pulled entry, settles it against the copy here and applies or claims it; true when it is an
+ * epoch that tells this device to pull everything again.
+ */
+async function takeEntry(run: Run, entry: PulledEntry): Promise<boolean> {
   const item = await openItem(entry, run.keys, run.reads, (key) => run.memo.idOf(key, run.keys));
   run.check();
   const id = entry.k;
@@ -115,29 +142,46 @@ async function takeEntry(run: Run, entry: PulledEntry): Promise<void> {
       run.unreadable.add(id);
       run.unreadableCount += 1;
     }
-    return;
+    return false;
   }
   if (run.unreadable.delete(id)) run.unreadableCount -= 1;
   seeRevision(run.head, entry.rev, run.now());
   const { key, value } = item;
+  if (key === EPOCH_ITEM) return takeEpoch(run, value);
   const sealed = entry.capped === true ? entry.sealed_rev : undefined;
   run.seen.set(key, Math.max(run.seen.get(key) ?? 0, sealed ?? entry.rev));
   const print = value === null ? undefined : shortPrint(await syncFingerprint(value));
   const decision = decideEntry(run, key, print, entry.rev, sealed);
-  if (decision === 'keep') return;
+  if (decision === 'keep') return false;
   if (decision === 'older') {
     // Restored from a backup, this is expected; otherwise the service is sending copies it replaced.
     if (!run.reconcile) run.head.older = (run.head.older ?? 0) + 1;
     resend(run, key, run.files.revisionOf(key));
-    return;
+    return false;
   }
-  if (decision === 'take' && !run.documents.applyDocument(key, value)) return;
+  if (decision === 'take' && !run.documents.applyDocument(key, value)) return false;
   if (decision !== 'learn') {
     run.pending.delete(key);
     run.adopt.delete(key);
   }
   run.claims.push([key, print, entry.rev]);
   if (decision === 'take') run.applied += 1;
+  return false;
+}
+
+/**
+ * An epoch pulled: a token other than the one known here means another device found the service restored
+ * since, and this one sends its changes again too (unless it pulls everything anyway).
+ */
+function takeEpoch(run: Run, value: string | null): boolean {
+  const parsed = value === null ? undefined : parseJson(value);
+  const token = isJsonObject(parsed) && typeof parsed.epoch === 'string' ? parsed.epoch : undefined;
+  if (token === undefined || token === run.head.epoch) return false;
+  run.head.epoch = token;
+  delete run.head.epochSends;
+  if (run.first || run.reconcile) return false;
+  run.head.restored = true;
+  return true;
 }
 
 /** The conflict rule for one pulled item, with what this run knows of the item. */

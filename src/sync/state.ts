@@ -54,6 +54,16 @@ export interface SyncHead {
   reconcile?: boolean;
   /** The highest sealed-item format every device of the account reads, as the service last said. */
   format?: number;
+  /**
+   * The token of the service copy's epoch, set by the device that found the service restored and synced as
+   * an item of its own: a device that pulls another token sends its changes again too.
+   */
+  epoch?: string;
+  /**
+   * Runs that are still to send the epoch this device set: it goes last in two runs, so that it is numbered
+   * above every other device's cursor, even one that stood exactly where the restored service got to.
+   */
+  epochSends?: number;
   /** Pushes refused in the last run. */
   refused?: number;
   /** Runs in a row that ended at cursor 0. */
@@ -85,6 +95,8 @@ const HEAD_MEMBERS = [
   'kept',
   'reconcile',
   'format',
+  'epoch',
+  'epochSends',
   'refused',
   'restarts',
   'older',
@@ -111,7 +123,8 @@ export function parseHead(value: { [member: string]: JsonValue }): SyncHead {
   const flag = (member: JsonValue | undefined) => (typeof member === 'boolean' ? member : undefined);
   const count = (member: JsonValue | undefined) => (isCount(member) ? member : undefined);
   const { on, v, cursor, clock, tables, unreadable, unreadableCount, adopt, joined, rejoin, kept } = value;
-  const { reconcile, format, refused, restarts, older, dropped, restored, last, error } = value;
+  const { reconcile, format, epoch, epochSends, refused, restarts, older, dropped, restored, last, error } =
+    value;
   const head: SyncHead = {
     on: flag(on),
     v: typeof v === 'string' ? v : undefined,
@@ -126,6 +139,8 @@ export function parseHead(value: { [member: string]: JsonValue }): SyncHead {
     kept: flag(kept),
     reconcile: flag(reconcile),
     format: count(format),
+    epoch: typeof epoch === 'string' ? epoch : undefined,
+    epochSends: count(epochSends),
     refused: count(refused),
     restarts: count(restarts),
     older: count(older),
