@@ -88,6 +88,7 @@ describe('the conflict rule', () => {
     ['-', '-@10', '-@10', '', 'keep', 'the deletion in step, again'],
     ['a', 'a@20^FAR', 'a@FAR', '', 'learn', 'a copy the service capped is checked by its sealed revision'],
     ['a', 'c@20^5', 'a@10', '', 'older', 'a capped copy sealed before the one in step is older'],
+    ['a', 'c@20', 'a@FAR', '', 'take', 'a revision in step far ahead is no time: a later edit is taken'],
   ])('%s against %s (shadow %s, run %j): %s, %s', (here, there, shadow, run, expected) => {
     expect(decided(here, there, shadow, run)).toBe(expected);
   });

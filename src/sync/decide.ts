@@ -75,7 +75,10 @@ export function decide(local: LocalCopy, remote: RemoteCopy, shadow: ShadowCopy,
   }
   // Edited here while this run went on: the later edit stays, and goes out with the next run.
   if ((local.edited ?? -1) > theirs) return 'keep';
-  if (shadow.rev !== undefined && (remote.sealed ?? remote.rev) < shadow.rev) return 'older';
+  // A revision in step further ahead than any clock (pulled before the service capped it) is no time.
+  if (shadow.rev !== undefined && shadow.rev <= run.limit && (remote.sealed ?? remote.rev) < shadow.rev) {
+    return 'older';
+  }
   if (shadow.print === remote.print) {
     const known = remote.print !== undefined || shadow.rev !== undefined;
     return known && shadow.rev !== remote.rev ? 'learn' : 'keep';

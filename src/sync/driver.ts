@@ -40,6 +40,8 @@ export interface SyncDriverOptions {
   baseUrl?: string;
   /** Pulled items after which a long pull writes what it has; tests make it small. */
   pullCommitItems?: number;
+  /** The highest sealed-item format this device reads (see `SyncEngineOptions.itemFormat`). */
+  itemFormat?: number;
   /** Where failures of runs that nobody awaits (timers, start-up) are reported; never given secrets. */
   report?: (error: unknown) => void;
 }
@@ -74,6 +76,7 @@ export class SyncDriver {
       clock: options.clock,
       baseUrl: options.baseUrl,
       pullCommitItems: options.pullCommitItems,
+      itemFormat: options.itemFormat,
     });
     this.report = options.report ?? ((error) => console.error(error));
   }

@@ -255,7 +255,9 @@ export async function commitPulledPage(run: Run, complete = false): Promise<void
 export function resend(run: Run, key: string, revision: number | undefined): void {
   if (run.pending.has(key)) return;
   run.files.setPrint(key, undefined);
-  run.files.setStamp(key, revision ?? run.lastRun ?? (run.stampedNow ??= nextRevision(run.head, run.now())));
+  // One far ahead of the clock would be refused by the service: the copy then goes as of now.
+  const known = revision !== undefined && revision <= run.limit ? revision : run.lastRun;
+  run.files.setStamp(key, known ?? (run.stampedNow ??= nextRevision(run.head, run.now())));
   run.pending.add(key);
 }
 
