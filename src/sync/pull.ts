@@ -36,6 +36,7 @@ export function isPasswordChanged(error: unknown): boolean {
  * again what the service should hold and does not (`finishPull`).
  */
 export async function pullPages(run: Run): Promise<void> {
+  const own = await ownPushes(run);
   try {
     for (;;) {
       const since = run.cursor;
@@ -48,7 +49,9 @@ export async function pullPages(run: Run): Promise<void> {
       }
       if (answer.item_format !== undefined) run.head.format = answer.item_format;
       let restart = false;
-      for (const entry of answer.items) restart = (await takeEntry(run, entry)) || restart;
+      for (const entry of answer.items) {
+        if (!isOwnPush(run, own, entry)) restart = (await takeEntry(run, entry)) || restart;
+      }
       if (restart) {
         restored(run, false);
         continue;
@@ -127,6 +130,29 @@ async function checkPassword(run: Run, answer: PullAnswer): Promise<void> {
   run.files.head.error = SYNC_MESSAGES.passwordChanged;
   await run.save().catch(() => undefined);
   throw new SyncError(SYNC_MESSAGES.passwordChanged);
+}
+
+/** Item identifier → key of the pushes not yet seen on a pull. */
+async function ownPushes(run: Run): Promise<Map<string, string>> {
+  const own = new Map<string, string>();
+  for (const key of run.files.unconfirmed.keys()) own.set(await run.memo.idOf(key, run.keys), key);
+  run.check();
+  return own;
+}
+
+/**
+ * Whether the entry is this device's own push coming back as it was pushed (identifier, revision and
+ * deletion): it is seen kept, and there is nothing to open or decide.
+ */
+function isOwnPush(run: Run, own: Map<string, string>, entry: PulledEntry): boolean {
+  const key = own.get(entry.k);
+  const mark = key === undefined ? undefined : run.files.unconfirmed.get(key);
+  if (key === undefined || !mark || entry.capped === true) return false;
+  if (mark[0] !== entry.rev || entry.del !== run.files.isDeleted(key)) return false;
+  if (run.files.revisionOf(key) !== entry.rev) return false;
+  run.seen.set(key, entry.rev);
+  seeRevision(run.head, entry.rev, run.now());
+  return true;
 }
 
 /**
