@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DERIVATION_PREFIX, MESSAGES } from '../src/sync/protocol';
 import type { SyncRepository } from './repository';
 import {
