@@ -2,7 +2,8 @@
  * Computes Argon2id for the page: it takes most of a second by design, and on the page's thread the
  * interface would stand still meanwhile.
  */
-import { inThreadArgon2id } from '../argon2id';
+import { argon2id } from 'hash-wasm';
+import { hashWasmOptions } from '../argon2id';
 import type { Argon2idRequest } from '../ports';
 
 /** What the page sends: one request. */
@@ -16,7 +17,7 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (event) => {
-  inThreadArgon2id(event.data).then(
+  argon2id(hashWasmOptions(event.data)).then(
     (bytes) => {
       const buffer = bytes.slice().buffer;
       scope.postMessage({ bytes: buffer }, [buffer]);
