@@ -5,6 +5,7 @@
  */
 import {
   APP_FORMAT,
+  DERIVATION_PREFIX,
   DEVICE_ID_FORMAT,
   ITEM_ID_FORMAT,
   LICENSE_KEY_LIMIT,
@@ -123,7 +124,11 @@ export function initMembers(body: Record<string, unknown>): InitMembers {
   if (typeof verifier !== 'string' || verifier.length === 0 || verifier.length > VERIFIER_LIMIT) {
     throw invalid();
   }
-  if (!isBase64(verifier)) throw invalid();
+  // The verifier names the same derivation as the salt: a mixed pair could never be checked.
+  const prefix = salt.startsWith(DERIVATION_PREFIX) ? DERIVATION_PREFIX : '';
+  if (!verifier.startsWith(prefix)) throw invalid();
+  const sealed = verifier.slice(prefix.length);
+  if (sealed.length === 0 || !isBase64(sealed)) throw invalid();
   if (reset !== undefined && typeof reset !== 'boolean') throw invalid();
   return { salt, verifier, reset: reset === true };
 }

@@ -9,7 +9,7 @@ import { jsonText } from '../core/json';
 import type { RecordStore } from '../core/store';
 import type { SaveContribution } from '../core/persistence';
 import { tableByKey } from '../core/definition';
-import type { Clock, HttpClient, RandomBytes, SecureStore } from '../platform/ports';
+import type { Argon2id, Clock, HttpClient, RandomBytes, SecureStore } from '../platform/ports';
 import { SYNC_MESSAGES, SyncEngine, SyncError } from './engine';
 import { COUNTERS_ITEM, SETTINGS_ITEM, StoreDocuments } from './items';
 
@@ -36,6 +36,8 @@ export interface SyncDriverOptions {
   http: HttpClient;
   randomBytes: RandomBytes;
   clock: Pick<Clock, 'now'>;
+  /** The memory-hard key derivation (the platform's); on this thread when absent. */
+  argon2id?: Argon2id;
   /** The service address ending in "/api/sync/" (a build setting); the same origin's when absent. */
   baseUrl?: string;
   /** Pulled items after which a long pull writes what it has; tests make it small. */
@@ -74,6 +76,7 @@ export class SyncDriver {
       http: options.http,
       randomBytes: options.randomBytes,
       clock: options.clock,
+      argon2id: options.argon2id,
       baseUrl: options.baseUrl,
       pullCommitItems: options.pullCommitItems,
       itemFormat: options.itemFormat,

@@ -8,20 +8,19 @@
 import type { DocumentStorage } from '../core/storage';
 import type { SaveContribution } from '../core/persistence';
 import { textKeys } from '../i18n/keys';
-import type { Clock, HttpClient, RandomBytes, SecureStore } from '../platform/ports';
+import { inThreadArgon2id } from '../platform/argon2id';
+import type { Argon2id, Clock, HttpClient, RandomBytes, SecureStore } from '../platform/ports';
 import { AccountKeyStore, accountKeyHint } from './account';
-import { fromBase64, toBase64 } from './base64';
-import type { SyncDocuments } from './items';
 import {
-  SyncKeyStore,
-  checkVerifier,
-  deriveSyncKeys,
-  deviceId,
-  keyBytes,
-  makeVerifier,
-  newSyncSalt,
-  type SyncKeys,
-} from './keys';
+  checkAccountVerifier,
+  deriveAccountKeys,
+  makeAccountVerifier,
+  newAccountSalt,
+  readSalt,
+  saltText,
+} from './derivation';
+import type { SyncDocuments } from './items';
+import { SyncKeyStore, deviceId, keyBytes, type SyncKeys } from './keys';
 import {
   DERIVATION_PREFIX,
   ITEM_FORMAT,
@@ -86,6 +85,8 @@ export interface SyncEngineOptions {
   http: HttpClient;
   randomBytes: RandomBytes;
   clock: Pick<Clock, 'now'>;
+  /** The memory-hard derivation of new passwords; on this thread when absent (the browser gives a worker's). */
+  argon2id?: Argon2id;
   /** The service address ending in "/api/sync/"; the same origin's "/api/sync/" when absent. */
   baseUrl?: string;
   /** Pulled items after which a long pull writes what it has (records with their state) before going on. */
@@ -343,30 +344,33 @@ export class SyncEngine {
   }
 
   /**
-   * The keys of the password and the verifier the service holds for them: the business's salt when a
-   * password is set and `reset` is not given, else a new salt sent with "init".
+   * The keys of the password and the verifier the service holds for them: the business's salt, with the
+   * derivation it records, when a password is set and `reset` is not given, else a new salt of the newest
+   * derivation sent with "init".
    */
   private async agreeKeys(
     password: string,
     reset: boolean,
   ): Promise<{ keys: SyncKeys; verifier: string; format: number }> {
     const common = await this.commonMembers();
+    const { randomBytes, argon2id = inThreadArgon2id } = this.options;
     let answer = await this.request('state', common);
     let keys: SyncKeys;
     if (!answer.ready || reset) {
-      const salt = newSyncSalt(this.options.randomBytes);
-      keys = await deriveSyncKeys(password, salt);
-      const verifier = await makeVerifier(keys, this.options.randomBytes);
-      await this.request('init', { ...common, salt: toBase64(salt), verifier, reset });
+      const salt = newAccountSalt(randomBytes);
+      keys = await deriveAccountKeys(password, salt, argon2id);
+      const verifier = await makeAccountVerifier(keys, salt.version, randomBytes);
+      await this.request('init', { ...common, salt: saltText(salt), verifier, reset });
       // Someone may have set another password in between; sealing with keys nobody shares would be silent loss.
       answer = await this.request('state', common);
     } else {
-      const salt = answer.salt === null ? undefined : fromBase64(answer.salt);
+      const salt = readSalt(answer.salt);
       if (!salt) throw new SyncError(SYNC_MESSAGES.wrongPassword);
-      keys = await deriveSyncKeys(password, salt);
+      keys = await deriveAccountKeys(password, salt, argon2id);
     }
-    const verifier = answer.verifier;
-    if (verifier === null || !(await checkVerifier(verifier, keys))) {
+    const { verifier } = answer;
+    const salt = readSalt(answer.salt);
+    if (verifier === null || !salt || !(await checkAccountVerifier(verifier, keys, salt.version))) {
       throw new SyncError(SYNC_MESSAGES.wrongPassword);
     }
     return { keys, verifier, format: answer.item_format ?? 1 };
