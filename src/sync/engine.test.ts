@@ -67,7 +67,9 @@ describe('two devices of one business', () => {
       expect(body.app).toBe('brindor');
       expect(body.device_id).toMatch(/^[A-Za-z0-9_-]{32}$/);
     }
-    expect(Object.keys(a.sent[1].body).slice(3)).toEqual(['salt', 'verifier', 'reset']);
+    // After the three, the item format this device reads; then the operation's own members.
+    expect(a.sent.every(({ body }) => body.item_format === 2)).toBe(true);
+    expect(Object.keys(a.sent[1].body).slice(3)).toEqual(['item_format', 'salt', 'verifier', 'reset']);
     expect(a.sent[3]).toMatchObject({ operation: 'pull', body: { since: 0 } });
     const [push] = pushes(a);
     expect(push.body.items.map((item) => Object.keys(item))).toEqual(
@@ -164,7 +166,7 @@ describe('two devices of one business', () => {
     expect(operations(behind, quiet)).toEqual(['pull']);
   });
 
-  it('carry a local deletion as "del" with a sealed null, and drop it from the shadow', async () => {
+  it('carry a local deletion as "del" with a sealed null, kept in the shadow as a deletion', async () => {
     const [a, b] = await devices(2);
     const gone = await addMember(a, 'Leaving member');
     await addMember(a, 'Staying member');
@@ -178,11 +180,15 @@ describe('two devices of one business', () => {
     const key = `members/${gone.id}`;
     expect(entry).toMatchObject({ del: true, k: await syncItemId(key, (await keysOf(a)).identifier) });
     expect(await opened(a, entry.blob)).toEqual({ key, json: null });
-    expect((await a.stateFiles()).shadow.has(key)).toBe(false);
+    const deletedAt = (await a.stateFiles()).revisionOf(key);
+    expect([(await a.stateFiles()).isDeleted(key), deletedAt]).toEqual([true, entry.rev]);
 
     await b.driver.syncNow();
     expect(names(b)).toEqual(['Staying member']);
-    expect((await b.stateFiles()).shadow.has(key)).toBe(false);
+    expect([(await b.stateFiles()).isDeleted(key), (await b.stateFiles()).revisionOf(key)]).toEqual([
+      true,
+      entry.rev,
+    ]);
   });
 
   it('never lower a counter: a pulled 9 leaves a local 12, which the next run pushes back', async () => {
@@ -223,7 +229,7 @@ describe('two devices of one business', () => {
 });
 
 describe('pushing', () => {
-  it('sends 151 changes as 150 and 1, moves the cursor to "seq", and keeps revisions growing', async () => {
+  it('sends 151 changes as 150 and 1, pulls them back once to see them kept, and keeps revisions growing', async () => {
     const [a] = await devices(1);
     for (let i = 0; i < 149; i++) a.store.insertRecord('members', { name: `Member ${i}` }, 'M-');
     await a.store.saveChanged();
@@ -232,12 +238,17 @@ describe('pushing', () => {
     expect(batches.map((request) => request.body.items.length)).toEqual([150, 1]);
     const answers = batches.map((request) => JSON.parse(request.answer!.body) as { seq: unknown });
     expect(answers.map((answer) => answer.seq)).toEqual([150, 151]);
-    expect((await a.stateDocument()).cursor).toBe(151);
+    // The cursor stays before its own pushes: the next pull must show the service kept them.
+    expect((await a.stateDocument()).cursor).toBe(0);
+    expect((await a.stateFiles()).unconfirmed.size).toBe(151);
 
     // The clock stands still, then goes back an hour: revisions still grow, one by one.
     a.clock.set(new Date(a.clock.now().getTime() - 3_600_000));
     await addMember(a, 'After the clock went back');
     await a.driver.syncNow();
+    expect((await a.stateFiles()).unconfirmed.size).toBe(2);
+    expect((await a.stateDocument()).cursor).toBe(151);
+    expect(a.engine.problems()).toEqual([]);
     const revisions = pushes(a).flatMap((request) => request.body.items.map((item) => item.rev));
     expect(revisions).toHaveLength(153);
     const start = new Date(2024, 2, 5, 10, 30).getTime();
