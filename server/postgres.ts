@@ -105,6 +105,10 @@ ON CONFLICT (space_id, device) DO UPDATE SET item_format = excluded.item_format,
 RETURNING (xmax = 0) AS added
 `;
 
+/** The lowest item format of the devices of space $1 other than $2 seen since $3 (null: none). */
+const OTHERS_FORMAT =
+  'SELECT min(item_format) AS n FROM devices WHERE space_id = $1 AND device <> $2 AND seen_at >= $3';
+
 /** Keeps the $2 most recently seen devices of space $1. */
 const PRUNE_DEVICES = `
 DELETE FROM devices WHERE space_id = $1 AND device IN
@@ -493,23 +497,30 @@ export class PostgresRepository implements SyncRepository {
   }
 
   async seen(accountId: number, app: string, device: DeviceSeen): Promise<number> {
+    const since = device.at - DEVICE_ACTIVE_MS;
     const { rows } = await this.query(
       `SELECT s.id, d.item_format, d.seen_at,
          (SELECT min(o.item_format) FROM devices o
           WHERE o.space_id = s.id AND o.device <> $3 AND o.seen_at >= $4) AS others
        FROM spaces s LEFT JOIN devices d ON d.space_id = s.id AND d.device = $3
        WHERE s.account_id = $1 AND s.app = $2`,
-      [accountId, app, device.id, device.at - DEVICE_ACTIVE_MS],
+      [accountId, app, device.id, since],
       true,
     );
     const row = rows[0] as Row | undefined;
     if (!row) return spaceFormat(device.itemFormat, null);
     const stored =
       row.item_format === null ? undefined : { itemFormat: num(row.item_format), seenAt: num(row.seen_at) };
+    let others = row.others;
     if (needsRecord(stored, device)) {
-      await this.transaction((client) => record(client, num(row.id), device));
+      // Read again after the write: a new device may have pushed another out.
+      others = await this.transaction(async (client) => {
+        await record(client, num(row.id), device);
+        const after = await client.query(OTHERS_FORMAT, [row.id, device.id, since]);
+        return (after.rows[0] as Row).n;
+      });
     }
-    return spaceFormat(device.itemFormat, row.others === null ? null : num(row.others));
+    return spaceFormat(device.itemFormat, others === null ? null : num(others));
   }
 
   async capRevisions(limit: number, to: number): Promise<number> {

@@ -35,11 +35,13 @@ export interface Backend {
   name: string;
   /** A fresh, opened repository in its own file or schema. */
   make(): Promise<SyncRepository>;
+  /** A fresh, empty file or schema with no tables, for `sql` to fill as an earlier version did. */
+  empty(): Promise<void>;
   /** Settings for a spawned service using the same storage as the last `make`. */
   serviceArgs(): string[];
   /** Another repository, opened anew, on the storage of the last `make` (what a restart opens). */
   reopen(): Promise<SyncRepository>;
-  /** Runs one SQL statement straight on the storage of the last `make`, returning its rows. */
+  /** Runs SQL straight on the storage of the last `make` or `empty`, returning the rows of one statement. */
   sql(statement: string): Promise<Record<string, unknown>[]>;
   /** Removes what `make` created. */
   cleanup(): Promise<void>;
@@ -63,16 +65,25 @@ export function sqliteBackend(): Backend {
   return {
     name: 'SQLite',
     async make() {
+      await this.empty();
+      return open();
+    },
+    empty() {
       const folder = tempFolder('sqlite');
       folders.push(folder.remove);
       dir = folder.dir;
-      return open();
+      return Promise.resolve();
     },
     serviceArgs: () => ['--data', dir],
     reopen: open,
     sql(statement) {
       const db = new Database(path.join(dir, 'sync.sqlite'));
       try {
+        // Several statements (a schema) run as a script and answer no rows.
+        if (statement.split(';').filter((part) => part.trim() !== '').length > 1) {
+          db.exec(statement);
+          return Promise.resolve([]);
+        }
         const prepared = db.prepare(statement);
         if (prepared.reader) return Promise.resolve(prepared.all() as Record<string, unknown>[]);
         prepared.run();
@@ -103,6 +114,14 @@ export function postgresBackend(url: string): Backend {
     async make() {
       schemas.push(`t_${randomBytes(6).toString('hex')}`);
       return open();
+    },
+    async empty() {
+      const schema = `t_${randomBytes(6).toString('hex')}`;
+      schemas.push(schema);
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`CREATE SCHEMA ${schema}`);
+      await client.end();
     },
     reopen: open,
     async sql(statement) {
