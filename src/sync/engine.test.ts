@@ -13,6 +13,8 @@ import { memoryFileSystem, memorySecureStore } from '../platform/memory';
 import { nodeHttpClient } from '../platform/node';
 import type { HttpClient } from '../platform/ports';
 import { SYNC_PROBLEMS } from './engine';
+import { ITEM_V2_PREFIX } from './protocol';
+import { itemBinding } from './sealed';
 import { shortPrint } from './state';
 import { cryptoRandomBytes } from '../platform/ports';
 import { AccountKeyStore } from './account';
@@ -44,12 +46,17 @@ async function addMember(device: TestDevice, name: string, id?: string) {
 const names = (device: TestDevice) => device.store.recordsOf('members').map((r) => r.values.name as string);
 const keysOf = async (device: TestDevice) => (await new SyncKeyStore(device.secure).load('brindor'))!;
 
-/** The item a pushed entry carries, opened with the device's keys. */
-async function opened(device: TestDevice, blob: string) {
-  return JSON.parse((await openSealed(blob, (await keysOf(device)).encryption)) ?? 'null') as {
-    key: string;
-    json: unknown;
-  } | null;
+/** The item a pushed entry carries, opened with the device's keys (either item format). */
+async function opened(device: TestDevice, entry: { k: string; rev: number; del: boolean; blob: string }) {
+  const { encryption } = await keysOf(device);
+  const text = entry.blob.startsWith(ITEM_V2_PREFIX)
+    ? await openSealed(
+        entry.blob.slice(ITEM_V2_PREFIX.length),
+        encryption,
+        itemBinding(entry.k, entry.rev, entry.del),
+      )
+    : await openSealed(entry.blob, encryption);
+  return JSON.parse(text ?? 'null') as { key: string; json: unknown } | null;
 }
 
 function pushes(device: TestDevice, from = 0) {
@@ -75,9 +82,7 @@ describe('two devices of one business', () => {
     expect(push.body.items.map((item) => Object.keys(item))).toEqual(
       Array(3).fill(['k', 'rev', 'del', 'blob']),
     );
-    const sealedKeys = await Promise.all(
-      push.body.items.map(async (item) => (await opened(a, item.blob))?.key),
-    );
+    const sealedKeys = await Promise.all(push.body.items.map(async (item) => (await opened(a, item))?.key));
     expect(sealedKeys).toEqual([
       `members/${a.store.recordsOf('members')[0].id}`,
       '_settings/all',
@@ -179,7 +184,7 @@ describe('two devices of one business', () => {
     const [entry] = pushes(a, from)[0].body.items;
     const key = `members/${gone.id}`;
     expect(entry).toMatchObject({ del: true, k: await syncItemId(key, (await keysOf(a)).identifier) });
-    expect(await opened(a, entry.blob)).toEqual({ key, json: null });
+    expect(await opened(a, entry)).toEqual({ key, json: null });
     const deletedAt = (await a.stateFiles()).revisionOf(key);
     expect([(await a.stateFiles()).isDeleted(key), deletedAt]).toEqual([true, entry.rev]);
 

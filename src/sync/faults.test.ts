@@ -285,13 +285,23 @@ describe('a service that misbehaves', () => {
     const latest = renamed[renamed.length - 1];
     const other = between.pulled.find((entry) => entry.k !== latest.k && !entry.del)!;
     between.rewrite = (items) => [...items, forge(old, latest, other)];
-    const before = a.engine.problems().length;
+    const sent = a.sent.length;
     await a.driver.syncNow();
     between.rewrite = undefined;
 
+    // Not taken: the copy does not open under its binding. As with any item the service holds unreadable,
+    // a's good copy of it goes again, which the service keeps in its place.
     expect(names(a)).toEqual(['Another member', 'Second name']);
-    expect(a.engine.problems().length).toBe(before + 1);
-    expect(a.engine.problems()[0].message).toBe(SYNC_PROBLEMS.unreadable);
+    const repushed = a.sent
+      .slice(sent)
+      .flatMap((request) => (request.operation === 'push' ? request.body.items : []));
+    expect(repushed.map((item) => item.k)).toEqual([latest.k]);
+    await syncAll([a, b]);
+    expect([names(a), names(b)]).toEqual([
+      ['Another member', 'Second name'],
+      ['Another member', 'Second name'],
+    ]);
+    expect(a.engine.problems()).toEqual([]);
   });
 
   it('answering a push as stored and keeping nothing: seen on the next pull, sent again, counted', async () => {
