@@ -9,9 +9,15 @@ import { report, runScenario } from '../../test/fixtures/sync/convergence';
 
 const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
 const FORMAT_1_PEER_SEEDS = [11, 12];
+/**
+ * Seeds of the longer run that once failed, with their steps. 140: two devices deleted one record, the
+ * later deletion was taken as in step with the earlier, and an edit made between them came back.
+ */
+const FOUND: [seed: number, steps: number][] = [[140, 60]];
 
 console.log(
-  `convergence seeds: ${SEEDS.join(', ')}; with a format 1 peer: ${FORMAT_1_PEER_SEEDS.join(', ')}`,
+  `convergence seeds: ${SEEDS.join(', ')}; with a format 1 peer: ${FORMAT_1_PEER_SEEDS.join(', ')}; ` +
+    `found before: ${FOUND.map(([seed, steps]) => `${seed} (${steps} steps)`).join(', ')}`,
 );
 
 describe('three devices after random edits, kills, lost answers and a service restart', () => {
@@ -22,6 +28,15 @@ describe('three devices after random edits, kills, lost answers and a service re
       expect(result.failures, report(result)).toEqual([]);
       // A scenario in which nothing struck would prove little.
       expect(result.faults).toBeGreaterThan(0);
+    },
+    60_000,
+  );
+
+  it.each(FOUND)(
+    'hold it in a seed that once failed (seed %i, %i steps)',
+    async (seed, steps) => {
+      const result = await runScenario(seed, { steps });
+      expect(result.failures, report(result)).toEqual([]);
     },
     60_000,
   );

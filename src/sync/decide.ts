@@ -62,9 +62,12 @@ export function decide(local: LocalCopy, remote: RemoteCopy, shadow: ShadowCopy,
   // A revision further ahead than any clock should be counts as older than every edit.
   const theirs = remote.rev > run.limit ? -1 : remote.rev;
   if (local.changed) {
-    // Pushed by a run whose state was lost, or applied and written before a kill.
-    if (local.print === remote.print) return 'same';
-    if (run.first || local.adopt) return 'take';
+    if (run.first || local.adopt) return local.print === remote.print ? 'same' : 'take';
+    if (local.print === remote.print) {
+      // The same copy (pushed by a run whose state was lost, or made on both sides): in step, unless it
+      // was made here later. Then its time goes out, or an edit made elsewhere between the two would win.
+      return local.edited !== undefined && local.edited > theirs ? 'keep' : 'same';
+    }
     if (local.edited === undefined) {
       // No edit time: the change here still wins over the very copy it was made from (or, in a state kept
       // before revisions, over any copy from before the last run), never over a newer one.
