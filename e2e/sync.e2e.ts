@@ -360,6 +360,7 @@ describe("the top bar's sync status", () => {
     await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
     await failure.getByText('Use at least 8 characters.').waitFor();
     expect(await statusButton(page).count()).toBe(0);
+    await screenshot(page, 'settings-sync-enable-failure');
     await page.getByRole('button', { name: 'Turn on sync' }).click();
     await page.getByRole('dialog', { name: 'Turn on sync' }).getByRole('button', { name: 'Cancel' }).click();
     await failure.waitFor({ state: 'detached' });
@@ -486,6 +487,19 @@ describe("the top bar's sync status", () => {
       await expect.poll(() => sectionFocused(page)).toBe(true);
       await screenshot(page, `topbar-sync-360-${tag}-${scheme}`);
       expect(await axeViolations(page)).toEqual([]);
+      // The reset's dialog (the section's last button) says what happens to deletions and others' edits.
+      await page.locator('section[aria-labelledby="settings-sync"]').getByRole('button').last().click();
+      await page.getByRole('dialog').getByRole('textbox').waitFor();
+      // Faded in all the way: axe measures the colours as painted.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('.MuiDialog-container, .MuiBackdrop-root')].every(
+          (element) => getComputedStyle(element).opacity === '1',
+        ),
+      );
+      await screenshot(page, `sync-reset-dialog-360-${tag}-${scheme}`);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
       await page.context().close();
     },
   );

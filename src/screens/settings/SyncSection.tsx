@@ -87,20 +87,17 @@ function EnableFailure(props: { sync: SyncDriver }) {
 
 /** The suggestion to move a password of the older derivation to the newer one, which is a reset. */
 function OlderDerivationNote(props: { disabled: boolean; onReset: () => void }) {
+  // The button goes under the text: beside it, a narrow window would break it over three lines.
   return (
-    <Alert
-      severity="info"
-      data-testid="sync-older-derivation"
-      sx={{ mt: 1 }}
-      action={
-        <Button color="inherit" size="small" disabled={props.disabled} onClick={props.onReset}>
-          {translate('Set a new password')}
-        </Button>
-      }
-    >
+    <Alert severity="info" data-testid="sync-older-derivation" sx={{ mt: 1 }}>
       {translate(
         'This sync password is protected by an older method that is quicker to guess. Set a new password to protect it better.',
       )}
+      <Box sx={{ mt: 1 }}>
+        <Button variant="outlined" size="small" disabled={props.disabled} onClick={props.onReset}>
+          {translate('Set a new password')}
+        </Button>
+      </Box>
     </Alert>
   );
 }
