@@ -360,6 +360,7 @@ describe("the top bar's sync status", () => {
     await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
     await failure.getByText('Use at least 8 characters.').waitFor();
     expect(await statusButton(page).count()).toBe(0);
+    await failure.scrollIntoViewIfNeeded();
     await screenshot(page, 'settings-sync-enable-failure');
     await page.getByRole('button', { name: 'Turn on sync' }).click();
     await page.getByRole('dialog', { name: 'Turn on sync' }).getByRole('button', { name: 'Cancel' }).click();
