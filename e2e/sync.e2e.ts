@@ -103,8 +103,17 @@ describe('sync between two browsers', () => {
     const second = await openSettings();
     const password = 'harbour-strength-2024';
 
+    // The password is derived in a worker of its own, so that the page answers meanwhile.
+    const workers: string[] = [];
+    first.on('worker', (worker) => workers.push(worker.url()));
     await turnOn(first, password, service.accountKey);
     await notice(first, 'Sync is on.');
+    expect(workers.filter((url) => /derivationWorker/.test(url))).toHaveLength(1);
+    expect(
+      await first.evaluate(() =>
+        (window.__brindor as unknown as { sync: SyncDriver }).sync.engine.usesOldDerivation(),
+      ),
+    ).toBe(false);
 
     // A short password is refused and changes nothing; the key typed stays kept for the next try.
     await turnOn(second, 'short', service.accountKey);

@@ -36,10 +36,15 @@ eachBackend('sync protocol', (backend) => {
 
   it('sets a password, stores pushed items and hands them out in order', async () => {
     const a = await device();
-    expect((await a.send('state')).body).toEqual({ ready: false, salt: null, verifier: null });
+    expect((await a.send('state')).body).toEqual({
+      ready: false,
+      salt: null,
+      verifier: null,
+      item_format: 1,
+    });
     const { salt, verifier, answer } = await a.init();
     expect(answer).toEqual({ status: 200, body: { ok: true } });
-    expect((await a.send('state')).body).toEqual({ ready: true, salt, verifier });
+    expect((await a.send('state')).body).toEqual({ ready: true, salt, verifier, item_format: 1 });
 
     const pushed = await a.send('push', {
       items: entries([
@@ -64,9 +69,16 @@ eachBackend('sync protocol', (backend) => {
       seq: 3,
       more: false,
       verifier,
+      item_format: 1,
     });
     expect((await a.send('pull', { since: 2 })).body).toMatchObject({ items: [{ seq: 3 }], seq: 3 });
-    expect((await a.send('pull', { since: 3 })).body).toEqual({ items: [], seq: 3, more: false, verifier });
+    expect((await a.send('pull', { since: 3 })).body).toEqual({
+      items: [],
+      seq: 3,
+      more: false,
+      verifier,
+      item_format: 1,
+    });
     expect((await a.send('pull', {})).body).toMatchObject({ seq: 3, more: false });
   });
 
@@ -125,16 +137,27 @@ eachBackend('sync protocol', (backend) => {
 
     const again = await a.init(false);
     expect(again.answer).toEqual({ status: 409, body: { error: MESSAGES.passwordSet } });
-    expect((await a.send('state')).body).toEqual({ ready: true, salt: first.salt, verifier: first.verifier });
+    expect((await a.send('state')).body).toEqual({
+      ready: true,
+      salt: first.salt,
+      verifier: first.verifier,
+      item_format: 1,
+    });
 
     const reset = await a.init(true);
     expect(reset.answer.status).toBe(200);
-    expect((await a.send('state')).body).toEqual({ ready: true, salt: reset.salt, verifier: reset.verifier });
+    expect((await a.send('state')).body).toEqual({
+      ready: true,
+      salt: reset.salt,
+      verifier: reset.verifier,
+      item_format: 1,
+    });
     expect((await a.send('pull', { since: 0 })).body).toEqual({
       items: [],
       seq: 1,
       more: false,
       verifier: reset.verifier,
+      item_format: 1,
     });
     // Numbers keep growing, so no device mistakes a new item for one it already pulled.
     expect((await a.send('push', { items: entries([[itemId(1), 1, 'b']]) })).body).toEqual({
@@ -147,7 +170,12 @@ eachBackend('sync protocol', (backend) => {
     const a = await device();
     const answer = await a.send('push', { items: entries([[itemId(1), 5, 'a']]) });
     expect(answer).toEqual({ status: 409, body: { error: MESSAGES.noPassword } });
-    expect((await a.send('pull', { since: 0 })).body).toEqual({ items: [], seq: 0, more: false });
+    expect((await a.send('pull', { since: 0 })).body).toEqual({
+      items: [],
+      seq: 0,
+      more: false,
+      item_format: 1,
+    });
   });
 
   it('keeps each account and application apart', async () => {
@@ -156,15 +184,25 @@ eachBackend('sync protocol', (backend) => {
     await a.send('push', { items: entries([[itemId('secret'), 1, 'of a']]) });
 
     const b = await device();
-    expect((await b.send('state')).body).toEqual({ ready: false, salt: null, verifier: null });
-    expect((await b.send('pull', { since: 0 })).body).toEqual({ items: [], seq: 0, more: false });
+    expect((await b.send('state')).body).toEqual({
+      ready: false,
+      salt: null,
+      verifier: null,
+      item_format: 1,
+    });
+    expect((await b.send('pull', { since: 0 })).body).toEqual({
+      items: [],
+      seq: 0,
+      more: false,
+      item_format: 1,
+    });
     expect((await b.init(true)).answer.status).toBe(200);
     await b.send('push', { items: entries([[itemId('secret'), 99, 'of b']]) });
 
     const otherApp = new TestDevice(service.url, a.licenseKey, 'another-app');
     expect((await otherApp.send('state')).body).toMatchObject({ ready: false });
 
-    expect((await a.send('state')).body).toEqual({ ready: true, salt, verifier });
+    expect((await a.send('state')).body).toEqual({ ready: true, salt, verifier, item_format: 1 });
     expect((await a.send('pull', { since: 0 })).body).toMatchObject({
       items: [{ k: itemId('secret'), rev: 1, blob: blobOf('of a') }],
       seq: 1,

@@ -37,7 +37,7 @@ import {
   withinShape,
 } from './protocol';
 import { StorageUnavailableError } from './repository';
-import type { PageLimits, SyncRepository } from './repository';
+import type { DeviceSeen, PageLimits, SyncRepository } from './repository';
 import { HEALTH_PATH, registerHealth } from './health';
 import { ReceiveBudget, RETRY_SECONDS, SLOW_BODIES, countBody, retryLater } from './receiving';
 import type { SlowBodies } from './receiving';
@@ -316,33 +316,55 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     );
   };
 
+  /** The device a request comes from, with the item format it declares, as of now. */
+  const deviceOf = (common: { deviceId: string; itemFormat: number }): DeviceSeen => ({
+    id: common.deviceId,
+    itemFormat: common.itemFormat,
+    at: now(),
+  });
+
   sync('state', async (body, accountId) => {
-    const { app: slug } = commonMembers(body);
-    const space = await repository.state(accountId, slug);
+    const common = commonMembers(body);
+    const [space, itemFormat] = await Promise.all([
+      repository.state(accountId, common.app),
+      repository.seen(accountId, common.app, deviceOf(common)),
+    ]);
     const ready = space !== undefined && space.verifier !== null;
-    return { ready, salt: ready ? space.salt : null, verifier: ready ? space.verifier : null };
+    return {
+      ready,
+      salt: ready ? space.salt : null,
+      verifier: ready ? space.verifier : null,
+      item_format: itemFormat,
+    };
   });
 
   sync('init', async (body, accountId) => {
-    const { app: slug } = commonMembers(body);
+    const common = commonMembers(body);
     const { salt, verifier, reset } = initMembers(body);
-    const result = await repository.init(accountId, slug, salt, verifier, reset);
+    const result = await repository.init(accountId, common.app, salt, verifier, reset, deviceOf(common));
     if (result === 'password-set') throw refusal('passwordSet');
     return { ok: true };
   });
 
   sync('pull', async (body, accountId) => {
-    const { app: slug } = commonMembers(body);
-    const page = await repository.pull(accountId, slug, sinceOf(body), options.page);
+    const common = commonMembers(body);
+    const since = sinceOf(body);
+    const [page, itemFormat] = await Promise.all([
+      repository.pull(accountId, common.app, since, options.page),
+      repository.seen(accountId, common.app, deviceOf(common)),
+    ]);
     const answer: Answers['pull'] = { items: page.items, seq: page.seq, more: page.more };
     if (page.verifier !== null) answer.verifier = page.verifier;
+    answer.item_format = itemFormat;
     return answer;
   });
 
   sync('push', async (body, accountId) => {
-    const { app: slug, deviceId } = commonMembers(body);
+    const common = commonMembers(body);
     const entries = pushEntries(body, options.blobLimit, now());
-    const result = await repository.push(accountId, slug, deviceId, entries, options.quota ?? 0);
+    // Recorded first: a failure here leaves nothing of the push stored.
+    await repository.seen(accountId, common.app, deviceOf(common));
+    const result = await repository.push(accountId, common.app, common.deviceId, entries, options.quota ?? 0);
     if (result === 'no-password') throw refusal('noPassword');
     if (result === 'over-quota') throw refusal('quotaReached');
     return result;

@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { PushEntry } from '../src/sync/protocol';
 import type {
   Account,
+  DeviceSeen,
   InitResult,
   PageLimits,
   PullPage,
@@ -15,7 +16,18 @@ import type {
   StoredItem,
   SyncRepository,
 } from './repository';
-import { ITEM_OVERHEAD, StorageUnavailableError, itemWeight, pageEnd, wins } from './repository';
+import {
+  DEVICE_ACTIVE_MS,
+  DEVICE_LIMIT,
+  ITEM_OVERHEAD,
+  StorageUnavailableError,
+  itemWeight,
+  needsRecord,
+  pageEnd,
+  spaceFormat,
+  storedItem,
+  wins,
+} from './repository';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -45,9 +57,18 @@ CREATE TABLE IF NOT EXISTS items (
   size INTEGER NOT NULL,
   device TEXT NOT NULL,
   seq BIGINT NOT NULL,
+  sealed_rev BIGINT,
   PRIMARY KEY (space_id, k)
 );
 CREATE UNIQUE INDEX IF NOT EXISTS items_by_seq ON items (space_id, seq);
+CREATE TABLE IF NOT EXISTS devices (
+  space_id BIGINT NOT NULL REFERENCES spaces(id),
+  device TEXT NOT NULL,
+  item_format INTEGER NOT NULL,
+  seen_at BIGINT NOT NULL,
+  PRIMARY KEY (space_id, device)
+);
+CREATE INDEX IF NOT EXISTS devices_by_seen ON devices (space_id, seen_at);
 `;
 
 /** Brings tables made by an earlier version up to this schema (run under the setup lock). */
@@ -61,6 +82,37 @@ BEGIN
                                FROM items WHERE space_id = spaces.id);
   END IF;
 END $$;
+ALTER TABLE items ADD COLUMN IF NOT EXISTS sealed_rev BIGINT;
+`;
+
+/**
+ * Devices that pushed before they declared an item format read the first one only: when the devices table
+ * is made in a database that has items, each counts as seen now ($1), so it holds its space at that format
+ * until it comes back or 90 days pass. At most $2 of each space, the most recent writers.
+ */
+const SEED_DEVICES = `
+INSERT INTO devices (space_id, device, item_format, seen_at)
+SELECT space_id, device, 1, $1 FROM
+  (SELECT space_id, device, row_number() OVER (PARTITION BY space_id ORDER BY max(seq) DESC) AS n
+   FROM items GROUP BY space_id, device) AS writers
+WHERE n <= $2
+`;
+
+/** Writes a device's format and last-seen time, saying whether the row is new. */
+const RECORD_DEVICE = `
+INSERT INTO devices (space_id, device, item_format, seen_at) VALUES ($1, $2, $3, $4)
+ON CONFLICT (space_id, device) DO UPDATE SET item_format = excluded.item_format, seen_at = excluded.seen_at
+RETURNING (xmax = 0) AS added
+`;
+
+/** The lowest item format of the devices of space $1 other than $2 seen since $3 (null: none). */
+const OTHERS_FORMAT =
+  'SELECT min(item_format) AS n FROM devices WHERE space_id = $1 AND device <> $2 AND seen_at >= $3';
+
+/** Keeps the $2 most recently seen devices of space $1. */
+const PRUNE_DEVICES = `
+DELETE FROM devices WHERE space_id = $1 AND device IN
+  (SELECT device FROM devices WHERE space_id = $1 ORDER BY seen_at DESC, device OFFSET $2)
 `;
 
 /** Serialises schema creation and the first account across processes starting together. */
@@ -135,6 +187,13 @@ function classified(error: unknown): unknown {
   return unavailable(error) ? new StorageUnavailableError({ cause: error }) : error;
 }
 
+/** Writes the device in its space; a new one may push the least recently seen out. */
+async function record(client: pg.PoolClient, spaceId: number, device: DeviceSeen): Promise<void> {
+  const { rows } = await client.query(RECORD_DEVICE, [spaceId, device.id, device.itemFormat, device.at]);
+  if ((rows[0] as Row | undefined)?.added === true)
+    await client.query(PRUNE_DEVICES, [spaceId, DEVICE_LIMIT]);
+}
+
 /** A repository on PostgreSQL (or a database that speaks its protocol) through `pg`. */
 export class PostgresRepository implements SyncRepository {
   private readonly pool: pg.Pool;
@@ -157,8 +216,10 @@ export class PostgresRepository implements SyncRepository {
     await this.transaction(async (client) => {
       await client.query(SETUP_LOCK);
       if (this.options.schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${this.options.schema}`);
+      const known = await client.query("SELECT to_regclass('devices') IS NOT NULL AS found");
       await client.query(SCHEMA);
       await client.query(MIGRATE);
+      if ((known.rows[0] as Row).found !== true) await client.query(SEED_DEVICES, [Date.now(), DEVICE_LIMIT]);
     });
   }
 
@@ -301,6 +362,7 @@ export class PostgresRepository implements SyncRepository {
     salt: string,
     verifier: string,
     reset: boolean,
+    device?: DeviceSeen,
   ): Promise<InitResult> {
     return this.transaction(async (client) => {
       await client.query(
@@ -312,6 +374,7 @@ export class PostgresRepository implements SyncRepository {
         [accountId, app],
       );
       const space = rows[0] as Row;
+      if (device) await record(client, num(space.id), device);
       if (space.verifier !== null && !reset) return 'password-set';
       if (reset) {
         await client.query('DELETE FROM items WHERE space_id = $1', [space.id]);
@@ -346,16 +409,20 @@ export class PostgresRepository implements SyncRepository {
       let items: StoredItem[] = [];
       if (last !== undefined) {
         const page = await client.query(
-          'SELECT k, rev, del, blob, seq FROM items WHERE space_id = $1 AND seq > $2 AND seq <= $3 ORDER BY seq',
+          `SELECT k, rev, del, blob, seq, sealed_rev FROM items WHERE space_id = $1 AND seq > $2 AND seq <= $3
+           ORDER BY seq`,
           [space.id, since, last],
         );
-        items = page.rows.map((row: Row) => ({
-          k: String(row.k),
-          rev: num(row.rev),
-          del: row.del === true,
-          blob: String(row.blob),
-          seq: num(row.seq),
-        }));
+        items = page.rows.map((row: Row) =>
+          storedItem(
+            String(row.k),
+            num(row.rev),
+            row.del === true,
+            String(row.blob),
+            num(row.seq),
+            row.sealed_rev === null ? null : num(row.sealed_rev),
+          ),
+        );
       }
       const seq = more && last !== undefined ? last : num(space.seq);
       return { items, seq, more, verifier: text(space.verifier) };
@@ -407,7 +474,7 @@ export class PostgresRepository implements SyncRepository {
          SELECT $1, u.k, u.rev, u.del, u.blob, u.size, $2, u.seq
          FROM unnest($3::text[], $4::int8[], $5::bool[], $6::text[], $7::int4[], $8::int8[]) AS u(k, rev, del, blob, size, seq)
          ON CONFLICT (space_id, k) DO UPDATE SET rev = excluded.rev, del = excluded.del, blob = excluded.blob,
-           size = excluded.size, device = excluded.device, seq = excluded.seq`,
+           size = excluded.size, device = excluded.device, seq = excluded.seq, sealed_rev = NULL`,
         [
           space.id,
           deviceId,
@@ -429,8 +496,58 @@ export class PostgresRepository implements SyncRepository {
     });
   }
 
+  async seen(accountId: number, app: string, device: DeviceSeen): Promise<number> {
+    const since = device.at - DEVICE_ACTIVE_MS;
+    const { rows } = await this.query(
+      `SELECT s.id, d.item_format, d.seen_at,
+         (SELECT min(o.item_format) FROM devices o
+          WHERE o.space_id = s.id AND o.device <> $3 AND o.seen_at >= $4) AS others
+       FROM spaces s LEFT JOIN devices d ON d.space_id = s.id AND d.device = $3
+       WHERE s.account_id = $1 AND s.app = $2`,
+      [accountId, app, device.id, since],
+      true,
+    );
+    const row = rows[0] as Row | undefined;
+    if (!row) return spaceFormat(device.itemFormat, null);
+    const stored =
+      row.item_format === null ? undefined : { itemFormat: num(row.item_format), seenAt: num(row.seen_at) };
+    let others = row.others;
+    if (needsRecord(stored, device)) {
+      // Read again after the write: a new device may have pushed another out.
+      others = await this.transaction(async (client) => {
+        await record(client, num(row.id), device);
+        const after = await client.query(OTHERS_FORMAT, [row.id, device.id, since]);
+        return (after.rows[0] as Row).n;
+      });
+    }
+    return spaceFormat(device.itemFormat, others === null ? null : num(others));
+  }
+
   async capRevisions(limit: number, to: number): Promise<number> {
-    const result = await this.query('UPDATE items SET rev = $1 WHERE rev > $2', [to, limit]);
-    return result.rowCount ?? 0;
+    return this.transaction(async (client) => {
+      const spaces = await client.query('SELECT DISTINCT space_id FROM items WHERE rev > $1', [limit]);
+      let capped = 0;
+      for (const { space_id: spaceId } of spaces.rows as Row[]) {
+        // The space's row lock holds its pushes back while its numbers are handed out.
+        const space = await client.query('SELECT seq FROM spaces WHERE id = $1 FOR UPDATE', [spaceId]);
+        const start = num((space.rows[0] as Row).seq);
+        const ahead = await client.query(
+          'SELECT k FROM items WHERE space_id = $1 AND rev > $2 ORDER BY seq',
+          [spaceId, limit],
+        );
+        const keys = ahead.rows.map((row: Row) => String(row.k));
+        if (keys.length === 0) continue;
+        // The right-hand sides read the row as it was: the sealed revision is the rev before capping.
+        await client.query(
+          `UPDATE items SET sealed_rev = coalesce(sealed_rev, rev), rev = $1, seq = $2 + u.n
+           FROM unnest($4::text[]) WITH ORDINALITY AS u(k, n)
+           WHERE items.space_id = $3 AND items.k = u.k`,
+          [to, start, spaceId, keys],
+        );
+        await client.query('UPDATE spaces SET seq = $1 WHERE id = $2', [start + keys.length, spaceId]);
+        capped += keys.length;
+      }
+      return capped;
+    });
   }
 }

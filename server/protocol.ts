@@ -5,8 +5,10 @@
  */
 import {
   APP_FORMAT,
+  DERIVATION_PREFIX,
   DEVICE_ID_FORMAT,
   ITEM_ID_FORMAT,
+  ITEM_V2_PREFIX,
   LICENSE_KEY_LIMIT,
   MESSAGES,
   PUSH_LIMIT,
@@ -34,7 +36,12 @@ export interface CommonMembers {
   licenseKey: string;
   deviceId: string;
   app: string;
+  /** The highest sealed-item format the device reads: 1 when it says none. */
+  itemFormat: number;
 }
+
+/** Most a device may declare as its item format: kept in a 32-bit column. */
+const ITEM_FORMAT_LIMIT = 2_147_483_647;
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -92,6 +99,11 @@ export function isBase64(text: string): boolean {
   return text.length % 4 === 0 && BASE64.test(text);
 }
 
+/** Whether the text is a sealed item: standard padded Base64, or `ITEM_V2_PREFIX` followed by it. */
+export function isBlob(text: string): boolean {
+  return isBase64(text.startsWith(ITEM_V2_PREFIX) ? text.slice(ITEM_V2_PREFIX.length) : text);
+}
+
 /** The body as a plain JSON object, or a refusal. */
 export function bodyObject(body: unknown): Record<string, unknown> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw invalid();
@@ -110,10 +122,18 @@ export function licenseKeyOf(body: Record<string, unknown>): string {
 /** The common members, checked. */
 export function commonMembers(body: Record<string, unknown>): CommonMembers {
   const licenseKey = licenseKeyOf(body);
-  const { device_id: deviceId, app } = body;
+  const { device_id: deviceId, app, item_format: itemFormat = 1 } = body;
   if (typeof deviceId !== 'string' || !DEVICE_ID_FORMAT.test(deviceId)) throw invalid();
   if (typeof app !== 'string' || !APP_FORMAT.test(app) || app.includes('..')) throw invalid();
-  return { licenseKey, deviceId, app };
+  if (
+    typeof itemFormat !== 'number' ||
+    !Number.isSafeInteger(itemFormat) ||
+    itemFormat < 1 ||
+    itemFormat > ITEM_FORMAT_LIMIT
+  ) {
+    throw invalid();
+  }
+  return { licenseKey, deviceId, app, itemFormat };
 }
 
 /** The members of an "init". */
@@ -123,7 +143,11 @@ export function initMembers(body: Record<string, unknown>): InitMembers {
   if (typeof verifier !== 'string' || verifier.length === 0 || verifier.length > VERIFIER_LIMIT) {
     throw invalid();
   }
-  if (!isBase64(verifier)) throw invalid();
+  // The verifier names the same derivation as the salt: a mixed pair could never be checked.
+  const prefix = salt.startsWith(DERIVATION_PREFIX) ? DERIVATION_PREFIX : '';
+  if (!verifier.startsWith(prefix)) throw invalid();
+  const sealed = verifier.slice(prefix.length);
+  if (sealed.length === 0 || !isBase64(sealed)) throw invalid();
   if (reset !== undefined && typeof reset !== 'boolean') throw invalid();
   return { salt, verifier, reset: reset === true };
 }
@@ -154,7 +178,7 @@ export function pushEntries(body: Record<string, unknown>, blobLimit: number, no
     if (typeof rev !== 'number' || !Number.isSafeInteger(rev) || rev < 0) throw invalid();
     if (typeof del !== 'boolean' || typeof blob !== 'string') throw invalid();
     if (blob.length > blobLimit) tooLarge = true;
-    else if (!isBase64(blob)) throw invalid();
+    else if (!isBlob(blob)) throw invalid();
     return { k, rev, del, blob };
   });
   if (tooLarge) throw refusal('itemTooLarge');

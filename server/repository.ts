@@ -1,8 +1,9 @@
 /**
  * What the service keeps, behind one interface with a SQLite and a PostgreSQL implementation: accounts
  * (a hash of each account key), and per account and application a space holding the salt, the verifier,
- * a sequence number and the sealed items.
+ * a sequence number, the sealed items and the devices seen with the item format each reads.
  */
+import { ITEM_FORMAT } from '../src/sync/protocol';
 import type { PulledEntry, PushAnswer, PushEntry } from '../src/sync/protocol';
 
 /** An account as listed; the key itself is never kept. */
@@ -27,6 +28,26 @@ export interface SpaceState {
 /** One stored item as a pull hands it out: an entry of the protocol, and its sequence number. */
 export interface StoredItem extends PulledEntry {
   seq: number;
+}
+
+/**
+ * A stored item's row as a pull hands it out: "capped" and "sealed_rev" only when its revision was capped,
+ * the sealed revision being the one it was pushed with.
+ */
+export function storedItem(
+  k: string,
+  rev: number,
+  del: boolean,
+  blob: string,
+  seq: number,
+  sealedRev: number | null,
+): StoredItem {
+  const item: StoredItem = { k, rev, del, blob, seq };
+  if (sealedRev !== null) {
+    item.capped = true;
+    item.sealed_rev = sealedRev;
+  }
+  return item;
 }
 
 /** One page of a pull. */
@@ -73,6 +94,47 @@ export class StorageUnavailableError extends Error {
   }
 }
 
+/** A device as one request shows it: its identifier, the item format it declares, and the service's clock. */
+export interface DeviceSeen {
+  id: string;
+  itemFormat: number;
+  /** Milliseconds since 1970. */
+  at: number;
+}
+
+/**
+ * Most devices a space remembers: the most recently seen ones are kept, so a client sending made-up device
+ * identifiers cannot grow the table without limit.
+ */
+export const DEVICE_LIMIT = 1000;
+
+/** A device not seen for this long no longer holds its space's item format back. */
+export const DEVICE_ACTIVE_MS = 90 * 86_400_000;
+
+/** A device's last-seen time is written again only once it is this old, so a pull does not cost a write. */
+export const DEVICE_REFRESH_MS = 3_600_000;
+
+/** Whether what is stored of a device (undefined: nothing) must be written for this request. */
+export function needsRecord(
+  stored: { itemFormat: number; seenAt: number } | undefined,
+  device: DeviceSeen,
+): boolean {
+  return (
+    stored === undefined ||
+    stored.itemFormat !== device.itemFormat ||
+    device.at - stored.seenAt > DEVICE_REFRESH_MS
+  );
+}
+
+/**
+ * The item format every device of a space reads: the lowest of what the asking device declares now and what
+ * the other devices seen within `DEVICE_ACTIVE_MS` last declared (null: none), and never above the highest
+ * format this service takes.
+ */
+export function spaceFormat(declared: number, others: number | null): number {
+  return Math.min(ITEM_FORMAT, declared, others ?? declared);
+}
+
 /** The outcome of an "init". */
 export type InitResult = 'ok' | 'password-set';
 
@@ -94,8 +156,24 @@ export interface SyncRepository {
   revokeAccount(id: number): Promise<boolean>;
   /** The space of an account and application, or undefined when none was made. */
   state(accountId: number, app: string): Promise<SpaceState | undefined>;
-  /** Sets salt and verifier; with `reset` also removes every item. Refused without `reset` once set. */
-  init(accountId: number, app: string, salt: string, verifier: string, reset: boolean): Promise<InitResult>;
+  /**
+   * Sets salt and verifier; with `reset` also removes every item. Refused without `reset` once set. The
+   * space is made when missing, and `device` is recorded in it in the same transaction.
+   */
+  init(
+    accountId: number,
+    app: string,
+    salt: string,
+    verifier: string,
+    reset: boolean,
+    device?: DeviceSeen,
+  ): Promise<InitResult>;
+  /**
+   * Records the device in its space (written only when `needsRecord` says so, keeping the `DEVICE_LIMIT`
+   * most recently seen) and returns the space's item format (`spaceFormat`); without a space, nothing is
+   * recorded and the format is what the device declares.
+   */
+  seen(accountId: number, app: string, device: DeviceSeen): Promise<number>;
   /** The items stored after `since`, in sequence order, one page. */
   pull(accountId: number, app: string, since: number, limits: PageLimits): Promise<PullPage>;
   /**
@@ -110,7 +188,12 @@ export interface SyncRepository {
     entries: PushEntry[],
     quota: number,
   ): Promise<PushResult>;
-  /** Sets the rev of every item whose rev is greater than `limit` to `to`; returns how many changed. */
+  /**
+   * Sets the rev of every item whose rev is greater than `limit` to `to`, keeping the rev it was pushed
+   * with as its sealed revision (the first one, when capped again), and gives each the next sequence number
+   * of its space, so devices that pulled the far-ahead revision hear of the capping; returns how many
+   * changed.
+   */
   capRevisions(limit: number, to: number): Promise<number>;
 }
 

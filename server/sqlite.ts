@@ -9,6 +9,7 @@ import { FIRST_KEY_FILE } from './accounts';
 import type { PushEntry } from '../src/sync/protocol';
 import type {
   Account,
+  DeviceSeen,
   InitResult,
   PageLimits,
   PullPage,
@@ -17,7 +18,18 @@ import type {
   StoredItem,
   SyncRepository,
 } from './repository';
-import { ITEM_OVERHEAD, StorageUnavailableError, itemWeight, pageEnd, wins } from './repository';
+import {
+  DEVICE_ACTIVE_MS,
+  DEVICE_LIMIT,
+  ITEM_OVERHEAD,
+  StorageUnavailableError,
+  itemWeight,
+  needsRecord,
+  pageEnd,
+  spaceFormat,
+  storedItem,
+  wins,
+} from './repository';
 
 /** Failures of the file or its locks rather than of a statement: the request may succeed later. */
 const UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|IOERR|FULL|READONLY|CANTOPEN|PROTOCOL|NOMEM)/;
@@ -85,9 +97,18 @@ CREATE TABLE IF NOT EXISTS items (
   size INTEGER NOT NULL,
   device TEXT NOT NULL,
   seq INTEGER NOT NULL,
+  sealed_rev INTEGER,
   PRIMARY KEY (space_id, k)
 );
 CREATE UNIQUE INDEX IF NOT EXISTS items_by_seq ON items (space_id, seq);
+CREATE TABLE IF NOT EXISTS devices (
+  space_id INTEGER NOT NULL REFERENCES spaces(id),
+  device TEXT NOT NULL,
+  item_format INTEGER NOT NULL,
+  seen_at INTEGER NOT NULL,
+  PRIMARY KEY (space_id, device)
+);
+CREATE INDEX IF NOT EXISTS devices_by_seen ON devices (space_id, seen_at);
 `;
 
 /** Options of the SQLite repository. */
@@ -123,6 +144,7 @@ interface ItemRow {
   del: number;
   blob: string;
   seq: number;
+  sealed_rev: number | null;
 }
 
 function account(row: AccountRow): Account {
@@ -169,8 +191,14 @@ export class SqliteRepository implements SyncRepository {
     db.pragma(`synchronous = ${this.options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     db.pragma(`busy_timeout = ${Math.trunc(this.options.busyTimeoutMs ?? 10_000)}`);
     db.pragma('foreign_keys = ON');
-    db.exec(SCHEMA);
-    migrate(db);
+    // One transaction: a start killed midway leaves the earlier schema, to be brought up to this one again.
+    db.transaction(() => {
+      const devicesKnown = db
+        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'devices'")
+        .get();
+      db.exec(SCHEMA);
+      migrate(db, devicesKnown === undefined);
+    }).immediate();
     this.db = db;
     this.statements = this.prepare(db);
   }
@@ -213,7 +241,8 @@ export class SqliteRepository implements SyncRepository {
         'SELECT seq, size FROM items WHERE space_id = ? AND seq > ? ORDER BY seq LIMIT ?',
       ),
       pageItems: db.prepare<[number, number, number], ItemRow>(
-        'SELECT k, rev, del, blob, seq FROM items WHERE space_id = ? AND seq > ? AND seq <= ? ORDER BY seq',
+        `SELECT k, rev, del, blob, seq, sealed_rev FROM items WHERE space_id = ? AND seq > ? AND seq <= ?
+         ORDER BY seq`,
       ),
       stored: db.prepare<[number, string], { rev: number; size: number }>(
         'SELECT rev, size FROM items WHERE space_id = ? AND k = ?',
@@ -223,11 +252,33 @@ export class SqliteRepository implements SyncRepository {
       ),
       setSeqBytes: db.prepare<[number, number, number]>('UPDATE spaces SET seq = ?, bytes = ? WHERE id = ?'),
       clearBytes: db.prepare<[number]>('UPDATE spaces SET bytes = 0 WHERE id = ?'),
-      capRevisions: db.prepare<[number, number]>('UPDATE items SET rev = ? WHERE rev > ?'),
+      ahead: db.prepare<[number], { space_id: number; k: string }>(
+        'SELECT space_id, k FROM items WHERE rev > ? ORDER BY space_id, seq',
+      ),
+      spaceSeq: db.prepare<[number], { seq: number }>('SELECT seq FROM spaces WHERE id = ?'),
+      setSeq: db.prepare<[number, number]>('UPDATE spaces SET seq = ? WHERE id = ?'),
+      // The right-hand sides read the row as it was: the sealed revision is the rev before capping.
+      cap: db.prepare<[number, number, number, string]>(
+        'UPDATE items SET sealed_rev = coalesce(sealed_rev, rev), rev = ?, seq = ? WHERE space_id = ? AND k = ?',
+      ),
       upsert: db.prepare<[number, string, number, number, string, number, string, number]>(
         `INSERT INTO items (space_id, k, rev, del, blob, size, device, seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (space_id, k) DO UPDATE SET rev = excluded.rev, del = excluded.del, blob = excluded.blob,
-           size = excluded.size, device = excluded.device, seq = excluded.seq`,
+           size = excluded.size, device = excluded.device, seq = excluded.seq, sealed_rev = NULL`,
+      ),
+      device: db.prepare<[number, string], { item_format: number; seen_at: number }>(
+        'SELECT item_format, seen_at FROM devices WHERE space_id = ? AND device = ?',
+      ),
+      othersFormat: db.prepare<[number, string, number], { n: number | null }>(
+        'SELECT min(item_format) AS n FROM devices WHERE space_id = ? AND device <> ? AND seen_at >= ?',
+      ),
+      recordDevice: db.prepare<[number, string, number, number]>(
+        `INSERT INTO devices (space_id, device, item_format, seen_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (space_id, device) DO UPDATE SET item_format = excluded.item_format, seen_at = excluded.seen_at`,
+      ),
+      pruneDevices: db.prepare<[number, number, number]>(
+        `DELETE FROM devices WHERE space_id = ? AND device IN
+           (SELECT device FROM devices WHERE space_id = ? ORDER BY seen_at DESC, device LIMIT -1 OFFSET ?)`,
       ),
     };
   }
@@ -283,10 +334,12 @@ export class SqliteRepository implements SyncRepository {
     salt: string,
     verifier: string,
     reset: boolean,
+    device?: DeviceSeen,
   ): Promise<InitResult> {
     const run = this.database.transaction((): InitResult => {
       const space = this.s.space.get(accountId, app) ?? this.s.insertSpace.get(accountId, app);
       if (!space) throw new Error('The space could not be made');
+      if (device) this.record(space.id, device, this.s.device.get(space.id, device.id) === undefined);
       if (space.verifier !== null && !reset) return 'password-set';
       if (reset) {
         this.s.clearItems.run(space.id);
@@ -305,7 +358,7 @@ export class SqliteRepository implements SyncRepository {
       if (!space) return { items: [], seq: 0, more: false, verifier: null };
       const sizes = this.s.pageSizes.all(space.id, since, limits.items + 1);
       const { last, more } = pageEnd(sizes, limits);
-      const items = last === undefined ? [] : this.s.pageItems.all(space.id, since, last).map(storedItem);
+      const items = last === undefined ? [] : this.s.pageItems.all(space.id, since, last).map(pulledItem);
       return { items, seq: more && last !== undefined ? last : space.seq, more, verifier: space.verifier };
     });
     return guarded(() => read.deferred());
@@ -345,24 +398,76 @@ export class SqliteRepository implements SyncRepository {
     return guarded(() => write.immediate());
   }
 
+  async seen(accountId: number, app: string, device: DeviceSeen): Promise<number> {
+    return guarded(() => {
+      const space = this.s.space.get(accountId, app);
+      if (!space) return spaceFormat(device.itemFormat, null);
+      const row = this.s.device.get(space.id, device.id);
+      const stored = row && { itemFormat: row.item_format, seenAt: row.seen_at };
+      if (needsRecord(stored, device)) {
+        this.database.transaction(() => this.record(space.id, device, row === undefined)).immediate();
+      }
+      const others = this.s.othersFormat.get(space.id, device.id, device.at - DEVICE_ACTIVE_MS)?.n ?? null;
+      return spaceFormat(device.itemFormat, others);
+    });
+  }
+
+  /** Writes the device's format and last-seen time; a new one may push the least recently seen out. */
+  private record(spaceId: number, device: DeviceSeen, added: boolean): void {
+    this.s.recordDevice.run(spaceId, device.id, device.itemFormat, device.at);
+    if (added) this.s.pruneDevices.run(spaceId, spaceId, DEVICE_LIMIT);
+  }
+
   async capRevisions(limit: number, to: number): Promise<number> {
-    return guarded(() => this.s.capRevisions.run(to, limit).changes);
+    const run = this.database.transaction((): number => {
+      const rows = this.s.ahead.all(limit);
+      const next = new Map<number, number>();
+      for (const { space_id: spaceId, k } of rows) {
+        const seq = (next.get(spaceId) ?? this.s.spaceSeq.get(spaceId)?.seq ?? 0) + 1;
+        next.set(spaceId, seq);
+        this.s.cap.run(to, seq, spaceId, k);
+      }
+      for (const [spaceId, seq] of next) this.s.setSeq.run(seq, spaceId);
+      return rows.length;
+    });
+    return guarded(() => run.immediate());
   }
 }
 /* eslint-enable @typescript-eslint/require-await */
 
-/** Brings a database made by an earlier version up to this schema. */
-function migrate(db: Database.Database): void {
-  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(spaces)').all();
-  if (columns.some((column) => column.name === 'bytes')) return;
-  db.transaction(() => {
+/** Whether a table made by an earlier version has the column. */
+function hasColumn(db: Database.Database, table: string, column: string): boolean {
+  return db
+    .prepare<[], { name: string }>(`PRAGMA table_info(${table})`)
+    .all()
+    .some((row) => row.name === column);
+}
+
+/**
+ * Brings a database made by an earlier version up to this schema, inside the transaction that made the
+ * missing tables; `devicesAdded` says the devices table was one of them.
+ */
+function migrate(db: Database.Database, devicesAdded: boolean): void {
+  if (!hasColumn(db, 'spaces', 'bytes')) {
     db.exec('ALTER TABLE spaces ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
     db.prepare(
       `UPDATE spaces SET bytes = (SELECT coalesce(sum(size), 0) + ? * count(*) FROM items WHERE space_id = spaces.id)`,
     ).run(ITEM_OVERHEAD);
-  }).immediate();
+  }
+  if (!hasColumn(db, 'items', 'sealed_rev')) db.exec('ALTER TABLE items ADD COLUMN sealed_rev INTEGER');
+  // Devices that pushed before they declared an item format read the first one only: each counts as seen
+  // now, so it holds its space at that format until it comes back or 90 days pass.
+  if (devicesAdded) {
+    db.prepare(
+      `INSERT INTO devices (space_id, device, item_format, seen_at)
+       SELECT space_id, device, 1, ? FROM
+         (SELECT space_id, device, row_number() OVER (PARTITION BY space_id ORDER BY max(seq) DESC) AS n
+          FROM items GROUP BY space_id, device)
+       WHERE n <= ?`,
+    ).run(Date.now(), DEVICE_LIMIT);
+  }
 }
 
-function storedItem(row: ItemRow): StoredItem {
-  return { k: row.k, rev: row.rev, del: row.del === 1, blob: row.blob, seq: row.seq };
+function pulledItem(row: ItemRow): StoredItem {
+  return storedItem(row.k, row.rev, row.del === 1, row.blob, row.seq, row.sealed_rev);
 }

@@ -287,7 +287,7 @@ describe.skipIf(!openssl)(`TLS${openssl ? '' : ' (skipped: no openssl to make a 
         request.on('error', reject);
         request.end(body);
       });
-      expect(JSON.parse(answer)).toEqual({ ready: false, salt: null, verifier: null });
+      expect(JSON.parse(answer)).toEqual({ ready: false, salt: null, verifier: null, item_format: 1 });
     } finally {
       await service.close();
       await repository.close();

@@ -14,6 +14,7 @@ import {
   PG_SKIP_REASON,
   PG_URL,
   TestDevice,
+  blobOf,
   eachBackend,
   entries,
   itemId,
@@ -71,7 +72,7 @@ eachBackend('revisions ahead of the clock', (backend) => {
 eachBackend('revisions stored ahead of the clock', (backend) => {
   afterEach(() => backend.cleanup());
 
-  it('are capped to the clock when the service starts, logged, so later edits win again', async () => {
+  it('are capped to the clock when the service starts, logged, renumbered, so later edits win again', async () => {
     const repository = await backend.make();
     const key = await newKey(repository);
     const junk = itemId('junk');
@@ -102,12 +103,29 @@ eachBackend('revisions stored ahead of the clock', (backend) => {
         .find((l) => 'capped' in l);
       expect(capped).toMatchObject({ capped: 2, to: NOW });
 
-      const pulled = (await device.send('pull', { since: 0 })).body.items as { k: string; rev: number }[];
-      expect(Object.fromEntries(pulled.map((item) => [item.k, item.rev]))).toEqual({
-        [junk]: NOW,
-        [fast]: NOW,
-        [close]: NOW + 3_600_000, // within a day: left as it is
-      });
+      // Capped items keep the revision they were sealed with, and come again after the cursor of a device
+      // that pulled them before.
+      expect((await device.send('pull', { since: 0 })).body.items).toEqual([
+        { k: close, rev: NOW + 3_600_000, del: false, blob: blobOf('a little fast'), seq: 3 }, // within a day
+        {
+          k: junk,
+          rev: NOW,
+          del: false,
+          blob: blobOf('junk'),
+          seq: 4,
+          capped: true,
+          sealed_rev: Number.MAX_SAFE_INTEGER,
+        },
+        {
+          k: fast,
+          rev: NOW,
+          del: false,
+          blob: blobOf('from a fast clock'),
+          seq: 5,
+          capped: true,
+          sealed_rev: NOW + 365 * REVISION_LEAD_MS,
+        },
+      ]);
       // An edit made after the repair wins over both.
       expect(
         (
@@ -118,7 +136,7 @@ eachBackend('revisions stored ahead of the clock', (backend) => {
             ]),
           })
         ).body,
-      ).toEqual({ accepted: [junk, fast], seq: 5 });
+      ).toEqual({ accepted: [junk, fast], seq: 7 });
     } finally {
       await service.close();
       await repository.close();

@@ -11,6 +11,7 @@ import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { describe } from 'vitest';
 import { issueKey } from './accounts';
@@ -34,8 +35,14 @@ export interface Backend {
   name: string;
   /** A fresh, opened repository in its own file or schema. */
   make(): Promise<SyncRepository>;
+  /** A fresh, empty file or schema with no tables, for `sql` to fill as an earlier version did. */
+  empty(): Promise<void>;
   /** Settings for a spawned service using the same storage as the last `make`. */
   serviceArgs(): string[];
+  /** Another repository, opened anew, on the storage of the last `make` (what a restart opens). */
+  reopen(): Promise<SyncRepository>;
+  /** Runs SQL straight on the storage of the last `make` or `empty`, returning the rows of one statement. */
+  sql(statement: string): Promise<Record<string, unknown>[]>;
   /** Removes what `make` created. */
   cleanup(): Promise<void>;
 }
@@ -50,17 +57,41 @@ export function tempFolder(prefix: string): { dir: string; remove: () => void } 
 export function sqliteBackend(): Backend {
   const folders: (() => void)[] = [];
   let dir = '';
+  const open = async () => {
+    const repository = new SqliteRepository({ file: path.join(dir, 'sync.sqlite') });
+    await repository.open();
+    return repository;
+  };
   return {
     name: 'SQLite',
     async make() {
+      await this.empty();
+      return open();
+    },
+    empty() {
       const folder = tempFolder('sqlite');
       folders.push(folder.remove);
       dir = folder.dir;
-      const repository = new SqliteRepository({ file: path.join(dir, 'sync.sqlite') });
-      await repository.open();
-      return repository;
+      return Promise.resolve();
     },
     serviceArgs: () => ['--data', dir],
+    reopen: open,
+    sql(statement) {
+      const db = new Database(path.join(dir, 'sync.sqlite'));
+      try {
+        // Several statements (a schema) run as a script and answer no rows.
+        if (statement.split(';').filter((part) => part.trim() !== '').length > 1) {
+          db.exec(statement);
+          return Promise.resolve([]);
+        }
+        const prepared = db.prepare(statement);
+        if (prepared.reader) return Promise.resolve(prepared.all() as Record<string, unknown>[]);
+        prepared.run();
+        return Promise.resolve([]);
+      } finally {
+        db.close();
+      }
+    },
     cleanup() {
       folders.splice(0).forEach((remove) => remove());
       return Promise.resolve();
@@ -72,14 +103,36 @@ export function sqliteBackend(): Backend {
 export function postgresBackend(url: string): Backend {
   const schemas: string[] = [];
   let folder: ReturnType<typeof tempFolder> | undefined;
+  const open = async () => {
+    const schema = schemas[schemas.length - 1];
+    const repository = new PostgresRepository({ connectionString: url, schema, poolSize: 12 });
+    await repository.open();
+    return repository;
+  };
   return {
     name: 'PostgreSQL',
     async make() {
+      schemas.push(`t_${randomBytes(6).toString('hex')}`);
+      return open();
+    },
+    async empty() {
       const schema = `t_${randomBytes(6).toString('hex')}`;
       schemas.push(schema);
-      const repository = new PostgresRepository({ connectionString: url, schema, poolSize: 12 });
-      await repository.open();
-      return repository;
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`CREATE SCHEMA ${schema}`);
+      await client.end();
+    },
+    reopen: open,
+    async sql(statement) {
+      const schema = schemas[schemas.length - 1] ?? '';
+      const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+      await client.connect();
+      try {
+        return (await client.query(statement)).rows as Record<string, unknown>[];
+      } finally {
+        await client.end();
+      }
     },
     serviceArgs: () => {
       folder ??= tempFolder('pg-data');

@@ -50,6 +50,7 @@ const sync = SyncDriver.attach(store, {
   secureStore: platform.secureStore,
   http: platform.http,
   randomBytes: platform.randomBytes,
+  argon2id: platform.argon2id,
   clock,
   baseUrl: SYNC_BASE,
 });

@@ -4,6 +4,7 @@ import { webcrypto } from 'node:crypto';
 import path from 'node:path';
 import type { Clock, FileSystem, HttpClient, Platform, SecureStore } from './ports';
 import { cryptoRandomBytes, systemClock } from './ports';
+import { inThreadArgon2id } from './argon2id';
 import { memoryDeviceStorage, memorySecureStore } from './memory';
 
 function isMissing(error: unknown): boolean {
@@ -116,6 +117,7 @@ export function nodePlatform(
     secureStore: options.secureStore ?? memorySecureStore(),
     clock: options.clock ?? systemClock,
     randomBytes: cryptoRandomBytes,
+    argon2id: inThreadArgon2id,
     http: nodeHttpClient,
     filePicker: { pickFile: () => unavailable('A file picker') },
     saveDialog: { saveFile: () => unavailable('A save dialog') },

@@ -48,6 +48,24 @@ export interface Clock {
 /** Cryptographically secure random bytes. */
 export type RandomBytes = (count: number) => Uint8Array;
 
+/** What Argon2id (version 0x13) is computed over: the password's UTF-8 bytes, the salt, and its costs. */
+export interface Argon2idRequest {
+  password: string;
+  salt: Uint8Array;
+  /** Memory in KiB. */
+  memoryKiB: number;
+  passes: number;
+  lanes: number;
+  /** Bytes of output. */
+  bytes: number;
+}
+
+/**
+ * Argon2id, a memory-hard derivation that takes a noticeable while by design: where the platform can, it
+ * works off the interface thread.
+ */
+export type Argon2id = (request: Argon2idRequest) => Promise<Uint8Array>;
+
 export interface HttpResponse {
   status: number;
   body: string;
@@ -134,6 +152,7 @@ export interface Platform {
   secureStore: SecureStore;
   clock: Clock;
   randomBytes: RandomBytes;
+  argon2id: Argon2id;
   http: HttpClient;
   filePicker: FilePicker;
   saveDialog: SaveDialog;

@@ -10,7 +10,8 @@ const FAR = NOW + REVISION_LEAD_MS + 1;
 /**
  * A copy in compact notation: "b@30" is a copy whose fingerprint is "b" at revision 30, "-@30" a deletion
  * at 30, "b" a copy without a revision, "-" none. For the copy here the revision is its edit's ("b" alone:
- * no edit time to trust), and a "!" after it marks an item whose refused push is to be adopted.
+ * no edit time to trust), and a "!" after it marks an item whose refused push is to be adopted. A shadow
+ * "-@30" is a deletion in step at 30.
  */
 function parse(text: string): { print: string | undefined; rev: number | undefined; adopt: boolean } {
   const adopt = text.endsWith('!');
@@ -24,11 +25,13 @@ function parse(text: string): { print: string | undefined; rev: number | undefin
 
 function decided(localText: string, remoteText: string, shadowText: string, runText: string): Decision {
   const here = parse(localText);
-  const there = parse(remoteText);
+  // "c@20^5": a copy the service capped to 20 that was sealed with 5.
+  const [remoteCopy, sealedText] = remoteText.split('^');
+  const there = parse(remoteCopy);
+  const sealed = sealedText === undefined ? undefined : sealedText === 'FAR' ? FAR : Number(sealedText);
   const shadow = parse(shadowText);
   const run: RunFacts = {
     first: runText === 'first',
-    rejoin: runText === 'rejoin',
     limit: NOW + REVISION_LEAD_MS,
     lastRun: LAST_RUN,
   };
@@ -39,7 +42,7 @@ function decided(localText: string, remoteText: string, shadowText: string, runT
     edited: here.rev,
     adopt: here.adopt,
   };
-  return decide(local, { print: there.print, rev: there.rev ?? 0 }, shadow, run);
+  return decide(local, { print: there.print, rev: there.rev ?? 0, sealed }, shadow, run);
 }
 
 describe('the conflict rule', () => {
@@ -76,8 +79,16 @@ describe('the conflict rule', () => {
     ['b@30', 'c@20', '-', 'first', 'take', "a first run takes the service's copies"],
     ['b@30', 'b@20', 'a@10', 'first', 'same', 'a first run finds the same copy in step'],
     ['b@30!', 'c@20', 'a@10', '', 'take', 'a refused push adopts the service copy'],
-    ['b@20', 'c@30', 'a@10', 'rejoin', 'keep', 'after joining again every change here wins'],
-    ['b', 'b@30', 'a@10', 'rejoin', 'same', 'after joining again, the same copy is in step'],
+    ['a', 'c@5', 'a@10', '', 'older', 'a copy older than the one in step is refused'],
+    ['a', 'a@5', 'a@10', '', 'older', 'the copy in step under an older revision: replayed'],
+    ['b@30', 'c@5', 'a@10', '', 'keep', 'an older copy against an edit here: the conflict rule'],
+    ['-', 'c@5', '-@10', '', 'older', 'an older copy cannot come back over a deletion in step'],
+    ['-', 'c@20', '-@10', '', 'take', 'a newer copy after a deletion in step comes back'],
+    ['-', '-@12', '-@10', '', 'learn', 'a deletion in step learns its later revision'],
+    ['-', '-@10', '-@10', '', 'keep', 'the deletion in step, again'],
+    ['a', 'a@20^FAR', 'a@FAR', '', 'learn', 'a copy the service capped is checked by its sealed revision'],
+    ['a', 'c@20^5', 'a@10', '', 'older', 'a capped copy sealed before the one in step is older'],
+    ['a', 'c@20', 'a@FAR', '', 'take', 'a revision in step far ahead is no time: a later edit is taken'],
   ])('%s against %s (shadow %s, run %j): %s, %s', (here, there, shadow, run, expected) => {
     expect(decided(here, there, shadow, run)).toBe(expected);
   });

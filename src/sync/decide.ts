@@ -25,13 +25,15 @@ export interface RemoteCopy {
   /** Fingerprint of its text; undefined for a deletion. */
   print: string | undefined;
   rev: number;
+  /** The revision it was sealed with, when the service lowered it (a revision stored far ahead). */
+  sealed?: number;
 }
 
 /** The copy last in step with the service, as the shadow remembers it. */
 export interface ShadowCopy {
-  /** Its fingerprint; undefined when the item was never in step. */
+  /** Its fingerprint; undefined when the item was never in step, or was in step as deleted. */
   print: string | undefined;
-  /** Its revision on the service; undefined in states kept before revisions were. */
+  /** Its revision on the service (or its deletion's); undefined in states kept before revisions were. */
   rev: number | undefined;
 }
 
@@ -39,8 +41,6 @@ export interface ShadowCopy {
 export interface RunFacts {
   /** The first run since sync was turned on: the service's copies replace the ones here. */
   first: boolean;
-  /** The first run after joining again: every change made here wins. */
-  rejoin: boolean;
   /** Revisions above this (this device's clock at the start, and a day) are not taken as times. */
   limit: number;
   /** The last completed run, the time an old state's shadow entries were last in step at the latest. */
@@ -51,9 +51,11 @@ export interface RunFacts {
  * - take: apply the service's copy here;
  * - keep: leave the copy here (a change goes out with the push);
  * - same: the service holds what is here already: in step, nothing to push;
- * - learn: in step already; the shadow learns the copy's revision.
+ * - learn: in step already; the shadow learns the copy's revision;
+ * - older: a copy older than the one this device last pulled or pushed: refused, and this device's copy
+ *   goes again (a service restored from a backup lacks it; one that replays old copies is seen doing so).
  */
-export type Decision = 'take' | 'keep' | 'same' | 'learn';
+export type Decision = 'take' | 'keep' | 'same' | 'learn' | 'older';
 
 /** What to do with one pulled item. */
 export function decide(local: LocalCopy, remote: RemoteCopy, shadow: ShadowCopy, run: RunFacts): Decision {
@@ -63,7 +65,6 @@ export function decide(local: LocalCopy, remote: RemoteCopy, shadow: ShadowCopy,
     // Pushed by a run whose state was lost, or applied and written before a kill.
     if (local.print === remote.print) return 'same';
     if (run.first || local.adopt) return 'take';
-    if (run.rejoin) return 'keep';
     if (local.edited === undefined) {
       // No edit time: the change here still wins over the very copy it was made from (or, in a state kept
       // before revisions, over any copy from before the last run), never over a newer one.
@@ -74,8 +75,13 @@ export function decide(local: LocalCopy, remote: RemoteCopy, shadow: ShadowCopy,
   }
   // Edited here while this run went on: the later edit stays, and goes out with the next run.
   if ((local.edited ?? -1) > theirs) return 'keep';
+  // A revision in step further ahead than any clock (pulled before the service capped it) is no time.
+  if (shadow.rev !== undefined && shadow.rev <= run.limit && (remote.sealed ?? remote.rev) < shadow.rev) {
+    return 'older';
+  }
   if (shadow.print === remote.print) {
-    return remote.print !== undefined && shadow.rev !== remote.rev ? 'learn' : 'keep';
+    const known = remote.print !== undefined || shadow.rev !== undefined;
+    return known && shadow.rev !== remote.rev ? 'learn' : 'keep';
   }
   return 'take';
 }

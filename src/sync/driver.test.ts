@@ -168,7 +168,17 @@ describe('when the driver runs', () => {
     made.push(...list);
     return list;
   }
-  const runs = (device: TestDevice) => device.sent.filter((request) => request.operation === 'pull').length;
+  /** Runs so far: each begins with a pull that follows no page answered with "more". */
+  const runs = (device: TestDevice) =>
+    device.sent.filter(
+      (request, i) =>
+        request.operation === 'pull' &&
+        (i === 0 ||
+          !(
+            device.sent[i - 1].operation === 'pull' &&
+            /"more":true/.test(device.sent[i - 1].answer?.body ?? '')
+          )),
+    ).length;
   async function addMember(device: TestDevice, name: string) {
     device.store.insertRecord('members', { name }, 'M-');
     await device.store.saveChanged();
@@ -234,6 +244,8 @@ describe('when the driver runs', () => {
     await typed;
     await advance(a, 8_000);
     expect(runs(a)).toBe(before + 2);
+    // b's own quiet time ran out too: its run may still be going on.
+    await b.driver.idle();
     await b.driver.syncNow();
     expect(b.store.recordsOf('members').map((record) => record.values.name)).toContain('Typed meanwhile');
   });

@@ -9,7 +9,7 @@ import { jsonText } from '../core/json';
 import type { RecordStore } from '../core/store';
 import type { SaveContribution } from '../core/persistence';
 import { tableByKey } from '../core/definition';
-import type { Clock, HttpClient, RandomBytes, SecureStore } from '../platform/ports';
+import type { Argon2id, Clock, HttpClient, RandomBytes, SecureStore } from '../platform/ports';
 import { SYNC_MESSAGES, SyncEngine, SyncError } from './engine';
 import { COUNTERS_ITEM, SETTINGS_ITEM, StoreDocuments } from './items';
 
@@ -36,10 +36,14 @@ export interface SyncDriverOptions {
   http: HttpClient;
   randomBytes: RandomBytes;
   clock: Pick<Clock, 'now'>;
+  /** The memory-hard key derivation (the platform's); on this thread when absent. */
+  argon2id?: Argon2id;
   /** The service address ending in "/api/sync/" (a build setting); the same origin's when absent. */
   baseUrl?: string;
   /** Pulled items after which a long pull writes what it has; tests make it small. */
   pullCommitItems?: number;
+  /** The highest sealed-item format this device reads (see `SyncEngineOptions.itemFormat`). */
+  itemFormat?: number;
   /** Where failures of runs that nobody awaits (timers, start-up) are reported; never given secrets. */
   report?: (error: unknown) => void;
 }
@@ -77,8 +81,10 @@ export class SyncDriver {
       http: options.http,
       randomBytes: options.randomBytes,
       clock: options.clock,
+      argon2id: options.argon2id,
       baseUrl: options.baseUrl,
       pullCommitItems: options.pullCommitItems,
+      itemFormat: options.itemFormat,
     });
     this.report = options.report ?? ((error) => console.error(error));
   }

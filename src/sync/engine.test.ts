@@ -13,6 +13,8 @@ import { memoryFileSystem, memorySecureStore } from '../platform/memory';
 import { nodeHttpClient } from '../platform/node';
 import type { HttpClient } from '../platform/ports';
 import { SYNC_PROBLEMS } from './engine';
+import { ITEM_V2_PREFIX } from './protocol';
+import { itemBinding } from './sealed';
 import { shortPrint } from './state';
 import { cryptoRandomBytes } from '../platform/ports';
 import { AccountKeyStore } from './account';
@@ -44,12 +46,17 @@ async function addMember(device: TestDevice, name: string, id?: string) {
 const names = (device: TestDevice) => device.store.recordsOf('members').map((r) => r.values.name as string);
 const keysOf = async (device: TestDevice) => (await new SyncKeyStore(device.secure).load('brindor'))!;
 
-/** The item a pushed entry carries, opened with the device's keys. */
-async function opened(device: TestDevice, blob: string) {
-  return JSON.parse((await openSealed(blob, (await keysOf(device)).encryption)) ?? 'null') as {
-    key: string;
-    json: unknown;
-  } | null;
+/** The item a pushed entry carries, opened with the device's keys (either item format). */
+async function opened(device: TestDevice, entry: { k: string; rev: number; del: boolean; blob: string }) {
+  const { encryption } = await keysOf(device);
+  const text = entry.blob.startsWith(ITEM_V2_PREFIX)
+    ? await openSealed(
+        entry.blob.slice(ITEM_V2_PREFIX.length),
+        encryption,
+        itemBinding(entry.k, entry.rev, entry.del),
+      )
+    : await openSealed(entry.blob, encryption);
+  return JSON.parse(text ?? 'null') as { key: string; json: unknown } | null;
 }
 
 function pushes(device: TestDevice, from = 0) {
@@ -67,15 +74,15 @@ describe('two devices of one business', () => {
       expect(body.app).toBe('brindor');
       expect(body.device_id).toMatch(/^[A-Za-z0-9_-]{32}$/);
     }
-    expect(Object.keys(a.sent[1].body).slice(3)).toEqual(['salt', 'verifier', 'reset']);
+    // After the three, the item format this device reads; then the operation's own members.
+    expect(a.sent.every(({ body }) => body.item_format === 2)).toBe(true);
+    expect(Object.keys(a.sent[1].body).slice(3)).toEqual(['item_format', 'salt', 'verifier', 'reset']);
     expect(a.sent[3]).toMatchObject({ operation: 'pull', body: { since: 0 } });
     const [push] = pushes(a);
     expect(push.body.items.map((item) => Object.keys(item))).toEqual(
       Array(3).fill(['k', 'rev', 'del', 'blob']),
     );
-    const sealedKeys = await Promise.all(
-      push.body.items.map(async (item) => (await opened(a, item.blob))?.key),
-    );
+    const sealedKeys = await Promise.all(push.body.items.map(async (item) => (await opened(a, item))?.key));
     expect(sealedKeys).toEqual([
       `members/${a.store.recordsOf('members')[0].id}`,
       '_settings/all',
@@ -164,7 +171,7 @@ describe('two devices of one business', () => {
     expect(operations(behind, quiet)).toEqual(['pull']);
   });
 
-  it('carry a local deletion as "del" with a sealed null, and drop it from the shadow', async () => {
+  it('carry a local deletion as "del" with a sealed null, kept in the shadow as a deletion', async () => {
     const [a, b] = await devices(2);
     const gone = await addMember(a, 'Leaving member');
     await addMember(a, 'Staying member');
@@ -177,12 +184,16 @@ describe('two devices of one business', () => {
     const [entry] = pushes(a, from)[0].body.items;
     const key = `members/${gone.id}`;
     expect(entry).toMatchObject({ del: true, k: await syncItemId(key, (await keysOf(a)).identifier) });
-    expect(await opened(a, entry.blob)).toEqual({ key, json: null });
-    expect((await a.stateFiles()).shadow.has(key)).toBe(false);
+    expect(await opened(a, entry)).toEqual({ key, json: null });
+    const deletedAt = (await a.stateFiles()).revisionOf(key);
+    expect([(await a.stateFiles()).isDeleted(key), deletedAt]).toEqual([true, entry.rev]);
 
     await b.driver.syncNow();
     expect(names(b)).toEqual(['Staying member']);
-    expect((await b.stateFiles()).shadow.has(key)).toBe(false);
+    expect([(await b.stateFiles()).isDeleted(key), (await b.stateFiles()).revisionOf(key)]).toEqual([
+      true,
+      entry.rev,
+    ]);
   });
 
   it('never lower a counter: a pulled 9 leaves a local 12, which the next run pushes back', async () => {
@@ -223,7 +234,7 @@ describe('two devices of one business', () => {
 });
 
 describe('pushing', () => {
-  it('sends 151 changes as 150 and 1, moves the cursor to "seq", and keeps revisions growing', async () => {
+  it('sends 151 changes as 150 and 1, pulls them back once to see them kept, and keeps revisions growing', async () => {
     const [a] = await devices(1);
     for (let i = 0; i < 149; i++) a.store.insertRecord('members', { name: `Member ${i}` }, 'M-');
     await a.store.saveChanged();
@@ -232,12 +243,17 @@ describe('pushing', () => {
     expect(batches.map((request) => request.body.items.length)).toEqual([150, 1]);
     const answers = batches.map((request) => JSON.parse(request.answer!.body) as { seq: unknown });
     expect(answers.map((answer) => answer.seq)).toEqual([150, 151]);
-    expect((await a.stateDocument()).cursor).toBe(151);
+    // The cursor stays before its own pushes: the next pull must show the service kept them.
+    expect((await a.stateDocument()).cursor).toBe(0);
+    expect((await a.stateFiles()).unconfirmed.size).toBe(151);
 
     // The clock stands still, then goes back an hour: revisions still grow, one by one.
     a.clock.set(new Date(a.clock.now().getTime() - 3_600_000));
     await addMember(a, 'After the clock went back');
     await a.driver.syncNow();
+    expect((await a.stateFiles()).unconfirmed.size).toBe(2);
+    expect((await a.stateDocument()).cursor).toBe(151);
+    expect(a.engine.problems()).toEqual([]);
     const revisions = pushes(a).flatMap((request) => request.body.items.map((item) => item.rev));
     expect(revisions).toHaveLength(153);
     const start = new Date(2024, 2, 5, 10, 30).getTime();

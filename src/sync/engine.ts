@@ -8,22 +8,22 @@
 import type { DocumentStorage } from '../core/storage';
 import type { SaveContribution } from '../core/persistence';
 import { textKeys } from '../i18n/keys';
-import type { Clock, HttpClient, RandomBytes, SecureStore } from '../platform/ports';
+import { inThreadArgon2id } from '../platform/argon2id';
+import type { Argon2id, Clock, HttpClient, RandomBytes, SecureStore } from '../platform/ports';
 import { AccountKeyStore, accountKeyHint } from './account';
-import { fromBase64, toBase64 } from './base64';
-import type { SyncDocuments } from './items';
 import {
-  SyncKeyStore,
-  checkVerifier,
-  deriveSyncKeys,
-  deviceId,
-  keyBytes,
-  makeVerifier,
-  newSyncSalt,
-  type SyncKeys,
-} from './keys';
+  checkAccountVerifier,
+  deriveAccountKeys,
+  makeAccountVerifier,
+  newAccountSalt,
+  readSalt,
+  saltText,
+} from './derivation';
+import type { SyncDocuments } from './items';
+import { SyncKeyStore, deviceId, keyBytes, type SyncKeys } from './keys';
 import {
   DERIVATION_PREFIX,
+  ITEM_FORMAT,
   SYNC_PATH,
   type Answers,
   type CommonRequest,
@@ -85,10 +85,17 @@ export interface SyncEngineOptions {
   http: HttpClient;
   randomBytes: RandomBytes;
   clock: Pick<Clock, 'now'>;
+  /** The memory-hard derivation of new passwords; on this thread when absent (the browser gives a worker's). */
+  argon2id?: Argon2id;
   /** The service address ending in "/api/sync/"; the same origin's "/api/sync/" when absent. */
   baseUrl?: string;
   /** Pulled items after which a long pull writes what it has (records with their state) before going on. */
   pullCommitItems?: number;
+  /**
+   * The highest sealed-item format this device reads, `ITEM_FORMAT` unless given; 1 makes it behave as a
+   * device of the version before the second format (tests of mixed versions).
+   */
+  itemFormat?: number;
 }
 
 /** One device's side of sync for one application. */
@@ -290,7 +297,14 @@ export class SyncEngine {
     const { secureStore, randomBytes, slug } = this.options;
     this.device ??= await deviceId(secureStore, randomBytes);
     const licenseKey = (await this.accountKeys.load(slug)) ?? '';
-    return { license_key: licenseKey, device_id: this.device, app: slug };
+    const common: CommonRequest = { license_key: licenseKey, device_id: this.device, app: slug };
+    // A device of the first format said nothing of formats.
+    if (this.reads >= 2) common.item_format = this.reads;
+    return common;
+  }
+
+  private get reads(): number {
+    return this.options.itemFormat ?? ITEM_FORMAT;
   }
 
   private request<O extends Operation>(operation: O, body: Requests[O]): Promise<Answers[O]> {
@@ -301,53 +315,65 @@ export class SyncEngine {
 
   /**
    * Turns sync on with the password: joins the business's password, or sets a new one when none is set or
-   * `reset` is given. The keys held before stay in use until the service has accepted the new ones. A device
-   * that was turned off because the password changed elsewhere keeps its changes since its last run.
+   * `reset` is given. The keys held before stay in use until the service has accepted the new ones.
+   *
+   * A device that joins for the first time takes the service's copies. One that was turned off because the
+   * password changed elsewhere, and one that sets a new password, keep what they knew of every item (its
+   * copy in step, its deletion, the time of each edit not yet sent): their next run pulls everything and
+   * sends what the service lacks or holds older, each change with the time it was made, so that a newer
+   * edit made elsewhere still wins and no deletion is undone.
    */
   async setPassword(password: string, reset: boolean): Promise<void> {
     await this.loadState();
     if (password.length < MIN_PASSWORD_LENGTH) throw new SyncError(SYNC_MESSAGES.tooShort);
-    const { keys, verifier } = await this.agreeKeys(password, reset);
+    const { keys, verifier, format } = await this.agreeKeys(password, reset);
     await this.keyStore.store(this.options.slug, keys);
     this.keys = keys;
     this.generation += 1;
     const previous = this.state;
-    const rejoin = previous.kept === true && !reset;
-    // A new password replaces the service's copy with this device's: everything here is to be pushed.
-    if (!rejoin) this.files.clearItems();
-    const head: SyncHead = { on: true, v: verifier, cursor: 0 };
+    const keep = reset || previous.kept === true;
+    if (!keep) this.files.clearItems();
+    // Marks of pushes and what the old copy on the service did belong to that copy.
+    this.files.clearUnconfirmed();
+    const head: SyncHead = { on: true, v: verifier, cursor: 0, format };
     if (previous.clock !== undefined) head.clock = previous.clock;
-    if (rejoin) head.rejoin = true;
+    if (keep) head.reconcile = true;
     if (reset) head.joined = true;
     this.files.head = head;
     await this.save();
   }
 
   /**
-   * The keys of the password and the verifier the service holds for them: the business's salt when a
-   * password is set and `reset` is not given, else a new salt sent with "init".
+   * The keys of the password and the verifier the service holds for them: the business's salt, with the
+   * derivation it records, when a password is set and `reset` is not given, else a new salt of the newest
+   * derivation sent with "init".
    */
-  private async agreeKeys(password: string, reset: boolean): Promise<{ keys: SyncKeys; verifier: string }> {
+  private async agreeKeys(
+    password: string,
+    reset: boolean,
+  ): Promise<{ keys: SyncKeys; verifier: string; format: number }> {
     const common = await this.commonMembers();
+    const { randomBytes, argon2id = inThreadArgon2id } = this.options;
     let answer = await this.request('state', common);
     let keys: SyncKeys;
     if (!answer.ready || reset) {
-      const salt = newSyncSalt(this.options.randomBytes);
-      keys = await deriveSyncKeys(password, salt);
-      const verifier = await makeVerifier(keys, this.options.randomBytes);
-      await this.request('init', { ...common, salt: toBase64(salt), verifier, reset });
+      const salt = newAccountSalt(randomBytes);
+      keys = await deriveAccountKeys(password, salt, argon2id);
+      const verifier = await makeAccountVerifier(keys, salt.version, randomBytes);
+      await this.request('init', { ...common, salt: saltText(salt), verifier, reset });
       // Someone may have set another password in between; sealing with keys nobody shares would be silent loss.
       answer = await this.request('state', common);
     } else {
-      const salt = answer.salt === null ? undefined : fromBase64(answer.salt);
+      const salt = readSalt(answer.salt);
       if (!salt) throw new SyncError(SYNC_MESSAGES.wrongPassword);
-      keys = await deriveSyncKeys(password, salt);
+      keys = await deriveAccountKeys(password, salt, argon2id);
     }
-    const verifier = answer.verifier;
-    if (verifier === null || !(await checkVerifier(verifier, keys))) {
+    const { verifier } = answer;
+    const salt = readSalt(answer.salt);
+    if (verifier === null || !salt || !(await checkAccountVerifier(verifier, keys, salt.version))) {
       throw new SyncError(SYNC_MESSAGES.wrongPassword);
     }
-    return { keys, verifier };
+    return { keys, verifier, format: answer.item_format ?? 1 };
   }
 
   /**
@@ -418,6 +444,7 @@ export class SyncEngine {
       documents: this.options.documents,
       keys,
       common,
+      reads: this.reads,
       randomBytes: this.options.randomBytes,
       memo: this.memo,
       pullCommitItems: this.options.pullCommitItems ?? PULL_COMMIT_ITEMS,

@@ -64,8 +64,11 @@ export const DEVICE_ID_FORMAT = /^[A-Za-z0-9_-]{22,64}$/;
 export const APP_FORMAT = /^[a-z0-9][a-z0-9._-]{0,63}$/;
 /** An item identifier: 64 lowercase hexadecimal characters. */
 export const ITEM_ID_FORMAT = /^[0-9a-f]{64}$/;
-/** A salt is 16 bytes: 24 Base64 characters ending in "==". */
-export const SALT_FORMAT = /^[A-Za-z0-9+/]{22}==$/;
+/**
+ * A salt is 16 bytes: 24 Base64 characters ending in "==", after `DERIVATION_PREFIX` when it is for the
+ * memory-hard derivation.
+ */
+export const SALT_FORMAT = new RegExp(`^(${DERIVATION_PREFIX})?[A-Za-z0-9+/]{22}==$`);
 /** Generous bound on a verifier: the sealed check marker is 68 characters. */
 export const VERIFIER_LIMIT = 1024;
 /** Most characters of an account key. */

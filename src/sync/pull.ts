@@ -3,19 +3,27 @@
  * settled by the conflict rule and applied to the store in memory; long pulls claim what they have as they
  * go, and a failure claims the pages already pulled before it is raised.
  */
-import { isJsonObject, parseJson } from '../core/json';
+import { isJsonObject, jsonText, parseJson } from '../core/json';
+import { toBase64Url } from './base64';
 import { decide, type Decision } from './decide';
-import { openSealed, syncFingerprint, type SyncKeys } from './keys';
+import { syncFingerprint } from './keys';
 import type { PulledEntry, PullAnswer } from './protocol';
 import { seeRevision } from './revisions';
-import { Abandoned, commitPulledPage, type Run } from './run';
+import { Abandoned, commitPulledPage, resend, type Run } from './run';
+import { openItem } from './sealed';
 import { shortPrint } from './state';
-import { SYNC_MESSAGES, SyncError, textOf } from './transport';
+import { SYNC_MESSAGES, SyncError } from './transport';
 
-/** A pulled item as it was sealed: its key, and its JSON text or null for a deletion. */
-interface OpenedItem {
-  key: string;
-  value: string | null;
+/**
+ * Item key of the service copy's epoch: {"epoch": token}. A device that finds the service restored sets a
+ * new token; the others, pulling it, find out too, though their cursors may be below what the service
+ * numbers by then.
+ */
+export const EPOCH_ITEM = '_sync/epoch';
+
+/** The JSON text of the epoch item for a token. */
+export function epochText(token: string): string {
+  return jsonText({ epoch: token });
 }
 
 /** Whether the failure is the password changed on another device, which turned sync off. */
@@ -23,15 +31,31 @@ export function isPasswordChanged(error: unknown): boolean {
   return error instanceof SyncError && error.message === SYNC_MESSAGES.passwordChanged;
 }
 
-/** Pulls page after page while the service says "more", applying each. */
+/**
+ * Pulls page after page while the service says "more", applying each; then, the pull being complete, sends
+ * again what the service should hold and does not (`finishPull`).
+ */
 export async function pullPages(run: Run): Promise<void> {
+  const own = await ownPushes(run);
   try {
     for (;;) {
       const since = run.cursor;
       const answer = await run.request('pull', { ...run.common, since });
       run.check();
       await checkPassword(run, answer);
-      for (const entry of answer.items) await takeEntry(run, entry);
+      if (answer.seq !== undefined && answer.seq < since) {
+        restored(run, true);
+        continue;
+      }
+      if (answer.item_format !== undefined) run.head.format = answer.item_format;
+      let restart = false;
+      for (const entry of answer.items) {
+        if (!isOwnPush(run, own, entry)) restart = (await takeEntry(run, entry)) || restart;
+      }
+      if (restart) {
+        restored(run, false);
+        continue;
+      }
       if (answer.seq !== undefined) run.cursor = answer.seq;
       // A service that says "more" without moving the cursor would have us ask for the same page forever.
       if (!answer.more || answer.seq === undefined || answer.seq <= since) break;
@@ -50,7 +74,53 @@ export async function pullPages(run: Run): Promise<void> {
     }
     throw error;
   }
-  await commitPulledPage(run);
+  finishPull(run);
+  await commitPulledPage(run, true);
+}
+
+/**
+ * The service was restored from a backup (or replaced): it numbers its changes below what this device
+ * pulled up to (`found` here: a new epoch goes out for the other devices), or another device's epoch says
+ * so. Everything is pulled again, and what the service lacks or holds older goes again.
+ */
+function restored(run: Run, found: boolean): void {
+  if (found) {
+    run.head.epoch = toBase64Url(run.randomBytes(16));
+    run.head.epochSends = 2;
+  }
+  run.cursor = 0;
+  run.pulledFrom = 0;
+  run.reconcile = true;
+  run.head.restored = true;
+  run.seen.clear();
+  run.unreadable.clear();
+  run.unreadableCount = 0;
+}
+
+/**
+ * After a complete pull: a push the service answered as stored that the pull should have shown (it
+ * started before the push) and did not, in that revision or a later one, goes again and is counted; and
+ * when reconciling, every item in step that the service does not hold goes again with its revision.
+ */
+function finishPull(run: Run): void {
+  const { files } = run;
+  let dropped = 0;
+  for (const [key, [revision, from]] of [...files.unconfirmed]) {
+    const seen = run.seen.get(key);
+    if (seen !== undefined && seen >= revision) {
+      files.setUnconfirmed(key, undefined);
+    } else if (run.pulledFrom <= from) {
+      files.setUnconfirmed(key, undefined);
+      if (run.reconcile) continue;
+      dropped += 1;
+      resend(run, key, revision);
+    }
+  }
+  if (dropped > 0) run.head.dropped = (run.head.dropped ?? 0) + dropped;
+  if (!run.reconcile) return;
+  for (const key of [...files.shadow.keys()]) {
+    if (!run.seen.has(key)) resend(run, key, files.revisionOf(key));
+  }
 }
 
 /** A service verifier other than the one sync was turned on with: the password changed elsewhere. */
@@ -62,9 +132,35 @@ async function checkPassword(run: Run, answer: PullAnswer): Promise<void> {
   throw new SyncError(SYNC_MESSAGES.passwordChanged);
 }
 
-/** Opens one pulled entry, settles it against the copy here and applies or claims it. */
-async function takeEntry(run: Run, entry: PulledEntry): Promise<void> {
-  const item = await openEntry(entry, run.keys);
+/** Item identifier → key of the pushes not yet seen on a pull. */
+async function ownPushes(run: Run): Promise<Map<string, string>> {
+  const own = new Map<string, string>();
+  for (const key of run.files.unconfirmed.keys()) own.set(await run.memo.idOf(key, run.keys), key);
+  run.check();
+  return own;
+}
+
+/**
+ * Whether the entry is this device's own push coming back as it was pushed (identifier, revision and
+ * deletion): it is seen kept, and there is nothing to open or decide.
+ */
+function isOwnPush(run: Run, own: Map<string, string>, entry: PulledEntry): boolean {
+  const key = own.get(entry.k);
+  const mark = key === undefined ? undefined : run.files.unconfirmed.get(key);
+  if (key === undefined || !mark || entry.capped === true) return false;
+  if (mark[0] !== entry.rev || entry.del !== run.files.isDeleted(key)) return false;
+  if (run.files.revisionOf(key) !== entry.rev) return false;
+  run.seen.set(key, entry.rev);
+  seeRevision(run.head, entry.rev, run.now());
+  return true;
+}
+
+/**
+ * Opens one pulled entry, settles it against the copy here and applies or claims it; true when it is an
+ * epoch that tells this device to pull everything again.
+ */
+async function takeEntry(run: Run, entry: PulledEntry): Promise<boolean> {
+  const item = await openItem(entry, run.keys, run.reads, (key) => run.memo.idOf(key, run.keys));
   run.check();
   const id = entry.k;
   if (!item) {
@@ -72,25 +168,56 @@ async function takeEntry(run: Run, entry: PulledEntry): Promise<void> {
       run.unreadable.add(id);
       run.unreadableCount += 1;
     }
-    return;
+    return false;
   }
   if (run.unreadable.delete(id)) run.unreadableCount -= 1;
   seeRevision(run.head, entry.rev, run.now());
   const { key, value } = item;
+  if (key === EPOCH_ITEM) return takeEpoch(run, value);
+  const sealed = entry.capped === true ? entry.sealed_rev : undefined;
+  run.seen.set(key, Math.max(run.seen.get(key) ?? 0, sealed ?? entry.rev));
   const print = value === null ? undefined : shortPrint(await syncFingerprint(value));
-  const decision = decideEntry(run, key, print, entry.rev);
-  if (decision === 'keep') return;
-  if (decision === 'take' && !run.documents.applyDocument(key, value)) return;
+  const decision = decideEntry(run, key, print, entry.rev, sealed);
+  if (decision === 'keep') return false;
+  if (decision === 'older') {
+    // Restored from a backup, this is expected; otherwise the service is sending copies it replaced.
+    if (!run.reconcile) run.head.older = (run.head.older ?? 0) + 1;
+    resend(run, key, run.files.revisionOf(key));
+    return false;
+  }
+  if (decision === 'take' && !run.documents.applyDocument(key, value)) return false;
   if (decision !== 'learn') {
     run.pending.delete(key);
     run.adopt.delete(key);
   }
   run.claims.push([key, print, entry.rev]);
   if (decision === 'take') run.applied += 1;
+  return false;
+}
+
+/**
+ * An epoch pulled: a token other than the one known here means another device found the service restored
+ * since, and this one sends its changes again too (unless it pulls everything anyway).
+ */
+function takeEpoch(run: Run, value: string | null): boolean {
+  const parsed = value === null ? undefined : parseJson(value);
+  const token = isJsonObject(parsed) && typeof parsed.epoch === 'string' ? parsed.epoch : undefined;
+  if (token === undefined || token === run.head.epoch) return false;
+  run.head.epoch = token;
+  delete run.head.epochSends;
+  if (run.first || run.reconcile) return false;
+  run.head.restored = true;
+  return true;
 }
 
 /** The conflict rule for one pulled item, with what this run knows of the item. */
-function decideEntry(run: Run, key: string, print: string | undefined, rev: number): Decision {
+function decideEntry(
+  run: Run,
+  key: string,
+  print: string | undefined,
+  rev: number,
+  sealed: number | undefined,
+): Decision {
   const changed = run.pending.has(key);
   const stamp = run.files.stamps.get(key);
   const local = {
@@ -100,19 +227,5 @@ function decideEntry(run: Run, key: string, print: string | undefined, rev: numb
     adopt: run.adopt.has(key),
   };
   const shadow = { print: run.files.printOf(key), rev: run.files.revisionOf(key) };
-  return decide(local, { print, rev }, shadow, run);
-}
-
-/**
- * The item key and JSON text (null: deleted) sealed in a pulled entry, or undefined when it does not open
- * under these keys or is not a well-formed item. A deletion counts only when the sealed item says so too:
- * the entry's "del" travels unsealed, and must not let anyone but a device of the business delete.
- */
-async function openEntry(entry: PulledEntry, keys: SyncKeys): Promise<OpenedItem | undefined> {
-  const text = await openSealed(entry.blob, keys.encryption);
-  const item = text === undefined ? undefined : parseJson(text);
-  if (!isJsonObject(item) || item.key === undefined || item.key === null) return undefined;
-  const json = item.json;
-  if (entry.del ? json !== null : typeof json !== 'string') return undefined;
-  return { key: textOf(item.key), value: entry.del ? null : (json as string) };
+  return decide(local, { print, rev, sealed }, shadow, run);
 }

@@ -1,48 +1,80 @@
 /**
  * Phase 5 of a run, push: what remains pending goes out in batches, each item sealed with the revision of
  * its edit; what the service accepted is in step from then on, and what it refused is taken over from it on
- * the next pull, which then starts from the beginning.
+ * the next pull, which then starts from the beginning. What it accepted is looked for on the next pull
+ * (the cursor is never moved past it here): a service that answers "accepted" and keeps nothing is seen.
  */
-import { jsonText } from '../core/json';
-import { sealText, syncItemId } from './keys';
 import { PUSH_LIMIT, STATUS, type PushAnswer, type PushEntry } from './protocol';
 import { nextRevision, seeRevision } from './revisions';
+import { EPOCH_ITEM, epochText } from './pull';
 import type { Run } from './run';
+import { sealItem } from './sealed';
 import { SYNC_MESSAGES, SyncError } from './transport';
 
-/** Pushes the pending items in their order, in batches of at most the protocol's limit. */
+/**
+ * Pushes the pending items in their order, in batches of at most the protocol's limit; a new epoch this
+ * device set goes last, numbered above them.
+ */
 export async function pushChanges(run: Run): Promise<void> {
   const order = [...run.pending];
   for (let start = 0; start < order.length; start += PUSH_LIMIT) {
     await pushBatch(run, order.slice(start, start + PUSH_LIMIT));
   }
+  await pushEpoch(run);
 }
 
-/** The revision an item goes out with: that of its edit, unless this device joins again. */
+/**
+ * The epoch this device set on finding the service restored. Whether the service takes it or keeps a newer
+ * one another device set meanwhile, it has one now; this device pulls it either way.
+ */
+async function pushEpoch(run: Run): Promise<void> {
+  const token = run.head.epoch;
+  const sends = run.head.epochSends ?? 0;
+  if (sends === 0 || token === undefined) return;
+  const revision = nextRevision(run.head, run.now());
+  const key = EPOCH_ITEM;
+  const id = await run.memo.idOf(key, run.keys);
+  const value = epochText(token);
+  const format = Math.min(run.reads, run.head.format ?? 1);
+  const blob = await sealItem({ key, value, id, revision }, format, run.keys, run.randomBytes);
+  run.check();
+  await send(run, [{ k: id, rev: revision, del: false, blob }]);
+  run.check();
+  seeRevision(run.head, revision, run.now());
+  if (sends > 1) run.head.epochSends = sends - 1;
+  else delete run.head.epochSends;
+}
+
+/** The revision an item goes out with: that of its edit. */
 function revisionOf(run: Run, key: string): number {
-  // After joining again, this device's changes must win over the copies pushed since the password changed.
-  return run.pushedNow ?? run.files.stamps.get(key) ?? (run.stampedNow ??= nextRevision(run.head, run.now()));
+  return run.files.stamps.get(key) ?? (run.stampedNow ??= nextRevision(run.head, run.now()));
 }
 
 async function pushBatch(run: Run, batch: string[]): Promise<void> {
   const values = batch.map((key) => run.local.get(key) ?? null);
   const revisions = batch.map((key) => revisionOf(run, key));
+  // The second format only once every device of the account reads it.
+  const format = Math.min(run.reads, run.head.format ?? 1);
   const items: PushEntry[] = await Promise.all(
-    batch.map(async (key, i) => ({
-      k: await syncItemId(key, run.keys.identifier),
-      rev: revisions[i],
-      del: values[i] === null,
-      blob: await sealText(jsonText({ key, json: values[i] }), run.keys.encryption, run.randomBytes),
-    })),
+    batch.map(async (key, i) => {
+      const id = await run.memo.idOf(key, run.keys);
+      const item = { key, value: values[i], id, revision: revisions[i] };
+      return {
+        k: id,
+        rev: revisions[i],
+        del: values[i] === null,
+        blob: await sealItem(item, format, run.keys, run.randomBytes),
+      };
+    }),
   );
   run.check();
   const answer = await send(run, items);
   run.check();
   const accepted = new Set(answer.accepted);
-  let all = true;
+  // The service's number before this push: a following pull from no later than it must show each item.
+  const from = answer.seq === undefined ? (run.head.cursor ?? 0) : Math.max(0, answer.seq - accepted.size);
   batch.forEach((key, i) => {
     if (!accepted.has(items[i].k)) {
-      all = false;
       run.refused += 1;
       run.adopt.add(key);
       run.head.cursor = 0;
@@ -53,12 +85,10 @@ async function pushBatch(run: Run, batch: string[]): Promise<void> {
     seeRevision(run.head, revisions[i], run.now());
     run.files.setPrint(key, values[i] === null ? undefined : run.prints.get(key), revisions[i]);
     if (run.files.stamps.get(key) === revisions[i]) run.files.setStamp(key, undefined);
+    run.files.setUnconfirmed(key, [revisions[i], from]);
     const id = run.repushed.get(key);
     if (id !== undefined && run.unreadable.delete(id)) run.unreadableCount -= 1;
   });
-  // Nobody else pushed in between: the device need not pull its own items back.
-  const at = run.head.cursor ?? 0;
-  if (all && answer.seq !== undefined && at === answer.seq - batch.length) run.head.cursor = answer.seq;
 }
 
 /** Sends one batch; the service's refusal of a revision far ahead of its clock means this clock runs ahead. */

@@ -32,6 +32,8 @@ export interface RunParts {
   documents: SyncDocuments;
   keys: SyncKeys;
   common: CommonRequest;
+  /** The highest sealed-item format this device reads (and writes, once every device reads it). */
+  reads: number;
   randomBytes: RandomBytes;
   memo: ItemMemo;
   /** Pulled items after which a long pull writes what it has before going on. */
@@ -65,12 +67,17 @@ export interface Run extends RunParts {
   uncertain: Set<string>;
   adopt: Set<string>;
   first: boolean;
-  rejoin: boolean;
+  /** This run pulls everything and sends again what the service lacks or holds older (see `SyncHead`). */
+  reconcile: boolean;
   limit: number;
   lastRun: number | undefined;
   tables: string[];
   /** Where the next pull starts; the head takes it when a page is claimed. */
   cursor: number;
+  /** Where this run's pull started: pushes answered after it are looked for in it. */
+  pulledFrom: number;
+  /** Item key → the revision of the copy the pull brought (as sealed), for every item it opened. */
+  seen: Map<string, number>;
   unreadable: Set<string>;
   unreadableCount: number;
   claims: Claim[];
@@ -80,8 +87,6 @@ export interface Run extends RunParts {
   repushed: Map<string, string>;
   /** The one revision of everything stamped in this run, once taken. */
   stampedNow: number | undefined;
-  /** After joining again: the revision every push of this run carries. */
-  pushedNow: number | undefined;
   refused: number;
   /** The head's text once the pending items were found, to tell whether pulling changed it. */
   headBefore: string;
@@ -123,12 +128,27 @@ export class ItemMemo {
     return prints;
   }
 
-  /** The item identifier of every local key under these keys. */
-  async idsOf(local: Map<string, string>, keys: SyncKeys): Promise<Map<string, string>> {
+  /** The item identifier of one key under these keys. */
+  async idOf(key: string, keys: SyncKeys): Promise<string> {
+    this.useKeys(keys);
+    let id = this.ids.get(key);
+    if (id === undefined) {
+      id = await syncItemId(key, keys.identifier);
+      this.ids.set(key, id);
+    }
+    return id;
+  }
+
+  private useKeys(keys: SyncKeys): void {
     if (this.idKey !== keys.identifier) {
       this.ids.clear();
       this.idKey = keys.identifier;
     }
+  }
+
+  /** The item identifier of every local key under these keys. */
+  async idsOf(local: Map<string, string>, keys: SyncKeys): Promise<Map<string, string>> {
+    this.useKeys(keys);
     const found = new Map<string, string>();
     await Promise.all(
       [...local.keys()].map(async (key) => {
@@ -164,7 +184,10 @@ export async function beginRun(parts: RunParts): Promise<Run> {
   parts.check();
   const pending = new Set<string>();
   for (const key of local.keys()) if (files.printOf(key) !== prints.get(key)) pending.add(key);
-  for (const key of files.shadow.keys()) if (!local.has(key)) pending.add(key);
+  for (const key of files.shadow.keys()) if (!local.has(key) && !files.isDeleted(key)) pending.add(key);
+  // Deleted here with its edit time but not in step: its push may have reached the service all the same
+  // (a kill lost the claim), so the deletion goes out too, or the copy there would come back.
+  for (const key of files.stamps.keys()) if (!local.has(key) && !files.shadow.has(key)) pending.add(key);
   for (const key of [...files.stamps.keys()]) if (!pending.has(key)) files.setStamp(key, undefined);
   const uncertain = new Set<string>();
   for (const key of pending) {
@@ -175,8 +198,9 @@ export async function beginRun(parts: RunParts): Promise<Run> {
   const known = head.tables === undefined ? undefined : new Set(head.tables);
   // A table this device did not know before: what others pushed for it went past the cursor unapplied.
   const learned = known === undefined || tables.some((table) => !known.has(table));
-  const cursor = head.cursor !== undefined && !learned ? head.cursor : 0;
-  const rejoin = head.rejoin === true;
+  // A state from before reconciling was kept as "rejoin".
+  const reconcile = head.reconcile === true || head.rejoin === true;
+  const cursor = head.cursor !== undefined && !learned && !reconcile ? head.cursor : 0;
   return {
     ...parts,
     head,
@@ -185,19 +209,20 @@ export async function beginRun(parts: RunParts): Promise<Run> {
     pending,
     uncertain,
     adopt: new Set(head.adopt ?? []),
-    first: head.joined !== true && !rejoin,
-    rejoin,
+    first: head.joined !== true && !reconcile,
+    reconcile,
     limit,
     lastRun: head.last !== undefined && head.last >= 0 ? head.last : undefined,
     tables,
     cursor,
+    pulledFrom: cursor,
+    seen: new Map(),
     unreadable: new Set(cursor === 0 ? [] : (head.unreadable ?? [])),
     unreadableCount: cursor === 0 ? 0 : (head.unreadableCount ?? 0),
     claims: [],
     applied: 0,
     repushed: new Map(),
     stampedNow: undefined,
-    pushedNow: undefined,
     refused: 0,
     headBefore: jsonText(head),
   };
@@ -206,18 +231,34 @@ export async function beginRun(parts: RunParts): Promise<Run> {
 /**
  * Claims what was pulled, in memory: the shadow takes each claimed item's fingerprint and revision, and the
  * head the cursor up to which items of every table of this version were applied. The next save of the
- * state (`run.save`) writes the claims in one commit with the records they claim.
+ * state (`run.save`) writes the claims in one commit with the records they claim. A run that reconciles
+ * keeps the cursor at 0 until its pull is `complete`: what the service lacks is known only then, and a
+ * kill before must pull everything again.
  */
 // eslint-disable-next-line @typescript-eslint/require-await -- a stopped run's throw must reach callers as a rejection
-export async function commitPulledPage(run: Run): Promise<void> {
+export async function commitPulledPage(run: Run, complete = false): Promise<void> {
   run.check();
   for (const [key, print, revision] of run.claims) {
     run.files.setPrint(key, print, revision);
     run.files.setStamp(key, undefined);
   }
   run.claims.length = 0;
-  run.head.cursor = run.cursor;
+  run.head.cursor = run.reconcile && !complete ? 0 : run.cursor;
   run.head.tables = run.tables;
+}
+
+/**
+ * Sends this device's copy of an item again with the revision it had: the service lacks it or holds an
+ * older one. The item leaves the shadow and keeps its revision as an edit time, so that it stays to be
+ * pushed across a kill, and wins only over older copies.
+ */
+export function resend(run: Run, key: string, revision: number | undefined): void {
+  if (run.pending.has(key)) return;
+  run.files.setPrint(key, undefined);
+  // One far ahead of the clock would be refused by the service: the copy then goes as of now.
+  const known = revision !== undefined && revision <= run.limit ? revision : run.lastRun;
+  run.files.setStamp(key, known ?? (run.stampedNow ??= nextRevision(run.head, run.now())));
+  run.pending.add(key);
 }
 
 /** Items the service holds unreadable while this device has a good copy: that copy goes again. */
@@ -245,7 +286,6 @@ export async function stampChanges(run: Run): Promise<void> {
     if (run.uncertain.has(key))
       run.files.setStamp(key, (run.stampedNow ??= nextRevision(run.head, run.now())));
   }
-  run.pushedNow = run.rejoin ? nextRevision(run.head, run.now()) : undefined;
   run.head.unreadable = [...run.unreadable].slice(0, UNREADABLE_KEPT);
   run.head.unreadableCount = run.unreadableCount;
   if (run.files.changed() || jsonText(run.head) !== run.headBefore) await run.save();
@@ -258,6 +298,7 @@ export async function writeState(run: Run): Promise<void> {
   head.adopt = [...run.adopt];
   head.joined = true;
   delete head.rejoin;
+  delete head.reconcile;
   head.tables = run.tables;
   head.unreadable = [...run.unreadable].slice(0, UNREADABLE_KEPT);
   head.unreadableCount = run.unreadableCount;

@@ -12,6 +12,7 @@ import type { JsonValue } from '../core/records';
 import { isJsonObject, jsonText, parseJson } from '../core/json';
 import { DocumentTooLargeError, type DocumentStorage } from '../core/storage';
 import type { SaveContribution } from '../core/persistence';
+import { BucketMap } from './buckets';
 
 /** The head document. */
 export const SYNC_STATE_DOCUMENT = 'sync-state.json';
@@ -46,6 +47,23 @@ export interface SyncHead {
   rejoin?: boolean;
   /** Turned off by a password changed elsewhere, with the shadow kept for joining again. */
   kept?: boolean;
+  /**
+   * The next run pulls everything and sends again what the service lacks or holds older: set when sync is
+   * joined again, a new password is set, or the service was seen restored from a backup.
+   */
+  reconcile?: boolean;
+  /** The highest sealed-item format every device of the account reads, as the service last said. */
+  format?: number;
+  /**
+   * The token of the service copy's epoch, set by the device that found the service restored and synced as
+   * an item of its own: a device that pulls another token sends its changes again too.
+   */
+  epoch?: string;
+  /**
+   * Runs that are still to send the epoch this device set: it goes last in two runs, so that it is numbered
+   * above every other device's cursor, even one that stood exactly where the restored service got to.
+   */
+  epochSends?: number;
   /** Pushes refused in the last run. */
   refused?: number;
   /** Runs in a row that ended at cursor 0. */
@@ -75,6 +93,10 @@ const HEAD_MEMBERS = [
   'joined',
   'rejoin',
   'kept',
+  'reconcile',
+  'format',
+  'epoch',
+  'epochSends',
   'refused',
   'restarts',
   'older',
@@ -101,7 +123,8 @@ export function parseHead(value: { [member: string]: JsonValue }): SyncHead {
   const flag = (member: JsonValue | undefined) => (typeof member === 'boolean' ? member : undefined);
   const count = (member: JsonValue | undefined) => (isCount(member) ? member : undefined);
   const { on, v, cursor, clock, tables, unreadable, unreadableCount, adopt, joined, rejoin, kept } = value;
-  const { refused, restarts, older, dropped, restored, last, error } = value;
+  const { reconcile, format, epoch, epochSends, refused, restarts, older, dropped, restored, last, error } =
+    value;
   const head: SyncHead = {
     on: flag(on),
     v: typeof v === 'string' ? v : undefined,
@@ -114,6 +137,10 @@ export function parseHead(value: { [member: string]: JsonValue }): SyncHead {
     joined: flag(joined),
     rejoin: flag(rejoin),
     kept: flag(kept),
+    reconcile: flag(reconcile),
+    format: count(format),
+    epoch: typeof epoch === 'string' ? epoch : undefined,
+    epochSends: count(epochSends),
     refused: count(refused),
     restarts: count(restarts),
     older: count(older),
@@ -131,87 +158,16 @@ export function segmentName(count: number, index: number): string {
   return `sync-shadow-${count}-${index}.json`;
 }
 
-/** FNV-1a over the UTF-16 code units: the same bucket for a key on every run. */
-function bucketOf(key: string, count: number): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < key.length; i++) {
-    hash ^= key.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return (hash >>> 0) & (count - 1);
-}
+/** How a shadow entry of an item deleted in step begins; its revision follows. */
+const DELETED = '~';
+
+/** A pushed change the service answered as stored, until a pull shows it there: its revision, and the
+ * service's sequence number before the push, after which the pull must look for it. */
+export type Unconfirmed = [revision: number, from: number];
 
 /** The shadow form of a fingerprint. */
 export function shortPrint(print: string): string {
   return print.slice(0, PRINT_LENGTH);
-}
-
-/** A map kept as one map per hash bucket, so that a save reads only the buckets it writes. */
-export class BucketMap<V> {
-  private buckets: Map<string, V>[] = [new Map<string, V>()];
-  private total = 0;
-
-  /** The bucket count (a power of two). */
-  get count(): number {
-    return this.buckets.length;
-  }
-
-  /** Entries in all buckets. */
-  get size(): number {
-    return this.total;
-  }
-
-  /** The bucket of a key. */
-  bucketOf(key: string): number {
-    return bucketOf(key, this.buckets.length);
-  }
-
-  get(key: string): V | undefined {
-    return this.buckets[this.bucketOf(key)].get(key);
-  }
-
-  has(key: string): boolean {
-    return this.buckets[this.bucketOf(key)].has(key);
-  }
-
-  set(key: string, value: V): void {
-    const bucket = this.buckets[this.bucketOf(key)];
-    if (!bucket.has(key)) this.total += 1;
-    bucket.set(key, value);
-  }
-
-  delete(key: string): boolean {
-    const deleted = this.buckets[this.bucketOf(key)].delete(key);
-    if (deleted) this.total -= 1;
-    return deleted;
-  }
-
-  clear(): void {
-    for (const bucket of this.buckets) bucket.clear();
-    this.total = 0;
-  }
-
-  /** The entries of one bucket. */
-  bucket(index: number): ReadonlyMap<string, V> {
-    return this.buckets[index];
-  }
-
-  /** Spreads the entries over `count` buckets. */
-  rebucket(count: number): void {
-    if (count === this.buckets.length) return;
-    const old = this.buckets;
-    this.buckets = Array.from({ length: count }, () => new Map<string, V>());
-    for (const bucket of old)
-      for (const [key, value] of bucket) this.buckets[this.bucketOf(key)].set(key, value);
-  }
-
-  *keys(): IterableIterator<string> {
-    for (const bucket of this.buckets) yield* bucket.keys();
-  }
-
-  *[Symbol.iterator](): IterableIterator<[string, V]> {
-    for (const bucket of this.buckets) yield* bucket;
-  }
 }
 
 function isCount(value: unknown): value is number {
@@ -227,6 +183,8 @@ export class SyncStateFiles {
   readonly shadow = new BucketMap<string>();
   /** Item key → revision taken when the item last changed here, for items not yet pushed. */
   readonly stamps = new BucketMap<number>();
+  /** Item key → a push the service answered as stored and no pull has shown yet. */
+  readonly unconfirmed = new BucketMap<Unconfirmed>();
   /** The keys an older version kept in the head ("k", "m"), until they are taken into the secure store. */
   legacyKeys: { k: JsonValue | undefined; m: JsonValue | undefined } | undefined;
   private current: SyncHead = {};
@@ -256,17 +214,16 @@ export class SyncStateFiles {
     const head = isJsonObject(value) ? value : {};
     this.shadow.clear();
     this.stamps.clear();
+    this.unconfirmed.clear();
     this.dirty.clear();
     const count = head.segments;
     if (isCount(count) && count > 0 && (count & (count - 1)) === 0) {
       this.count = count;
-      this.shadow.rebucket(count);
-      this.stamps.rebucket(count);
+      this.rebucket(count);
       for (let i = 0; i < count; i++) await this.readSegment(i);
     } else {
       this.count = 1;
-      this.shadow.rebucket(1);
-      this.stamps.rebucket(1);
+      this.rebucket(1);
       // A state written before segments: the shadow was a member of the head. It moves out on the next save.
       if (isJsonObject(head.shadow)) {
         for (const [key, print] of Object.entries(head.shadow)) {
@@ -303,7 +260,7 @@ export class SyncStateFiles {
       return;
     }
     if (!isJsonObject(value)) return;
-    const { s, r } = value as { s?: unknown; r?: unknown };
+    const { s, r, u } = value as { s?: unknown; r?: unknown; u?: unknown };
     if (Array.isArray(s)) {
       const pairs: unknown[] = s;
       for (let i = 0; i + 1 < pairs.length; i += 2) {
@@ -320,29 +277,71 @@ export class SyncStateFiles {
         if (typeof key === 'string' && isCount(revision)) this.stamps.set(key, revision);
       }
     }
+    if (Array.isArray(u)) {
+      const triples: unknown[] = u;
+      for (let i = 0; i + 2 < triples.length; i += 3) {
+        const [key, revision, from] = [triples[i], triples[i + 1], triples[i + 2]];
+        if (typeof key === 'string' && isCount(revision) && isCount(from)) {
+          this.unconfirmed.set(key, [revision, from]);
+        }
+      }
+    }
   }
 
-  /** The short fingerprint of the key's copy in step, or undefined. */
+  private rebucket(count: number): void {
+    this.shadow.rebucket(count);
+    this.stamps.rebucket(count);
+    this.unconfirmed.rebucket(count);
+  }
+
+  /** The short fingerprint of the key's copy in step, or undefined (never in step, or deleted in step). */
   printOf(key: string): string | undefined {
-    return this.shadow.get(key)?.slice(0, PRINT_LENGTH);
+    const entry = this.shadow.get(key);
+    return entry === undefined || entry.startsWith(DELETED) ? undefined : entry.slice(0, PRINT_LENGTH);
   }
 
-  /** The service's revision of the key's copy in step, when known. */
+  /** Whether the item was last in step as deleted (its deletion's revision is kept). */
+  isDeleted(key: string): boolean {
+    return this.shadow.get(key)?.startsWith(DELETED) === true;
+  }
+
+  /** The service's revision of the key's copy in step (or of its deletion), when known. */
   revisionOf(key: string): number | undefined {
     const entry = this.shadow.get(key);
-    if (entry === undefined || entry.length <= PRINT_LENGTH) return undefined;
-    const revision = Number.parseInt(entry.slice(PRINT_LENGTH), 36);
+    if (entry === undefined) return undefined;
+    const digits = entry.startsWith(DELETED) ? entry.slice(1) : entry.slice(PRINT_LENGTH);
+    if (digits === '') return undefined;
+    const revision = Number.parseInt(digits, 36);
     return Number.isSafeInteger(revision) ? revision : undefined;
   }
 
-  /** Sets (or with undefined removes) the shadow entry of a key: its fingerprint and the revision in step. */
+  /**
+   * Sets the shadow entry of a key: its fingerprint and the revision in step; a deletion in step (no
+   * fingerprint) keeps its revision, so that no older copy can come back over it. Without either, the
+   * entry goes: the item is not in step.
+   */
   setPrint(key: string, print: string | undefined, revision?: number): void {
-    if (print === undefined) {
+    if (print === undefined && revision === undefined) {
       if (!this.shadow.delete(key)) return;
     } else {
-      const entry = shortPrint(print) + (revision === undefined ? '' : revision.toString(36));
+      const entry =
+        print === undefined
+          ? DELETED + (revision ?? 0).toString(36)
+          : shortPrint(print) + (revision === undefined ? '' : revision.toString(36));
       if (this.shadow.get(key) === entry) return;
       this.shadow.set(key, entry);
+    }
+    this.dirty.add(this.shadow.bucketOf(key));
+  }
+
+  /** Sets (or with undefined removes) the mark of a push not yet seen on a pull. */
+  setUnconfirmed(key: string, mark: Unconfirmed | undefined): void {
+    if (mark === undefined) {
+      if (!this.unconfirmed.delete(key)) return;
+    } else {
+      const known = this.unconfirmed.get(key);
+      if (known && known[0] === mark[0] && known[1] === mark[1]) return;
+      this.unconfirmed.set(key, mark);
     }
     this.dirty.add(this.shadow.bucketOf(key));
   }
@@ -358,22 +357,30 @@ export class SyncStateFiles {
     this.dirty.add(this.shadow.bucketOf(key));
   }
 
-  /** Forgets the shadow and the revisions (written with the next save). */
+  /** Forgets the shadow, the revisions and the marks (written with the next save). */
   clearItems(): void {
+    this.clearUnconfirmed();
     if (this.shadow.size > 0 || this.stamps.size > 0) for (let i = 0; i < this.count; i++) this.dirty.add(i);
     this.shadow.clear();
     this.stamps.clear();
   }
 
+  /** Forgets the marks of pushes not yet seen (they belong to a service copy that is being replaced). */
+  clearUnconfirmed(): void {
+    if (this.unconfirmed.size === 0) return;
+    for (let i = 0; i < this.count; i++) this.dirty.add(i);
+    this.unconfirmed.clear();
+  }
+
   /** Doubles the segments while they would hold more than they are meant to; every segment is rewritten. */
   private grow(): void {
     let count = this.count;
-    while (Math.max(this.shadow.size, this.stamps.size) > count * SEGMENT_ENTRIES) count *= 2;
+    while (Math.max(this.shadow.size, this.stamps.size, this.unconfirmed.size) > count * SEGMENT_ENTRIES)
+      count *= 2;
     if (count === this.count) return;
     this.stale = this.stale ?? this.count;
     this.count = count;
-    this.shadow.rebucket(count);
-    this.stamps.rebucket(count);
+    this.rebucket(count);
     for (let i = 0; i < count; i++) this.dirty.add(i);
   }
 
@@ -402,7 +409,12 @@ export class SyncStateFiles {
       const r: (string | number)[] = [];
       for (const [key, print] of this.shadow.bucket(bucket)) s.push(key, print);
       for (const [key, revision] of this.stamps.bucket(bucket)) r.push(key, revision);
-      return { name: segmentName(count, bucket), data: JSON.stringify({ s, r }) };
+      const u: (string | number)[] = [];
+      for (const [key, [revision, from]] of this.unconfirmed.bucket(bucket)) u.push(key, revision, from);
+      return {
+        name: segmentName(count, bucket),
+        data: JSON.stringify(u.length === 0 ? { s, r } : { s, r, u }),
+      };
     });
     documents.push({ name: SYNC_STATE_DOCUMENT, data: this.headText(count) });
     const failed = () => {

@@ -2,6 +2,7 @@
 import type { HttpClient, HttpRequestOptions, HttpResponse, Platform, PreferredLocales } from '../ports';
 import { cryptoRandomBytes, systemClock } from '../ports';
 import { browserFilePicker, browserSaveDialog, browserUrlLauncher } from './dialogs';
+import { workerArgon2id } from './derivation';
 import { browserPrintFacility } from './print';
 import { browserFileSystem } from './files';
 import { browserSecureStore } from './secureStore';
@@ -37,6 +38,7 @@ export function browserPlatform(options: { mayWrite?: () => boolean } = {}): Pla
     secureStore: browserSecureStore(),
     clock: systemClock,
     randomBytes: cryptoRandomBytes,
+    argon2id: workerArgon2id,
     http: browserHttpClient,
     filePicker: browserFilePicker,
     saveDialog: browserSaveDialog,
