@@ -341,3 +341,176 @@ describe('two devices that renewed the same member offline', () => {
     await Promise.all([first.context().close(), second.context().close()]);
   });
 });
+
+describe("the top bar's sync status", () => {
+  /** The app bar's sync button, found by the start of its name. */
+  const statusButton = (page: Page) => page.getByRole('banner').getByRole('button', { name: /^Sync: / });
+  const statusName = (page: Page) => statusButton(page).getAttribute('aria-label');
+  /** The drawing of the button's icon. */
+  const iconOf = (page: Page) => statusButton(page).locator('svg').innerHTML();
+  const sectionFocused = (page: Page) =>
+    page.evaluate(() => {
+      const section = document.querySelector('section[aria-labelledby="settings-sync"]');
+      if (!section || document.activeElement !== section) return false;
+      const { top, bottom } = section.getBoundingClientRect();
+      return top >= 0 && top < window.innerHeight && bottom > 0;
+    });
+
+  it('follows a run with the real service, opens the sync section, and the section keeps a failure to turn on', async () => {
+    const { page } = await openApp(browser, service.url);
+    expect(await statusButton(page).count()).toBe(0);
+    await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+
+    // A refused password stays in the section after leaving the page, until the dialog is opened again.
+    await turnOn(page, 'short', service.accountKey);
+    const failure = page.getByTestId('sync-enable-failure');
+    await failure.getByText('Use at least 8 characters.').waitFor();
+    await page.getByRole('navigation').getByRole('button', { name: 'Dashboard' }).click();
+    await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+    await failure.getByText('Use at least 8 characters.').waitFor();
+    expect(await statusButton(page).count()).toBe(0);
+    await failure.scrollIntoViewIfNeeded();
+    await screenshot(page, 'settings-sync-enable-failure');
+    await page.getByRole('button', { name: 'Turn on sync' }).click();
+    await page.getByRole('dialog', { name: 'Turn on sync' }).getByRole('button', { name: 'Cancel' }).click();
+    await failure.waitFor({ state: 'detached' });
+
+    // The account's password, set by the first test of this file (or here, when this test runs alone).
+    await turnOn(page, 'harbour-strength-2024');
+    await notice(page, 'Sync is on.');
+    await syncIdle(page);
+    await page.getByRole('banner').getByRole('button', { name: 'Sync: up to date', exact: true }).waitFor();
+    const icons = new Set([await iconOf(page)]);
+
+    // A save waits for the quiet time: sending; a run held at its push still is; once it ends, up to date.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/sync/push', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.evaluate(async () => {
+      const { store } = window.__brindor!;
+      const members = store.definition.tables.find((t) => t.key === 'members')!;
+      await store.saveRecord(store.newRecord(members, { name: 'Imani Okafor' }));
+    });
+    await expect.poll(() => statusName(page)).toMatch(/^Sync: sending \d+ changes?$/);
+    icons.add(await iconOf(page));
+    await page.getByRole('button', { name: 'Sync now' }).click();
+    await page.getByTestId('sync-status').getByText('Syncing…').waitFor();
+    expect(await statusName(page)).toMatch(/^Sync: sending \d+ changes?$/);
+    release();
+    await syncIdle(page);
+    await expect.poll(() => statusName(page)).toBe('Sync: up to date');
+    await page.unroute('**/api/sync/push');
+
+    // No connection: offline, with what waits; a refusal: needs attention. Each its own icon and tooltip.
+    await page.route('**/api/sync/pull', (route) => route.abort('connectionrefused'));
+    await page.evaluate(async () => {
+      const { store } = window.__brindor!;
+      await store.saveRecord({ tableKey: 'members', id: 'offline-one', values: { name: 'Offline One' } });
+    });
+    await page.getByRole('button', { name: 'Sync now' }).click();
+    await syncIdle(page);
+    // The member and whatever else the save changed (its number's counter) wait.
+    const waiting = await page.evaluate(() =>
+      (window.__brindor as unknown as { sync: SyncDriver }).sync.engine.waitingCount(),
+    );
+    expect(waiting).toBeGreaterThan(0);
+    const offline = `Sync: offline, ${waiting} change${waiting === 1 ? '' : 's'} waiting`;
+    await expect.poll(() => statusName(page)).toBe(offline);
+    await statusButton(page).hover();
+    await page.getByRole('tooltip').getByText(offline).waitFor();
+    icons.add(await iconOf(page));
+    await screenshot(page, 'topbar-sync-offline');
+    await page.unroute('**/api/sync/pull');
+    await page.route('**/api/sync/pull', (route) => route.fulfill({ status: 503, body: '' }));
+    await page.getByRole('button', { name: 'Sync now' }).click();
+    await syncIdle(page);
+    await expect.poll(() => statusName(page)).toBe('Sync: needs attention');
+    icons.add(await iconOf(page));
+    // Four states, four shapes: colour is never the only difference.
+    expect(icons.size).toBe(4);
+    await page.unroute('**/api/sync/pull');
+
+    // From another page, by keyboard: the settings open with the sync section in view and focused.
+    await page.getByRole('navigation').getByRole('button', { name: 'Dashboard' }).click();
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+    await statusButton(page).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Sync between your devices' }).waitFor();
+    await expect.poll(() => sectionFocused(page)).toBe(true);
+    await page.getByText('Sync failed (503).').waitFor();
+    await page.getByRole('button', { name: 'Sync now' }).click();
+    await syncIdle(page);
+    await expect.poll(() => statusName(page)).toBe('Sync: up to date');
+    // Asked again while the section is shown, it is focused again.
+    await page.getByRole('button', { name: 'Sync now' }).focus();
+    await statusButton(page).click();
+    await expect.poll(() => sectionFocused(page)).toBe(true);
+    // The older derivation's note shows exactly while the engine says the password uses it.
+    const older = await page.evaluate(() =>
+      (window.__brindor as unknown as { sync: SyncDriver }).sync.engine.usesOldDerivation(),
+    );
+    expect(await page.getByTestId('sync-older-derivation').count()).toBe(older ? 1 : 0);
+    if (older) {
+      await page.getByRole('button', { name: 'Set a new password', exact: true }).click();
+      const dialog = page.getByRole('dialog', { name: 'Set a new sync password' });
+      await dialog.getByText('deletions included', { exact: false }).waitFor();
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    }
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'settings-sync-section-focused');
+    await page.context().close();
+  });
+
+  it.each([
+    ['العربية', 'ar', 'light', 'المزامنة: محدَّثة'],
+    ['اردو', 'ur', 'dark', 'سنک: تازہ ترین'],
+    ['Deutsch', 'de', 'dark', 'Sync: aktuell'],
+    ['English', 'en', 'light', 'Sync: up to date'],
+  ] as const)(
+    'reads in %s at 360 px (%s, %s), opens the section, passes axe',
+    async (language, tag, scheme, name) => {
+      const { page } = await openApp(browser, service.url, { width: 360, height: 740, colorScheme: scheme });
+      await page.getByRole('button', { name: 'Open navigation' }).click();
+      await page
+        .getByRole('dialog', { name: 'Navigation' })
+        .getByRole('button', { name: 'Settings' })
+        .click();
+      await turnOn(page, 'harbour-strength-2024', service.accountKey);
+      await notice(page, 'Sync is on.');
+      await syncIdle(page);
+      if (language !== 'English') await chooseLanguage(page, language);
+      const button = page.getByRole('banner').getByRole('button', { name, exact: true });
+      await button.waitFor();
+      // The bar keeps the button and the language menu inside the narrow window.
+      const box = await button.boundingBox();
+      expect(box && box.x >= 0 && box.x + box.width <= 360).toBe(true);
+      // From the dashboard (the drawer's first destination), by keyboard.
+      await page.getByRole('banner').getByRole('button').first().click();
+      await page.getByRole('dialog').getByRole('button').first().click();
+      await page.locator('section[aria-labelledby="settings-sync"]').waitFor({ state: 'detached' });
+      await button.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => sectionFocused(page)).toBe(true);
+      await screenshot(page, `topbar-sync-360-${tag}-${scheme}`);
+      expect(await axeViolations(page)).toEqual([]);
+      // The reset's dialog (the section's last button) says what happens to deletions and others' edits.
+      await page.locator('section[aria-labelledby="settings-sync"]').getByRole('button').last().click();
+      await page.getByRole('dialog').getByRole('textbox').waitFor();
+      // Faded in all the way: axe measures the colours as painted.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('.MuiDialog-container, .MuiBackdrop-root')].every(
+          (element) => getComputedStyle(element).opacity === '1',
+        ),
+      );
+      await screenshot(page, `sync-reset-dialog-360-${tag}-${scheme}`);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.context().close();
+    },
+  );
+});

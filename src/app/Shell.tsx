@@ -1,6 +1,7 @@
 /**
- * The main shell: the app bar with the brand, the update control and the language menu; the destinations
- * in a rail (900 units and wider, extended from 1200) or a side drawer; and the selected page.
+ * The main shell: the app bar with the brand, the sync status, the update control and the language menu;
+ * the destinations in a rail (900 units and wider, extended from 1200) or a side drawer; and the selected
+ * page.
  */
 import MenuIcon from '@mui/icons-material/Menu';
 import AppBar from '@mui/material/AppBar';
@@ -23,6 +24,8 @@ import { BrandMark } from './BrandMark';
 import { buildDestinations, type Destination } from './destinations';
 import { NamedIcon } from '../ui/icons';
 import { NavigationRail } from './NavigationRail';
+import { SyncStatusButton } from './SyncStatusButton';
+import { requestSyncSection } from '../screens/settings/syncSectionRequest';
 
 /** The window width, in CSS pixels, from which the rail replaces the drawer. */
 export const RAIL_WIDTH = 900;
@@ -178,6 +181,12 @@ export function MainShell(props: { store: RecordStore; trailing: ReactNode }) {
     setDrawerOpen(false);
     setChosen((n) => n + 1);
   };
+  // The settings are the last destination; the sync section scrolls itself into view and takes focus.
+  const openSyncSection = () => {
+    setSelected(destinations.length - 1);
+    setDrawerOpen(false);
+    requestSyncSection();
+  };
   const dismissDrawer = () => {
     backToMenuRef.current = true;
     setDrawerOpen(false);
@@ -195,7 +204,12 @@ export function MainShell(props: { store: RecordStore; trailing: ReactNode }) {
         menu={layout === 'drawer'}
         menuButtonRef={menuButtonRef}
         onMenu={() => setDrawerOpen(true)}
-        trailing={props.trailing}
+        trailing={
+          <>
+            <SyncStatusButton onOpen={openSyncSection} />
+            {props.trailing}
+          </>
+        }
       />
       <Box sx={{ flexGrow: 1, display: 'flex', minHeight: 0 }}>
         {layout !== 'drawer' && (

@@ -9,6 +9,11 @@ export const ENGLISH_COUNTED_FORMS: { readonly [key: string]: string } = {
   'Expires in {n} days': 'Expires in {n} day',
   '{n} records archived.': '{n} record archived.',
   '{n} changes are not saved yet.': '{n} change is not saved yet.',
+  'Sync: sending {n} changes': 'Sync: sending {n} change',
+  'Sync: offline, {n} changes waiting': 'Sync: offline, {n} change waiting',
+  'The service sent older copies of {n} records.': 'The service sent an older copy of {n} record.',
+  'The service did not keep {n} changes; they were sent again.':
+    'The service did not keep {n} change; it was sent again.',
   // The table's label is plural: one record reads as going into it.
   'Imported {n} {what}.': 'Imported {n} record into {what}.',
   'This record is used by {n} other records ({what} {name}). Delete or change those first.':

@@ -56,6 +56,11 @@ export class SyncDriver {
   readonly documents: StoreDocuments;
   /** True while a run started by the driver is going on. */
   syncing = false;
+  /**
+   * Why the last turning on (or new password) failed, until one succeeds or the password is asked for again:
+   * the sync section keeps showing it, since the engine records nothing of a refused password.
+   */
+  enableFailure: string | undefined;
   private debounce: ReturnType<typeof setTimeout> | undefined;
   private periodic: ReturnType<typeof setInterval> | undefined;
   private current: Promise<void> | undefined;
@@ -214,15 +219,33 @@ export class SyncDriver {
     }
   }
 
-  /** Turns sync on with the password (a new one for the business with `reset`), then runs once. */
-  async enableSync(password: string, reset: boolean): Promise<void> {
-    // Let a run that is going on end first, so that it cannot save over the new state.
-    await this.idle();
-    await this.engine.setPassword(password, reset);
+  /**
+   * Turns sync on with the password (a new one for the business with `reset`), then runs once; keeps the
+   * account key first when one is given. A failure before the run is kept in `enableFailure`.
+   */
+  async enableSync(password: string, reset: boolean, accountKey?: string): Promise<void> {
+    try {
+      if (accountKey !== undefined) await this.engine.setAccountKey(accountKey);
+      // Let a run that is going on end first, so that it cannot save over the new state.
+      await this.idle();
+      await this.engine.setPassword(password, reset);
+      this.enableFailure = undefined;
+    } catch (failure) {
+      this.enableFailure = failure instanceof Error ? failure.message : String(failure);
+      this.store.notify();
+      throw failure;
+    }
     this.startPeriodic();
     // A timer's run that began meanwhile was dropped by the engine; the first run must still happen.
     await this.idle();
     await this.syncNow();
+  }
+
+  /** Forgets the kept failure of turning sync on: the password is being asked for again. */
+  clearEnableFailure(): void {
+    if (this.enableFailure === undefined) return;
+    this.enableFailure = undefined;
+    this.store.notify();
   }
 
   /** Turns sync off on this device. */

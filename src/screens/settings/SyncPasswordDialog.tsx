@@ -48,7 +48,7 @@ export function SyncPasswordDialog(props: {
           <DialogContentText>
             {reset
               ? translate(
-                  'The copy in the cloud is replaced with the records on this device. Your other devices will ask for the new password.',
+                  "The copy in the cloud is replaced with the records on this device, deletions included. Your other devices will ask for the new password; when they join again, edits they made after this device's copy of a record are kept.",
                 )
               : translate(
                   'On your first device, choose a sync password. On your other devices, enter the same password. Your records are encrypted with it, so nobody else can read them, not even velmora.',

@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setTranslationTable } from '../../i18n/translate';
+import { setTranslationTable, type Translation } from '../../i18n/translate';
 import type { SyncDriver } from '../../sync/driver';
 import { SYNC_PROBLEMS, type SyncProblem } from '../../sync/engine';
-import { syncProblemTexts, syncStatusText } from './SyncSection';
+import { COUNTED_PROBLEMS, syncProblemTexts, syncStatusText } from './SyncSection';
 
 /** A driver as the status line reads it: the syncing flag and the engine's error and last time. */
 function driver(syncing: boolean, error: string | undefined, last: Date | undefined): SyncDriver {
@@ -60,5 +62,30 @@ describe('the lines under the status', () => {
     const [unreadable, restarts] = syncProblemTexts(sync);
     expect(unreadable).toBe(SYNC_PROBLEMS.unreadable.replace('{n}', '\u20663\u2069'));
     expect(restarts).toBe('مرات تشغيل متتالية للمزامنة بدأت من جديد من البداية: \u206612\u2069.');
+  });
+
+  const problemsOf = (problems: SyncProblem[]) =>
+    syncProblemTexts({ engine: { problems: () => problems } } as unknown as SyncDriver);
+  const isolate = (n: number) => `\u2066${n}\u2069`;
+
+  it.each([
+    ['en', SYNC_PROBLEMS.older, 1, `The service sent an older copy of ${isolate(1)} record.`],
+    ['en', SYNC_PROBLEMS.dropped, 2, `The service did not keep ${isolate(2)} changes; they were sent again.`],
+    ['de', SYNC_PROBLEMS.older, 1, `Der Dienst hat eine ältere Kopie von ${isolate(1)} Datensatz gesendet.`],
+    ['ru', SYNC_PROBLEMS.dropped, 5, `Служба не сохранила ${isolate(5)} изменений; они отправлены снова.`],
+    ['ar', SYNC_PROBLEMS.older, 2, 'أرسلت الخدمة نسخًا أقدم من سجلين.'],
+  ])('in %s, say "%s" with the plural form of its count %i', (code, message, count, text) => {
+    const file = path.resolve(import.meta.dirname, `../../../public/assets/l10n/${code}.json`);
+    setTranslationTable(
+      code,
+      code === 'en' ? {} : (JSON.parse(readFileSync(file, 'utf8')) as { [english: string]: Translation }),
+    );
+    expect(problemsOf([{ message, count }])).toEqual([text]);
+  });
+
+  it('say a restored service without a count, and count only texts the engine has', () => {
+    expect(problemsOf([{ message: SYNC_PROBLEMS.restored, count: 0 }])).toEqual([SYNC_PROBLEMS.restored]);
+    const engineTexts = new Set<string>(Object.values(SYNC_PROBLEMS));
+    expect([...COUNTED_PROBLEMS].filter((text) => !engineTexts.has(text))).toEqual([]);
   });
 });

@@ -11,17 +11,19 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useServices } from '../../ui/services';
 import { useStoreRevision } from '../../ui/useStore';
 import type { RecordStore } from '../../core/store';
 import { isolated } from '../../i18n/direction';
-import { translate } from '../../i18n/translate';
+import { countedTextKey, translate, translateCount } from '../../i18n/translate';
 import { SettingsSection } from './SettingsSection';
 import { useBusyAction } from '../../ui/useBusyAction';
 import { useNotify } from '../notices';
 import type { SyncDriver } from '../../sync/driver';
+import { accountKeyHint } from '../../sync/account';
 import { SyncPasswordDialog, type PasswordAnswer } from './SyncPasswordDialog';
+import { syncSectionRequests, takeSyncSectionRequest } from './syncSectionRequest';
 
 /** The local time as a two-digit hour and minute: 09:05. */
 export function clockTime(date: Date): string {
@@ -39,11 +41,65 @@ export function syncStatusText(sync: SyncDriver): string {
   return translate('Sync is on. Last synced {time}.', { time: clockTime(last) });
 }
 
+/** The problems whose text takes the plural form of its count ("of {n} records"). */
+export const COUNTED_PROBLEMS: ReadonlySet<string> = new Set([
+  countedTextKey('The service sent older copies of {n} records.'),
+  countedTextKey('The service did not keep {n} changes; they were sent again.'),
+]);
+
 /** The lines under the status: what the last runs left that needs the user's eye, each with its count. */
 export function syncProblemTexts(sync: SyncDriver): string[] {
-  return sync.engine
-    .problems()
-    .map((problem) => translate(problem.message, { n: isolated(String(problem.count)) }));
+  return sync.engine.problems().map((problem) => {
+    const values = { n: isolated(String(problem.count)) };
+    return COUNTED_PROBLEMS.has(problem.message)
+      ? translateCount(problem.message, problem.count, values)
+      : translate(problem.message, values);
+  });
+}
+
+/**
+ * Scrolls the section into view and focuses it when the top bar's sync button asked for it, as soon as
+ * the section is drawn (it loads after the settings page opens) or when asked again while it is shown.
+ */
+function useSectionRequest() {
+  const ref = useRef<HTMLElement>(null);
+  const asked = useSyncExternalStore(syncSectionRequests.subscribe, syncSectionRequests.get);
+  useEffect(() => {
+    const section = ref.current;
+    if (!section || !takeSyncSectionRequest()) return;
+    section.tabIndex = -1;
+    section.focus({ preventScroll: true });
+    section.scrollIntoView({ block: 'start' });
+  }, [asked]);
+  return ref;
+}
+
+/** The failure of the last turning on, kept until an attempt succeeds or the password is asked again. */
+function EnableFailure(props: { sync: SyncDriver }) {
+  const failure = props.sync.enableFailure;
+  if (failure === undefined) return null;
+  return (
+    <Alert severity="error" data-testid="sync-enable-failure" sx={{ mb: 1.5 }}>
+      {translate(failure)}
+    </Alert>
+  );
+}
+
+/** The suggestion to move a password of the older derivation to the newer one, which is a reset. */
+function OlderDerivationNote(props: { disabled: boolean; onReset: () => void }) {
+  // The button goes under the text: beside it, a narrow window would break it over three lines.
+  return (
+    <Alert severity="info" data-testid="sync-older-derivation" sx={{ mt: 1 }}>
+      {translate(
+        'This sync password is protected by an older method that is quicker to guess. Set a new password to protect it better.',
+      )}
+      <Box sx={{ mt: 1 }}>
+        <Button variant="outlined" size="small" disabled={props.disabled} onClick={props.onReset}>
+          {translate('Set a new password')}
+        </Button>
+      </Box>
+    </Alert>
+  );
 }
 
 /** The account key field, shown while sync is off; what it holds is kept when sync is turned on. */
@@ -76,6 +132,7 @@ export function SyncSection(props: { store: RecordStore }) {
   useStoreRevision(props.store);
   const { sync } = useServices();
   const notify = useNotify();
+  const sectionRef = useSectionRequest();
   const [dialog, setDialog] = useState<{ reset: boolean } | undefined>();
   const [accountKey, setAccountKey] = useState('');
   const { busy: enabling, run } = useBusyAction();
@@ -83,19 +140,26 @@ export function SyncSection(props: { store: RecordStore }) {
   const error = sync.engine.lastError();
   const tell = (failure: unknown) => notify(failure instanceof Error ? failure.message : String(failure));
 
+  const ask = (reset: boolean) => {
+    // Asking again puts the last failure aside: what the next attempt brings shows instead.
+    sync.clearEnableFailure();
+    setDialog({ reset });
+  };
   const answered = async (reset: boolean, answer: PasswordAnswer) => {
     setDialog(undefined);
     if (!answer) return;
+    const typed = !on && accountKey.trim() !== '' ? accountKey : undefined;
     await run(async () => {
       try {
-        if (!on && accountKey.trim() !== '') {
-          await sync.setAccountKey(accountKey);
+        await sync.enableSync(answer.password, reset, typed);
+        notify(translate('Sync is on.'));
+      } catch {
+        // The driver keeps the failure, and the section shows it until it is resolved.
+      } finally {
+        // A key that is kept leaves the field; the hint below it names it.
+        if (typed !== undefined && sync.engine.accountKeyHint() === accountKeyHint(typed.trim())) {
           setAccountKey('');
         }
-        await sync.enableSync(answer.password, reset);
-        notify(translate('Sync is on.'));
-      } catch (failure) {
-        tell(failure);
       }
     });
   };
@@ -108,7 +172,9 @@ export function SyncSection(props: { store: RecordStore }) {
         'Keep this business the same in your browser, on your Windows PC and on your Android phone. Records are encrypted on the device before they are sent.',
       )}
       data-sync={on ? 'on' : 'off'}
+      ref={sectionRef}
     >
+      <EnableFailure sync={sync} />
       {on ? (
         <>
           <Typography role="status" data-testid="sync-status">
@@ -119,6 +185,9 @@ export function SyncSection(props: { store: RecordStore }) {
               {text}
             </Alert>
           ))}
+          {sync.engine.usesOldDerivation() && (
+            <OlderDerivationNote disabled={enabling} onReset={() => ask(true)} />
+          )}
           <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 1.25, mt: 1.25 }}>
             <Button
               variant="contained"
@@ -131,7 +200,7 @@ export function SyncSection(props: { store: RecordStore }) {
             <Button variant="outlined" onClick={() => void sync.disableSync().catch(tell)}>
               {translate('Turn off on this device')}
             </Button>
-            <Button disabled={enabling} onClick={() => setDialog({ reset: true })}>
+            <Button disabled={enabling} onClick={() => ask(true)}>
               {translate('Forgot the password? Set a new one')}
             </Button>
           </Stack>
@@ -149,7 +218,7 @@ export function SyncSection(props: { store: RecordStore }) {
               variant="contained"
               startIcon={<SyncIcon />}
               disabled={enabling}
-              onClick={() => setDialog({ reset: false })}
+              onClick={() => ask(false)}
             >
               {translate('Turn on sync')}
             </Button>
