@@ -52,9 +52,9 @@ describe('the top bar sync status of a real device', () => {
     made.push(a);
     return { device: a, http, files };
   }
-  /** Members put with ids of their own, so that the counters (an item of their own) do not change. */
+  /** New members, numbered as the form numbers them: the counters change too, and are not counted. */
   async function addMembers(device: TestDevice, ...names: string[]) {
-    for (const name of names) device.store.putRecord({ tableKey: 'members', id: name, values: { name } });
+    for (const name of names) device.store.insertRecord('members', { name }, 'M-');
     await device.store.saveChanged();
   }
   const shown = (device: TestDevice) => syncStatusLabel(device.driver.status());

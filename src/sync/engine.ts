@@ -19,7 +19,7 @@ import {
   readSalt,
   saltText,
 } from './derivation';
-import type { SyncDocuments } from './items';
+import { COUNTERS_ITEM, type SyncDocuments } from './items';
 import { SyncKeyStore, deviceId, keyBytes, type SyncKeys } from './keys';
 import {
   DERIVATION_PREFIX,
@@ -165,9 +165,14 @@ export class SyncEngine {
     return found;
   }
 
-  /** Changes made here that are not yet on the service. */
+  /**
+   * Changes made here that are not yet on the service. The counters are left out: they change with every
+   * new numbered record, which is the change the user made.
+   */
   waitingCount(): number {
-    return this.isOn() ? this.files.stamps.size : 0;
+    if (!this.isOn()) return 0;
+    const stamps = this.files.stamps;
+    return stamps.size - (stamps.has(COUNTERS_ITEM) ? 1 : 0);
   }
 
   /**
