@@ -264,7 +264,7 @@ describe('a service that misbehaves', () => {
       'a sealed record moved under another item identifier',
       (_old: Entry, latest: Entry, other: Entry) => ({ ...other, k: latest.k, rev: latest.rev + 1 }),
     ],
-  ])('%s: refused and counted as unreadable', async (_, forge) => {
+  ])("%s: refused, and the device's own copy sent in its place", async (_, forge) => {
     const between = proxy();
     // The service (here the proxy) says every device reads the second format.
     between.extra = { item_format: 2 };
