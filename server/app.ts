@@ -33,6 +33,7 @@ import {
   licenseKeyOf,
   pushEntries,
   refusal,
+  epochOf,
   sinceOf,
   withinShape,
 } from './protocol';
@@ -349,6 +350,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   sync('pull', async (body, accountId) => {
     const common = commonMembers(body);
     const since = sinceOf(body);
+    // A device that found the service restored: every pull from now on tells the other devices so.
+    const epoch = epochOf(body);
+    if (epoch !== undefined) await repository.setEpoch(accountId, common.app, epoch);
     const [page, itemFormat] = await Promise.all([
       repository.pull(accountId, common.app, since, options.page),
       repository.seen(accountId, common.app, deviceOf(common)),
@@ -356,6 +360,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     const answer: Answers['pull'] = { items: page.items, seq: page.seq, more: page.more };
     if (page.verifier !== null) answer.verifier = page.verifier;
     answer.item_format = itemFormat;
+    if (page.epoch !== null) answer.epoch = page.epoch;
     return answer;
   });
 

@@ -46,6 +46,7 @@ CREATE TABLE IF NOT EXISTS spaces (
   verifier TEXT,
   seq BIGINT NOT NULL DEFAULT 0,
   bytes BIGINT NOT NULL DEFAULT 0,
+  epoch TEXT,
   UNIQUE (account_id, app)
 );
 CREATE TABLE IF NOT EXISTS items (
@@ -83,6 +84,7 @@ BEGIN
   END IF;
 END $$;
 ALTER TABLE items ADD COLUMN IF NOT EXISTS sealed_rev BIGINT;
+ALTER TABLE spaces ADD COLUMN IF NOT EXISTS epoch TEXT;
 `;
 
 /**
@@ -389,15 +391,23 @@ export class PostgresRepository implements SyncRepository {
     });
   }
 
+  async setEpoch(accountId: number, app: string, epoch: string): Promise<void> {
+    await this.query('UPDATE spaces SET epoch = $1 WHERE account_id = $2 AND app = $3', [
+      epoch,
+      accountId,
+      app,
+    ]);
+  }
+
   async pull(accountId: number, app: string, since: number, limits: PageLimits): Promise<PullPage> {
     // One snapshot for the space's number and the items, so no item committed in between is skipped.
     return this.transaction(async (client) => {
       const spaces = await client.query(
-        'SELECT id, verifier, seq FROM spaces WHERE account_id = $1 AND app = $2',
+        'SELECT id, verifier, seq, epoch FROM spaces WHERE account_id = $1 AND app = $2',
         [accountId, app],
       );
       const space = spaces.rows[0] as Row | undefined;
-      if (!space) return { items: [], seq: 0, more: false, verifier: null };
+      if (!space) return { items: [], seq: 0, more: false, verifier: null, epoch: null };
       const sizes = await client.query(
         'SELECT seq, size FROM items WHERE space_id = $1 AND seq > $2 ORDER BY seq LIMIT $3',
         [space.id, since, limits.items + 1],
@@ -425,7 +435,7 @@ export class PostgresRepository implements SyncRepository {
         );
       }
       const seq = more && last !== undefined ? last : num(space.seq);
-      return { items, seq, more, verifier: text(space.verifier) };
+      return { items, seq, more, verifier: text(space.verifier), epoch: text(space.epoch) };
     }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
   }
 

@@ -7,6 +7,7 @@ import {
   APP_FORMAT,
   DERIVATION_PREFIX,
   DEVICE_ID_FORMAT,
+  EPOCH_FORMAT,
   ITEM_ID_FORMAT,
   ITEM_V2_PREFIX,
   LICENSE_KEY_LIMIT,
@@ -150,6 +151,14 @@ export function initMembers(body: Record<string, unknown>): InitMembers {
   if (sealed.length === 0 || !isBase64(sealed)) throw invalid();
   if (reset !== undefined && typeof reset !== 'boolean') throw invalid();
   return { salt, verifier, reset: reset === true };
+}
+
+/** The "epoch" of a pull, when it carries one. */
+export function epochOf(body: Record<string, unknown>): string | undefined {
+  const epoch = body.epoch;
+  if (epoch === undefined) return undefined;
+  if (typeof epoch !== 'string' || !EPOCH_FORMAT.test(epoch)) throw invalid();
+  return epoch;
 }
 
 /** The "since" of a pull: a whole number from 0 up, 0 when absent. */

@@ -58,6 +58,8 @@ export interface PullPage {
   more: boolean;
   /** Null while the space has no password. */
   verifier: string | null;
+  /** The space's epoch, null while none was set. */
+  epoch: string | null;
 }
 
 /** How a pull is paged: at most `items` entries and, past the first, at most `bytes` characters of blobs. */
@@ -174,6 +176,8 @@ export interface SyncRepository {
    * recorded and the format is what the device declares.
    */
   seen(accountId: number, app: string, device: DeviceSeen): Promise<number>;
+  /** Sets the space's epoch (a device found the service restored); nothing when there is no space. */
+  setEpoch(accountId: number, app: string, epoch: string): Promise<void>;
   /** The items stored after `since`, in sequence order, one page. */
   pull(accountId: number, app: string, since: number, limits: PageLimits): Promise<PullPage>;
   /**

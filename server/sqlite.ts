@@ -86,6 +86,7 @@ CREATE TABLE IF NOT EXISTS spaces (
   verifier TEXT,
   seq INTEGER NOT NULL DEFAULT 0,
   bytes INTEGER NOT NULL DEFAULT 0,
+  epoch TEXT,
   UNIQUE (account_id, app)
 );
 CREATE TABLE IF NOT EXISTS items (
@@ -136,6 +137,7 @@ interface SpaceRow {
   seq: number;
   /** The weight of the space's items (`itemWeight`), kept with every write. */
   bytes: number;
+  epoch: string | null;
 }
 
 interface ItemRow {
@@ -228,15 +230,18 @@ export class SqliteRepository implements SyncRepository {
         'UPDATE accounts SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
       ),
       space: db.prepare<[number, string], SpaceRow>(
-        'SELECT id, salt, verifier, seq, bytes FROM spaces WHERE account_id = ? AND app = ?',
+        'SELECT id, salt, verifier, seq, bytes, epoch FROM spaces WHERE account_id = ? AND app = ?',
       ),
       insertSpace: db.prepare<[number, string], SpaceRow>(
-        'INSERT INTO spaces (account_id, app) VALUES (?, ?) RETURNING id, salt, verifier, seq, bytes',
+        'INSERT INTO spaces (account_id, app) VALUES (?, ?) RETURNING id, salt, verifier, seq, bytes, epoch',
       ),
       setPassword: db.prepare<[string, string, number]>(
         'UPDATE spaces SET salt = ?, verifier = ? WHERE id = ?',
       ),
       clearItems: db.prepare<[number]>('DELETE FROM items WHERE space_id = ?'),
+      setEpoch: db.prepare<[string, number, string]>(
+        'UPDATE spaces SET epoch = ? WHERE account_id = ? AND app = ?',
+      ),
       pageSizes: db.prepare<[number, number, number], { seq: number; size: number }>(
         'SELECT seq, size FROM items WHERE space_id = ? AND seq > ? ORDER BY seq LIMIT ?',
       ),
@@ -351,15 +356,21 @@ export class SqliteRepository implements SyncRepository {
     return guarded(() => run.immediate());
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- the interface is asynchronous for PostgreSQL
+  async setEpoch(accountId: number, app: string, epoch: string): Promise<void> {
+    guarded(() => this.s.setEpoch.run(epoch, accountId, app));
+  }
+
   async pull(accountId: number, app: string, since: number, limits: PageLimits): Promise<PullPage> {
     // One read transaction, so the items and the space's number come from the same moment.
     const read = this.database.transaction((): PullPage => {
       const space = this.s.space.get(accountId, app);
-      if (!space) return { items: [], seq: 0, more: false, verifier: null };
+      if (!space) return { items: [], seq: 0, more: false, verifier: null, epoch: null };
       const sizes = this.s.pageSizes.all(space.id, since, limits.items + 1);
       const { last, more } = pageEnd(sizes, limits);
       const items = last === undefined ? [] : this.s.pageItems.all(space.id, since, last).map(pulledItem);
-      return { items, seq: more && last !== undefined ? last : space.seq, more, verifier: space.verifier };
+      const seq = more && last !== undefined ? last : space.seq;
+      return { items, seq, more, verifier: space.verifier, epoch: space.epoch };
     });
     return guarded(() => read.deferred());
   }
@@ -455,6 +466,7 @@ function migrate(db: Database.Database, devicesAdded: boolean): void {
     ).run(ITEM_OVERHEAD);
   }
   if (!hasColumn(db, 'items', 'sealed_rev')) db.exec('ALTER TABLE items ADD COLUMN sealed_rev INTEGER');
+  if (!hasColumn(db, 'spaces', 'epoch')) db.exec('ALTER TABLE spaces ADD COLUMN epoch TEXT');
   // Devices that pushed before they declared an item format read the first one only: each counts as seen
   // now, so it holds its space at that format until it comes back or 90 days pass.
   if (devicesAdded) {

@@ -398,6 +398,47 @@ describe('a service restored from an older backup', () => {
       await c.driver.enableSync(PASSWORD, false);
       expect(names(c)).toEqual(expected);
       for (const device of [a, b]) expect(problemsOf(device)).toContainEqual([SYNC_PROBLEMS.restored, 0]);
+
+      // Restored a second time, from a backup that holds the epoch the first restore set: a's new epoch must
+      // still reach b, whose cursor the service passes again.
+      await stop();
+      fs.rmSync(backup, { recursive: true });
+      fs.mkdirSync(backup);
+      for (const name of fs.readdirSync(folder.dir).filter((n) => n.startsWith('sync.sqlite'))) {
+        fs.copyFileSync(path.join(folder.dir, name), path.join(backup, name));
+      }
+      await start();
+      a.clock.set(T(60));
+      await rename(a, m1, 'M1 again by a');
+      await addMember(a, 'M4 by a');
+      // Both devices see their pushes kept: both cursors stand past the backup.
+      await syncAll([a]);
+      b.clock.set(T(61));
+      await rename(b, m3, 'M3 a third time by b');
+      await syncAll([b]);
+      await stop();
+      for (const name of fs.readdirSync(folder.dir).filter((n) => n.startsWith('sync.sqlite'))) {
+        fs.rmSync(path.join(folder.dir, name));
+      }
+      for (const name of fs.readdirSync(backup))
+        fs.copyFileSync(path.join(backup, name), path.join(folder.dir, name));
+      await start();
+      // a finds the service restored; c, busy, numbers the service past where b had pulled to before b
+      // runs: b can tell only by the epoch a set.
+      await a.driver.syncNow();
+      c.clock.set(T(62));
+      for (const name of ['C1', 'C2', 'C3', 'C4']) await addMember(c, name);
+      await c.driver.syncNow();
+      const fromB = b.sent.length;
+      await b.driver.syncNow();
+      // Its first pull: the numbers alone look like any other pull's.
+      const pull = b.sent[fromB];
+      expect(pull.operation === 'pull' && pull.body.since > 0).toBe(true);
+      const answer = JSON.parse(pull.answer!.body) as { seq: number };
+      expect(answer.seq).toBeGreaterThanOrEqual(pull.operation === 'pull' ? pull.body.since : 0);
+      await syncAll([b, a, c], 3);
+      const third = ['C1', 'C2', 'C3', 'C4', 'M1 again by a', 'M3 a third time by b', 'M4 by a'];
+      expect([names(a), names(b), names(c)]).toEqual([third, third, third]);
     } finally {
       for (const device of made.splice(0)) await device.driver.disableSync().catch(() => undefined);
       await stop();

@@ -69,6 +69,12 @@ export const ITEM_ID_FORMAT = /^[0-9a-f]{64}$/;
  * memory-hard derivation.
  */
 export const SALT_FORMAT = new RegExp(`^(${DERIVATION_PREFIX})?[A-Za-z0-9+/]{22}==$`);
+/**
+ * An epoch: 16 to 64 characters of the URL-safe Base64 alphabet. A device that finds the service restored
+ * from a backup sends a new one with its pulls; every pull answer carries the space's, so that every other
+ * device finds out too, wherever its cursor stands.
+ */
+export const EPOCH_FORMAT = /^[A-Za-z0-9_-]{16,64}$/;
 /** Generous bound on a verifier: the sealed check marker is 68 characters. */
 export const VERIFIER_LIMIT = 1024;
 /** Most characters of an account key. */
@@ -104,8 +110,8 @@ export interface PushEntry {
 export interface Requests {
   state: CommonRequest;
   init: CommonRequest & InitMembers;
-  /** "since": the cursor, 0 from the beginning. */
-  pull: CommonRequest & { since: number };
+  /** "since": the cursor, 0 from the beginning; "epoch": a new epoch this device set. */
+  pull: CommonRequest & { since: number; epoch?: string };
   push: CommonRequest & { items: PushEntry[] };
 }
 
@@ -145,6 +151,8 @@ export interface PullAnswer {
   verifier?: string;
   /** As in the state answer: the item format every device of the account reads. */
   item_format?: number;
+  /** The space's epoch, absent while no device has set one. */
+  epoch?: string;
 }
 
 /** What a push stored: the identifiers accepted, and the space's sequence number after it. */
@@ -280,6 +288,7 @@ const ANSWER_READERS: { [O in Operation]: Reader<Answers[O]> } = {
     more: optional(flag, false),
     verifier: optional(text, undefined),
     item_format: optional(count, 1),
+    epoch: optional(text, undefined),
   }),
   push: members<PushAnswer>({
     accepted: optional(listOf(text), []),

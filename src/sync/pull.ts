@@ -3,7 +3,6 @@
  * settled by the conflict rule and applied to the store in memory; long pulls claim what they have as they
  * go, and a failure claims the pages already pulled before it is raised.
  */
-import { isJsonObject, jsonText, parseJson } from '../core/json';
 import { toBase64Url } from './base64';
 import { decide, type Decision } from './decide';
 import { syncFingerprint } from './keys';
@@ -13,18 +12,6 @@ import { Abandoned, commitPulledPage, resend, type Run } from './run';
 import { openItem } from './sealed';
 import { shortPrint } from './state';
 import { SYNC_MESSAGES, SyncError } from './transport';
-
-/**
- * Item key of the service copy's epoch: {"epoch": token}. A device that finds the service restored sets a
- * new token; the others, pulling it, find out too, though their cursors may be below what the service
- * numbers by then.
- */
-export const EPOCH_ITEM = '_sync/epoch';
-
-/** The JSON text of the epoch item for a token. */
-export function epochText(token: string): string {
-  return jsonText({ epoch: token });
-}
 
 /** Whether the failure is the password changed on another device, which turned sync off. */
 export function isPasswordChanged(error: unknown): boolean {
@@ -40,22 +27,21 @@ export async function pullPages(run: Run): Promise<void> {
   try {
     for (;;) {
       const since = run.cursor;
-      const answer = await run.request('pull', { ...run.common, since });
+      const { epoch, epochUnsent } = run.head;
+      const request = { ...run.common, since, ...(epochUnsent === true && epoch ? { epoch } : {}) };
+      const answer = await run.request('pull', request);
       run.check();
       await checkPassword(run, answer);
       if (answer.seq !== undefined && answer.seq < since) {
         restored(run, true);
         continue;
       }
-      if (answer.item_format !== undefined) run.head.format = answer.item_format;
-      let restart = false;
-      for (const entry of answer.items) {
-        if (!isOwnPush(run, own, entry)) restart = (await takeEntry(run, entry)) || restart;
-      }
-      if (restart) {
+      if (answer.epoch !== undefined && seeEpoch(run, answer.epoch)) {
         restored(run, false);
         continue;
       }
+      if (answer.item_format !== undefined) run.head.format = answer.item_format;
+      for (const entry of answer.items) if (!isOwnPush(run, own, entry)) await takeEntry(run, entry);
       if (answer.seq !== undefined) run.cursor = answer.seq;
       // A service that says "more" without moving the cursor would have us ask for the same page forever.
       if (!answer.more || answer.seq === undefined || answer.seq <= since) break;
@@ -80,13 +66,14 @@ export async function pullPages(run: Run): Promise<void> {
 
 /**
  * The service was restored from a backup (or replaced): it numbers its changes below what this device
- * pulled up to (`found` here: a new epoch goes out for the other devices), or another device's epoch says
- * so. Everything is pulled again, and what the service lacks or holds older goes again.
+ * pulled up to (`found` here: a new epoch goes out with the pulls, for the other devices), or the service
+ * carries an epoch another device set since. Everything is pulled again, and what the service lacks or
+ * holds older goes again.
  */
 function restored(run: Run, found: boolean): void {
   if (found) {
     run.head.epoch = toBase64Url(run.randomBytes(16));
-    run.head.epochSends = 2;
+    run.head.epochUnsent = true;
   }
   run.cursor = 0;
   run.pulledFrom = 0;
@@ -132,6 +119,21 @@ async function checkPassword(run: Run, answer: PullAnswer): Promise<void> {
   throw new SyncError(SYNC_MESSAGES.passwordChanged);
 }
 
+/**
+ * The space's epoch as a pull answer carries it: true when another device set it since this one last saw
+ * it, so that this one sends its changes again too (unless it pulls everything anyway). A device whose
+ * cursor the restored service has already numbered past could not tell by the numbers alone.
+ */
+function seeEpoch(run: Run, epoch: string): boolean {
+  const known = run.head.epoch;
+  delete run.head.epochUnsent;
+  if (epoch === known) return false;
+  run.head.epoch = epoch;
+  if (run.first || run.reconcile) return false;
+  run.head.restored = true;
+  return true;
+}
+
 /** Item identifier → key of the pushes not yet seen on a pull. */
 async function ownPushes(run: Run): Promise<Map<string, string>> {
   const own = new Map<string, string>();
@@ -155,11 +157,8 @@ function isOwnPush(run: Run, own: Map<string, string>, entry: PulledEntry): bool
   return true;
 }
 
-/**
- * Opens one pulled entry, settles it against the copy here and applies or claims it; true when it is an
- * epoch that tells this device to pull everything again.
- */
-async function takeEntry(run: Run, entry: PulledEntry): Promise<boolean> {
+/** Opens one pulled entry, settles it against the copy here and applies or claims it. */
+async function takeEntry(run: Run, entry: PulledEntry): Promise<void> {
   const item = await openItem(entry, run.keys, run.reads, (key) => run.memo.idOf(key, run.keys));
   run.check();
   const id = entry.k;
@@ -168,46 +167,29 @@ async function takeEntry(run: Run, entry: PulledEntry): Promise<boolean> {
       run.unreadable.add(id);
       run.unreadableCount += 1;
     }
-    return false;
+    return;
   }
   if (run.unreadable.delete(id)) run.unreadableCount -= 1;
   seeRevision(run.head, entry.rev, run.now());
   const { key, value } = item;
-  if (key === EPOCH_ITEM) return takeEpoch(run, value);
   const sealed = entry.capped === true ? entry.sealed_rev : undefined;
   run.seen.set(key, Math.max(run.seen.get(key) ?? 0, sealed ?? entry.rev));
   const print = value === null ? undefined : shortPrint(await syncFingerprint(value));
   const decision = decideEntry(run, key, print, entry.rev, sealed);
-  if (decision === 'keep') return false;
+  if (decision === 'keep') return;
   if (decision === 'older') {
     // Restored from a backup, this is expected; otherwise the service is sending copies it replaced.
     if (!run.reconcile) run.head.older = (run.head.older ?? 0) + 1;
     resend(run, key, run.files.revisionOf(key));
-    return false;
+    return;
   }
-  if (decision === 'take' && !run.documents.applyDocument(key, value)) return false;
+  if (decision === 'take' && !run.documents.applyDocument(key, value)) return;
   if (decision !== 'learn') {
     run.pending.delete(key);
     run.adopt.delete(key);
   }
   run.claims.push([key, print, entry.rev]);
   if (decision === 'take') run.applied += 1;
-  return false;
-}
-
-/**
- * An epoch pulled: a token other than the one known here means another device found the service restored
- * since, and this one sends its changes again too (unless it pulls everything anyway).
- */
-function takeEpoch(run: Run, value: string | null): boolean {
-  const parsed = value === null ? undefined : parseJson(value);
-  const token = isJsonObject(parsed) && typeof parsed.epoch === 'string' ? parsed.epoch : undefined;
-  if (token === undefined || token === run.head.epoch) return false;
-  run.head.epoch = token;
-  delete run.head.epochSends;
-  if (run.first || run.reconcile) return false;
-  run.head.restored = true;
-  return true;
 }
 
 /** The conflict rule for one pulled item, with what this run knows of the item. */

@@ -6,43 +6,16 @@
  */
 import { PUSH_LIMIT, STATUS, type PushAnswer, type PushEntry } from './protocol';
 import { nextRevision, seeRevision } from './revisions';
-import { EPOCH_ITEM, epochText } from './pull';
 import type { Run } from './run';
 import { sealItem } from './sealed';
 import { SYNC_MESSAGES, SyncError } from './transport';
 
-/**
- * Pushes the pending items in their order, in batches of at most the protocol's limit; a new epoch this
- * device set goes last, numbered above them.
- */
+/** Pushes the pending items in their order, in batches of at most the protocol's limit. */
 export async function pushChanges(run: Run): Promise<void> {
   const order = [...run.pending];
   for (let start = 0; start < order.length; start += PUSH_LIMIT) {
     await pushBatch(run, order.slice(start, start + PUSH_LIMIT));
   }
-  await pushEpoch(run);
-}
-
-/**
- * The epoch this device set on finding the service restored. Whether the service takes it or keeps a newer
- * one another device set meanwhile, it has one now; this device pulls it either way.
- */
-async function pushEpoch(run: Run): Promise<void> {
-  const token = run.head.epoch;
-  const sends = run.head.epochSends ?? 0;
-  if (sends === 0 || token === undefined) return;
-  const revision = nextRevision(run.head, run.now());
-  const key = EPOCH_ITEM;
-  const id = await run.memo.idOf(key, run.keys);
-  const value = epochText(token);
-  const format = Math.min(run.reads, run.head.format ?? 1);
-  const blob = await sealItem({ key, value, id, revision }, format, run.keys, run.randomBytes);
-  run.check();
-  await send(run, [{ k: id, rev: revision, del: false, blob }]);
-  run.check();
-  seeRevision(run.head, revision, run.now());
-  if (sends > 1) run.head.epochSends = sends - 1;
-  else delete run.head.epochSends;
 }
 
 /** The revision an item goes out with: that of its edit. */

@@ -55,15 +55,12 @@ export interface SyncHead {
   /** The highest sealed-item format every device of the account reads, as the service last said. */
   format?: number;
   /**
-   * The token of the service copy's epoch, set by the device that found the service restored and synced as
-   * an item of its own: a device that pulls another token sends its changes again too.
+   * The space's epoch as this device last saw it: set by a device that found the service restored, and
+   * carried by every pull answer; a device that sees another sends its changes again too.
    */
   epoch?: string;
-  /**
-   * Runs that are still to send the epoch this device set: it goes last in two runs, so that it is numbered
-   * above every other device's cursor, even one that stood exactly where the restored service got to.
-   */
-  epochSends?: number;
+  /** This device set a new epoch that no pull answer has carried back yet: its pulls send it. */
+  epochUnsent?: boolean;
   /** Pushes refused in the last run. */
   refused?: number;
   /** Runs in a row that ended at cursor 0. */
@@ -96,7 +93,7 @@ const HEAD_MEMBERS = [
   'reconcile',
   'format',
   'epoch',
-  'epochSends',
+  'epochUnsent',
   'refused',
   'restarts',
   'older',
@@ -123,7 +120,7 @@ export function parseHead(value: { [member: string]: JsonValue }): SyncHead {
   const flag = (member: JsonValue | undefined) => (typeof member === 'boolean' ? member : undefined);
   const count = (member: JsonValue | undefined) => (isCount(member) ? member : undefined);
   const { on, v, cursor, clock, tables, unreadable, unreadableCount, adopt, joined, rejoin, kept } = value;
-  const { reconcile, format, epoch, epochSends, refused, restarts, older, dropped, restored, last, error } =
+  const { reconcile, format, epoch, epochUnsent, refused, restarts, older, dropped, restored, last, error } =
     value;
   const head: SyncHead = {
     on: flag(on),
@@ -140,7 +137,7 @@ export function parseHead(value: { [member: string]: JsonValue }): SyncHead {
     reconcile: flag(reconcile),
     format: count(format),
     epoch: typeof epoch === 'string' ? epoch : undefined,
-    epochSends: count(epochSends),
+    epochUnsent: flag(epochUnsent),
     refused: count(refused),
     restarts: count(restarts),
     older: count(older),
