@@ -11,9 +11,14 @@ const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
 const FORMAT_1_PEER_SEEDS = [11, 12];
 /**
  * Seeds of the longer run that once failed, with their steps. 140: two devices deleted one record, the
- * later deletion was taken as in step with the earlier, and an edit made between them came back.
+ * later deletion was taken as in step with the earlier, and an edit made between them came back. 1079: a
+ * record deleted while a run went on was pushed as the text the run had taken with the deletion's time,
+ * and the deletion then went out stamped later, over an edit made between.
  */
-const FOUND: [seed: number, steps: number][] = [[140, 60]];
+const FOUND: [seed: number, steps: number][] = [
+  [140, 60],
+  [1079, 80],
+];
 
 console.log(
   `convergence seeds: ${SEEDS.join(', ')}; with a format 1 peer: ${FORMAT_1_PEER_SEEDS.join(', ')}; ` +

@@ -175,6 +175,45 @@ function killable(inner: MemoryFileSystem) {
   return files;
 }
 
+describe('an edit made while a run goes on', () => {
+  it('goes out with the next run, at the time it was made, not the text the run took with its time', async () => {
+    let during: (() => Promise<void>) | undefined;
+    const http: HttpClient = {
+      async post(url, body, options) {
+        const answer = await nodeHttpClient.post(url, body, options);
+        const edit = during;
+        during = undefined;
+        if (edit && url.endsWith('/pull')) await edit();
+        return answer;
+      },
+      get: (url, options) => nodeHttpClient.get(url, options),
+    };
+    const [a, b] = await business(2, [{ http }]);
+    const id = await addMember(a, 'First name');
+    await a.driver.enableSync(PASSWORD, false);
+    await b.driver.enableSync(PASSWORD, false);
+
+    a.clock.set(T(40));
+    await rename(a, id, 'Renamed on a');
+    // The run takes the renamed text; once its pull is answered, the member is deleted (at 41).
+    during = async () => {
+      a.clock.set(T(41));
+      await a.store.deleteRecord(a.store.recordById('members', id)!);
+    };
+    await a.driver.syncNow();
+    // b renames it at 42, offline; a runs at 45 and sends its deletion; b then syncs.
+    b.clock.set(T(42));
+    await rename(b, id, 'Renamed on b');
+    a.clock.set(T(45));
+    await a.driver.syncNow();
+    b.clock.set(T(46));
+    await syncAll([b, a]);
+
+    // The deletion was made at 41, before b's rename at 42: the rename wins.
+    expect([names(a), names(b)]).toEqual([['Renamed on b'], ['Renamed on b']]);
+  });
+});
+
 describe('a kill', () => {
   it('after a push was stored but before its claim was written does not let a later deletion be undone', async () => {
     const disk = memoryFileSystem();

@@ -10,9 +10,13 @@ import type { Run } from './run';
 import { sealItem } from './sealed';
 import { SYNC_MESSAGES, SyncError } from './transport';
 
-/** Pushes the pending items in their order, in batches of at most the protocol's limit. */
+/**
+ * Pushes the pending items in their order, in batches of at most the protocol's limit. An item edited again
+ * while the run went on waits for the next run: its text here is older than its edit time, and sent with
+ * that time it would win where the edit it was replaced by should.
+ */
 export async function pushChanges(run: Run): Promise<void> {
-  const order = [...run.pending];
+  const order = [...run.pending].filter((key) => run.files.stamps.get(key) === run.stampsTaken.get(key));
   for (let start = 0; start < order.length; start += PUSH_LIMIT) {
     await pushBatch(run, order.slice(start, start + PUSH_LIMIT));
   }

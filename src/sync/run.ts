@@ -65,6 +65,11 @@ export interface Run extends RunParts {
   pending: Set<string>;
   /** Pending items without a trustworthy edit time; they give way to any newer copy the service brings. */
   uncertain: Set<string>;
+  /**
+   * The edit time of each pending item as the run took its text. One whose time has changed since was
+   * edited again while the run went on: its text here is older than its time, and it goes with the next run.
+   */
+  stampsTaken: Map<string, number | undefined>;
   adopt: Set<string>;
   first: boolean;
   /** This run pulls everything and sends again what the service lacks or holds older (see `SyncHead`). */
@@ -190,8 +195,10 @@ export async function beginRun(parts: RunParts): Promise<Run> {
   for (const key of files.stamps.keys()) if (!local.has(key) && !files.shadow.has(key)) pending.add(key);
   for (const key of [...files.stamps.keys()]) if (!pending.has(key)) files.setStamp(key, undefined);
   const uncertain = new Set<string>();
+  const stampsTaken = new Map<string, number | undefined>();
   for (const key of pending) {
     const stamp = files.stamps.get(key);
+    stampsTaken.set(key, stamp);
     if (stamp === undefined || stamp > limit) uncertain.add(key);
   }
   const tables = documents.tableKeys();
@@ -208,6 +215,7 @@ export async function beginRun(parts: RunParts): Promise<Run> {
     prints,
     pending,
     uncertain,
+    stampsTaken,
     adopt: new Set(head.adopt ?? []),
     first: head.joined !== true && !reconcile,
     reconcile,
@@ -255,9 +263,12 @@ export async function commitPulledPage(run: Run, complete = false): Promise<void
 export function resend(run: Run, key: string, revision: number | undefined): void {
   if (run.pending.has(key)) return;
   run.files.setPrint(key, undefined);
+  run.stampsTaken.set(key, undefined);
   // One far ahead of the clock would be refused by the service: the copy then goes as of now.
   const known = revision !== undefined && revision <= run.limit ? revision : run.lastRun;
-  run.files.setStamp(key, known ?? (run.stampedNow ??= nextRevision(run.head, run.now())));
+  const stamp = known ?? (run.stampedNow ??= nextRevision(run.head, run.now()));
+  run.files.setStamp(key, stamp);
+  run.stampsTaken.set(key, stamp);
   run.pending.add(key);
 }
 
@@ -267,6 +278,7 @@ async function repushUnreadable(run: Run): Promise<void> {
   for (const [key, id] of await run.memo.idsOf(run.local, run.keys)) {
     if (run.unreadable.has(id)) {
       run.repushed.set(key, id);
+      if (!run.pending.has(key)) run.stampsTaken.set(key, run.files.stamps.get(key));
       run.pending.add(key);
       run.uncertain.add(key);
     }
@@ -282,9 +294,12 @@ export async function stampChanges(run: Run): Promise<void> {
   await repushUnreadable(run);
   // One revision for all that is stamped now: a first run of a million items must not carry this device's
   // clock a million milliseconds ahead (revisions only need to grow from one edit of an item to the next).
+  // An item edited again since the run took its text has its time from that edit; it keeps it.
   for (const key of run.pending) {
-    if (run.uncertain.has(key))
-      run.files.setStamp(key, (run.stampedNow ??= nextRevision(run.head, run.now())));
+    if (!run.uncertain.has(key) || run.files.stamps.get(key) !== run.stampsTaken.get(key)) continue;
+    const stamp = (run.stampedNow ??= nextRevision(run.head, run.now()));
+    run.files.setStamp(key, stamp);
+    run.stampsTaken.set(key, stamp);
   }
   run.head.unreadable = [...run.unreadable].slice(0, UNREADABLE_KEPT);
   run.head.unreadableCount = run.unreadableCount;
