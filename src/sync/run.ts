@@ -248,7 +248,8 @@ export async function commitPulledPage(run: Run, complete = false): Promise<void
   run.check();
   for (const [key, print, revision] of run.claims) {
     run.files.setPrint(key, print, revision);
-    run.files.setStamp(key, undefined);
+    // An edit made here while the run went on keeps its time for the next run.
+    if (run.files.stamps.get(key) === run.stampsTaken.get(key)) run.files.setStamp(key, undefined);
   }
   run.claims.length = 0;
   run.head.cursor = run.reconcile && !complete ? 0 : run.cursor;
