@@ -144,8 +144,9 @@ export async function definitionKeys(
   const today = store.today();
   for (const table of definition.tables) {
     if (!table.badge) continue;
-    const variants: Record[] = [...store.recordsOf(table.key)];
-    const base = variants[0] ?? store.newRecord(table);
+    const blank = store.newRecord(table);
+    const variants: Record[] = [...store.recordsOf(table.key), blank];
+    const base = variants[0] ?? blank;
     const variant = (key: string, value: Value) => ({ ...base, values: { ...base.values, [key]: value } });
     for (const field of table.fields) {
       if (field.kind === 'choice')
