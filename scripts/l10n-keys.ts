@@ -121,6 +121,7 @@ export async function definitionKeys(
   for (const table of definition.tables) {
     keys.push(table.plural, table.singular);
     fieldTexts(table.fields);
+    fieldTexts(table.importing?.extraFields ?? []);
     for (const column of table.computedColumns ?? []) keys.push(column.label);
     for (const action of table.actions ?? []) keys.push(action.label);
     for (const document of table.documents ?? []) keys.push(document.title);

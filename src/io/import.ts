@@ -776,15 +776,20 @@ export async function commitImport(store: RecordStore, prepared: PreparedImport)
   return result;
 }
 
-/** The rows not imported as CSV: the header, then each row as read with its reason in a last column. */
-export function skippedRowsCsv(sheet: ImportSheet, skipped: readonly SkippedRow[]): Uint8Array {
+/** The rows not imported as CSV text: a row number column, the header's columns as read, then the reason. */
+export function skippedRowsText(sheet: ImportSheet, skipped: readonly SkippedRow[]): string {
   const headers = sheet.headers ?? sheet.columns;
-  const rows: string[][] = [[translate('Row'), ...headers, translate('Reason')]];
+  const rows: string[][] = [];
   for (const skip of skipped) {
     const cells = headers.map((_, i) => (i < skip.cells.length ? skip.cells[i] : ''));
     rows.push([String(skip.row), ...cells, skip.reason]);
   }
-  return new TextEncoder().encode(buildCsv(rows[0], rows.slice(1)));
+  return buildCsv([translate('Row'), ...headers, translate('Reason')], rows);
+}
+
+/** `skippedRowsText` as the UTF-8 bytes a download holds. */
+export function skippedRowsCsv(sheet: ImportSheet, skipped: readonly SkippedRow[]): Uint8Array {
+  return new TextEncoder().encode(skippedRowsText(sheet, skipped));
 }
 
 /** The notice of a finished import: the counts as counted texts, the first reasons, and what was updated. */
