@@ -96,17 +96,22 @@ describe('Match the columns', () => {
     await importFile(page, 'register.xlsx', XLSX_TYPE, REGISTER);
     const step = page.getByRole('dialog', { name: 'Match the columns' });
     // The title row is skipped; synonym headers have their fields.
-    // Each chooser is named by its column's header, then by the field it feeds.
-    const chooser = (header: string) =>
-      step.getByRole('combobox', { name: new RegExp(`^${header.replace('#', '\\#')} `) });
+    // Each chooser is named by its column's header (isolated for bidirectional text), then by its field.
+    const chooser = (header: string) => step.getByRole('combobox', { name: header });
     await expect.poll(() => chooser('Mobile').textContent()).toBe('Phone');
     expect(await chooser('Full Name').textContent()).toBe('Name');
     expect(await chooser('Joined').textContent()).toBe('Joined on');
     expect(await chooser('Fee Paid').textContent()).toBe('Fee paid');
     expect(await chooser('Sr#').textContent()).toBe("Don't import");
     await step.getByText('40 rows will be imported.').waitFor();
-    await step.getByLabel('Work out “Membership valid until” from Joined and the plan').waitFor();
-    expect(await step.getByLabel('Record Fee Paid as a payment on Joined').isChecked()).toBe(true);
+    // The offers name their columns, each isolated as bidirectional text.
+    const workOut = step.getByRole('checkbox', {
+      name: /^Work out “Membership valid until” from .Joined. and the plan$/,
+    });
+    expect(await workOut.isChecked()).toBe(true);
+    const payment = step.getByRole('checkbox', { name: /^Record .Fee Paid. as a payment on .Joined.$/ });
+    expect(await payment.isChecked()).toBe(true);
+    await step.getByText(/^\d+ will be active · \d+ will have expired$/).waitFor();
 
     // Without the names every row lacks a required value.
     await chooser('Full Name').click();
@@ -117,7 +122,11 @@ describe('Match the columns', () => {
     await page.getByRole('option', { name: 'Name', exact: true }).click();
     await step.getByText('40 rows will be imported.').waitFor();
     expect(await axeViolations(page)).toEqual([]);
-    await screenshot(page, 'import-step');
+    await step.getByRole('button', { name: 'Import 40 members' }).scrollIntoViewIfNeeded();
+    await step
+      .locator('.MuiDialogContent-root')
+      .evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await screenshot(page, 'import-step-offers');
 
     await step.getByRole('button', { name: 'Import 40 members' }).click();
     await page.getByText('Imported 40 members.').waitFor();
