@@ -142,7 +142,7 @@ describe('Match the columns', () => {
     ['Arabic', 'العربية', 'light', 1280],
     ['Urdu', 'اردو', 'dark', 360],
     ['German', 'Deutsch', 'light', 360],
-  ] as const)('reads in %s (%s, %i px) and by keyboard alone', async (_, language, colorScheme, width) => {
+  ] as const)('reads in %s (%s, %s, %i px) and by keyboard alone', async (_, language, colorScheme, width) => {
     const { context, page } = await openApp(browser, server.url, { colorScheme });
     await goTo(page, 'Members');
     await chooseLanguage(page, language);
