@@ -362,6 +362,15 @@ describe('Undo this import', () => {
     }
   });
 
+  it('is no longer offered once what it made is gone, also after a restart', async () => {
+    const { store, members, files } = await openGym();
+    await importRows(store, members, sheetOf(['Name'], ['Asha']));
+    await store.deleteRecord(store.recordsOf(MEMBERS)[0]);
+    expect(await ImportTracker.of(store).undo(MEMBERS)).toEqual({ removed: 0, restored: 0, kept: 0 });
+    const again = await openGym(files.restart());
+    expect(await ImportTracker.of(again.store).lastImport(MEMBERS)).toBeUndefined();
+  });
+
   it('a failed undo changes nothing and can be tried again', async () => {
     const { store, members, files } = await openGym();
     await importRows(store, members, register());

@@ -252,6 +252,13 @@ export class ImportTracker {
       if (touched.has(keyOf(before))) kept++;
       else restored.push({ now: store.recordById(before.tableKey, before.id), before });
     }
+    if (candidates.size === 0 && restored.length === 0) {
+      // Nothing left to take out: no change to commit, so the kept import is cleared on its own.
+      await store.storage.writeDocument(lastImportDocument(tableKey), 'null');
+      this.set(tableKey, undefined, false);
+      this.dirty.delete(tableKey);
+      return { removed: 0, restored: 0, kept };
+    }
     const restore = this.begin(tableKey, undefined);
     this.quietly(() => {
       for (const record of candidates.values()) store.removeRecord(record);
