@@ -104,21 +104,25 @@ function wordCells(row: readonly string[] | undefined): number {
  */
 export function headerRowOf(rows: readonly (readonly string[])[]): number {
   const last = Math.min(rows.length - 2, HEADER_ROWS_LOOKED_AT);
-  let at = 0;
-  while (at < last) {
-    let width = 0;
-    for (let r = at + 1; r <= Math.min(rows.length - 1, at + HEADER_ROWS_LOOKED_AT); r++) {
-      width = Math.max(width, filled(rows[r]));
-    }
-    const here = filled(rows[at]);
-    const next = rows[at + 1];
-    const half = Math.ceil(width / 2);
-    const nextIsHeader = wordCells(next) >= Math.max(half, 2) && new Set(next).size === next.length;
-    const title = (here <= 1 && width > 1) || here < half;
-    if (!(title && nextIsHeader)) break;
-    at++;
+  let width = 0;
+  for (let r = 1; r <= Math.min(rows.length - 1, HEADER_ROWS_LOOKED_AT + 1); r++) {
+    width = Math.max(width, filled(rows[r]));
   }
-  return at;
+  const half = Math.ceil(width / 2);
+  const isTitle = (row: readonly string[]) => {
+    const here = filled(row);
+    return (here <= 1 && width > 1) || here < half;
+  };
+  const isHeader = (row: readonly string[]) =>
+    wordCells(row) >= Math.max(half, 2) && new Set(row).size === row.length;
+  if (last < 1 || !isTitle(rows[0])) return 0;
+  // Title rows above the header (a name, a year, a blank): the header is the first row after them that
+  // looks like one; without such a row the first row stays the header.
+  for (let at = 1; at <= last; at++) {
+    if (isHeader(rows[at])) return at;
+    if (!isTitle(rows[at])) return 0;
+  }
+  return 0;
 }
 
 /** What a column's values look like, from the first non-empty ones. */
