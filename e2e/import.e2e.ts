@@ -121,6 +121,8 @@ describe('Match the columns', () => {
     await chooser('Full Name').click();
     await page.getByRole('option', { name: 'Name', exact: true }).click();
     await step.getByText('40 rows will be imported.').waitFor();
+    // The chooser's list gone from the page, not only fading: axe would measure its half-drawn options.
+    await page.locator('[role="listbox"]').waitFor({ state: 'detached' });
     expect(await axeViolations(page)).toEqual([]);
     await step.getByRole('button', { name: 'Import 40 members' }).scrollIntoViewIfNeeded();
     await step

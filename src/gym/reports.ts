@@ -215,13 +215,13 @@ export function gymReports(today: Today): ReportDefinition[] {
       build: (data) => membersPerPlan(data, today()),
     },
     duesReportDefinition,
+    profitAndLossReport(today),
+    attentionReport,
     {
       title: 'Members without an end date',
       description: 'Members who have a plan but no end date: set “Membership valid until” or renew them.',
       build: (data) => membersWithoutEndDate(data),
     },
-    profitAndLossReport(today),
-    attentionReport,
     ...chartReports(today),
   ];
 }
