@@ -144,25 +144,28 @@ describe('Match the columns', () => {
     ['Arabic', 'العربية', 'light', 1280],
     ['Urdu', 'اردو', 'dark', 360],
     ['German', 'Deutsch', 'light', 360],
-  ] as const)('reads in %s (%s, %s, %i px) and by keyboard alone', async (_, language, colorScheme, width) => {
-    const { context, page } = await openApp(browser, server.url, { colorScheme });
-    await goTo(page, 'Members');
-    await chooseLanguage(page, language);
-    await page.setViewportSize({ width, height: 760 });
-    await page.locator('button[aria-haspopup="menu"]').last().click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('menuitem').first().click();
-    await (await chooser).setFiles({ name: 'register.xlsx', mimeType: XLSX_TYPE, buffer: REGISTER });
-    const step = page.getByRole('dialog');
-    await step.waitFor();
-    // Keyboard: the first chooser takes focus by Tab, opens by Enter, and a choice is made by arrows.
-    await page.keyboard.press('Tab');
-    await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('combobox');
-    expect(await axeViolations(page)).toEqual([]);
-    await screenshot(page, `import-step-${language}-${colorScheme}-${width}`);
-    await page.keyboard.press('Escape');
-    await step.waitFor({ state: 'detached' });
-    await context.close();
-  });
+  ] as const)(
+    'reads in %s (%s, %s, %i px) and by keyboard alone',
+    async (_, language, colorScheme, width) => {
+      const { context, page } = await openApp(browser, server.url, { colorScheme });
+      await goTo(page, 'Members');
+      await chooseLanguage(page, language);
+      await page.setViewportSize({ width, height: 760 });
+      await page.locator('button[aria-haspopup="menu"]').last().click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('menuitem').first().click();
+      await (await chooser).setFiles({ name: 'register.xlsx', mimeType: XLSX_TYPE, buffer: REGISTER });
+      const step = page.getByRole('dialog');
+      await step.waitFor();
+      // Keyboard: the first chooser takes focus by Tab, opens by Enter, and a choice is made by arrows.
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('combobox');
+      expect(await axeViolations(page)).toEqual([]);
+      await screenshot(page, `import-step-${language}-${colorScheme}-${width}`);
+      await page.keyboard.press('Escape');
+      await step.waitFor({ state: 'detached' });
+      await context.close();
+    },
+  );
 });
