@@ -19,6 +19,7 @@ import {
   type ImportSheet,
 } from '../io/import';
 import { ImportTracker } from '../io/importUndo';
+import { buildBackupText, restoreBackup } from '../io/backup';
 import { fixedClock, memoryFileSystem, type MemoryFileSystem } from '../platform/memory';
 import { registerRows } from '../../test/fixtures/io/source/make-registers';
 import { gymDefinition } from './index';
@@ -369,6 +370,16 @@ describe('Undo this import', () => {
     expect(await ImportTracker.of(store).undo(MEMBERS)).toEqual({ removed: 0, restored: 0, kept: 0 });
     const again = await openGym(files.restart());
     expect(await ImportTracker.of(again.store).lastImport(MEMBERS)).toBeUndefined();
+  });
+
+  it('is forgotten when a backup is restored over it', async () => {
+    const { store, members } = await openGym();
+    await importRows(store, members, sheetOf(['Name'], ['Asha']));
+    // The backup holds the imported member under the same id.
+    await restoreBackup(store, buildBackupText(store));
+    expect(await ImportTracker.of(store).lastImport(MEMBERS)).toBeUndefined();
+    expect(await ImportTracker.of(store).undo(MEMBERS)).toBeUndefined();
+    expect(store.recordsOf(MEMBERS).map((m) => m.values.name)).toEqual(['Asha']);
   });
 
   it('a failed undo changes nothing and can be tried again', async () => {

@@ -8,6 +8,7 @@
 import { AppError, type Record } from '../core/records';
 import { failureMessage, type ChangeOrigin, type SaveContribution } from '../core/persistence';
 import type { RecordStore } from '../core/store';
+import type { StoreData } from '../core/storeData';
 import { heldValues } from '../core/documents';
 import { textKey } from '../i18n/keys';
 import { translate } from '../i18n/translate';
@@ -64,6 +65,11 @@ export class ImportTracker {
   /** While the import or its undo itself puts records, those puts are no later change. */
   private quiet = false;
   private loaded: Promise<void> | undefined;
+  /**
+   * The data the kept imports are about. A restore puts other data in place: what an import made may then
+   * be records of the backup under the same ids, so the kept imports are forgotten.
+   */
+  private data: StoreData | undefined;
 
   private constructor(private readonly store: RecordStore) {
     store.addChangeObserver((tableKey, id) => this.changed(`${tableKey}/${id}`));
@@ -95,6 +101,7 @@ export class ImportTracker {
         );
         if (found && !this.last.has(table.key)) this.set(table.key, found, false);
       }
+      this.data ??= this.store.data;
     })();
     return this.loaded;
   }
@@ -102,7 +109,22 @@ export class ImportTracker {
   /** The table's last import, while it can be undone. */
   async lastImport(tableKey: string): Promise<LastImport | undefined> {
     await this.load();
+    if (this.store.data !== this.data) await this.forget();
     return this.last.get(tableKey);
+  }
+
+  /** Forgets every kept import, on this device's files too. */
+  private async forget(): Promise<void> {
+    const tables = [...this.last.keys()];
+    for (const tableKey of tables) this.set(tableKey, undefined, false);
+    this.data = this.store.data;
+    for (const tableKey of tables) {
+      this.dirty.delete(tableKey);
+      await this.store.storage.writeDocument(lastImportDocument(tableKey), 'null').catch(() => {
+        // Written with the next save instead.
+        this.dirty.add(tableKey);
+      });
+    }
   }
 
   private set(tableKey: string, value: LastImport | undefined, write: boolean): void {
@@ -174,6 +196,7 @@ export class ImportTracker {
     const before = this.last.get(tableKey);
     const touched = before ? [...(this.touched.get(tableKey) ?? [])] : [];
     this.set(tableKey, value, true);
+    this.data = this.store.data;
     return () => this.set(tableKey, before && { ...before, touched }, true);
   }
 
