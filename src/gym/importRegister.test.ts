@@ -6,6 +6,7 @@ import { addMonths, formatMoney, storedDate } from '../core/format';
 import { DocumentStorage } from '../core/storage';
 import { RecordStore } from '../core/store';
 import {
+  amountColumns,
   buildImportSheet,
   commitImport,
   importIntoTable,
@@ -390,6 +391,52 @@ describe('Undo this import', () => {
     await expect(ImportTracker.of(store).undo(MEMBERS)).rejects.toThrow(/not undone/);
     expect(JSON.stringify(store.recordsOf(MEMBERS))).toBe(imported);
     expect(await ImportTracker.of(store).undo(MEMBERS)).toEqual({ removed: 6, restored: 0, kept: 0 });
+  });
+});
+
+describe('the step', () => {
+  it('offers an unmatched column of amounts as opening payments, unchecked, and takes it when chosen', async () => {
+    const { store, members } = await openGym();
+    const sheet = sheetOf(
+      ['Name', 'Joined', 'Paid Rs'],
+      ['Asha', '01/05/2024', 'Rs 3,000'],
+      ['Bilal', '02/05/2024', '1500'],
+    );
+    const choices = suggestChoices(members, sheet);
+    expect([choices.opening, amountColumns(sheet, choices.matching)]).toEqual([undefined, [2]]);
+    await importRows(store, members, sheet, { ...choices, opening: { column: 2, dateColumn: 1 } });
+    expect(store.recordsOf(PAYMENTS).map((p) => [p.values.date, p.values.amount, p.values.due])).toEqual([
+      ['2024-05-01', 3000, 3000],
+      ['2024-05-02', 1500, 1500],
+    ]);
+  });
+
+  it('"Cancel" leaves everything as it was: no record, no file written, no notice', async () => {
+    const { store, members, files } = await openGym();
+    const before = files.mutations;
+    const notices: string[] = [];
+    await importIntoTable(
+      {
+        store,
+        filePicker: {
+          pickFile: () =>
+            Promise.resolve({
+              name: 'r.csv',
+              size: 20,
+              read: () => Promise.resolve(new TextEncoder().encode('Name\nAsha\n')),
+            }),
+        },
+        ui: { notify: (text) => notices.push(text) },
+        chooseMatching: () => Promise.resolve(undefined),
+      },
+      members,
+    );
+    expect([store.recordsOf(MEMBERS), notices, files.mutations - before, store.unsavedChanges]).toEqual([
+      [],
+      [],
+      0,
+      0,
+    ]);
   });
 });
 
