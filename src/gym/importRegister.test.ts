@@ -411,6 +411,22 @@ describe('the step', () => {
     ]);
   });
 
+  it('works end dates out from a column no field takes (a last payment), in the order its values write', async () => {
+    const { store, members } = await openGym();
+    const sheet = sheetOf(
+      ['Name', 'Plan', 'Last payment'],
+      ['Asha', 'Monthly', '04/13/2024'],
+      ['Bilal', 'Annual', '05/02/2024'],
+    );
+    const choices = suggestChoices(members, sheet);
+    expect(choices.matching.has('joined')).toBe(true);
+    // The owner takes the last payment, not the joining day, as the start of the membership.
+    const matching = new Map(choices.matching);
+    matching.delete('joined');
+    await importRows(store, members, sheet, { ...offersFor(members, sheet, matching), workOutFrom: 2 });
+    expect(store.recordsOf(MEMBERS).map((m) => m.values.expiry)).toEqual(['2024-05-13', '2025-05-02']);
+  });
+
   it('"Cancel" leaves everything as it was: no record, no file written, no notice', async () => {
     const { store, members, files } = await openGym();
     const before = files.mutations;

@@ -498,9 +498,12 @@ export function prepareImport(
   const numberColumn = table.numberPrefix === undefined ? undefined : choices.matching.get(NUMBER_TARGET);
   const worked = table.importing?.workedOut;
   const workFrom = worked && choices.workOutFrom !== undefined ? choices.workOutFrom : undefined;
-  const workOrder = workFrom === undefined ? 'day' : orderOf(choices, workFrom);
+  // A starting date taken from a column no date field takes reads in the order its own values decide.
+  const orderFrom = (column: number) =>
+    choices.dateOrders.get(column) ?? dateOrderOf(sheet.rows, column).order;
+  const workOrder = workFrom === undefined ? 'day' : orderFrom(workFrom);
   const opening = table.importing?.openingRecord && choices.opening;
-  const openingOrder = opening ? orderOf(choices, opening.dateColumn) : 'day';
+  const openingOrder = opening ? orderFrom(opening.dateColumn) : 'day';
   const today = storedDate(store.today());
   if (worked && workFrom !== undefined) prepared.standing = { current: 0, past: 0 };
   // Held records and earlier rows by each same-record field's value.
