@@ -7,7 +7,8 @@
  * every closure in a keep-names helper). Generates its inputs in a temporary folder and prints, each
  * against its peer in the same run:
  * - a 30,000-row workbook imported into a members table with its single save on real files, against
- *   SheetJS only reading the same file (target: at most 0.6 times);
+ *   SheetJS only reading the same file (target: at most 0.6 times); the import is what the matching step
+ *   runs: the suggestions and the preview of every row from the rows read once, then the commit;
  * - a 200,000-row members CSV (about 15 MB) against papaparse;
  * - a 200,000-row, 4-column SheetJS workbook and a 200,000-row, 7-column ExcelJS workbook (its sheet past
  *   32 MiB) against SheetJS reading them (and ExcelJS once), with peak memory in fresh processes;

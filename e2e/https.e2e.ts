@@ -148,6 +148,10 @@ describe.skipIf(!certutil)(
           mimeType: 'text/csv',
           buffer: Buffer.from('Name,Phone\r\nOffline Member,0300 1234567'),
         });
+        await page
+          .getByRole('dialog', { name: 'Match the columns' })
+          .getByRole('button', { name: 'Import 1 record into members' })
+          .click();
         await page.getByText('Imported 1 record into members.').waitFor();
         await page.getByRole('button', { name: 'New member' }).click();
         await page.locator('input[aria-haspopup="dialog"]').first().click();

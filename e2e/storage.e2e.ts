@@ -429,6 +429,10 @@ describe('an origin whose storage is nearly full', () => {
       await (
         await chooser
       ).setFiles({ name: 'register.csv', mimeType: 'text/csv', buffer: Buffer.from(register) });
+      await page
+        .getByRole('dialog', { name: 'Match the columns' })
+        .getByRole('button', { name: 'Import 1500 members' })
+        .click();
     };
     const members = () =>
       page.evaluate(() => {

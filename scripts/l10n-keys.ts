@@ -121,6 +121,7 @@ export async function definitionKeys(
   for (const table of definition.tables) {
     keys.push(table.plural, table.singular);
     fieldTexts(table.fields);
+    fieldTexts(table.importing?.extraFields ?? []);
     for (const column of table.computedColumns ?? []) keys.push(column.label);
     for (const action of table.actions ?? []) keys.push(action.label);
     for (const document of table.documents ?? []) keys.push(document.title);
@@ -144,8 +145,9 @@ export async function definitionKeys(
   const today = store.today();
   for (const table of definition.tables) {
     if (!table.badge) continue;
-    const variants: Record[] = [...store.recordsOf(table.key)];
-    const base = variants[0] ?? store.newRecord(table);
+    const blank = store.newRecord(table);
+    const variants: Record[] = [...store.recordsOf(table.key), blank];
+    const base = variants[0] ?? blank;
     const variant = (key: string, value: Value) => ({ ...base, values: { ...base.values, [key]: value } });
     for (const field of table.fields) {
       if (field.kind === 'choice')

@@ -29,6 +29,7 @@ import { setRevisionSource } from '../gym/duplicates';
 import { AppWindow } from './AppWindow';
 import { BASE_URL, DOWNLOAD_BASE, PACKAGE_EXTENSION, SYNC_BASE } from './buildSettings';
 import { ServicesContext, type AppServices } from '../ui/services';
+import { ImportTracker } from '../io/importUndo';
 
 // 1. The interface toolkit (its fonts are imported above) and the browser platform under it. Documents are
 // written only while this tab holds the writer lock.
@@ -54,6 +55,8 @@ const sync = SyncDriver.attach(store, {
   clock,
   baseUrl: SYNC_BASE,
 });
+// The last import of each table is kept for its undo; changes to what it made are noted from the start.
+ImportTracker.of(store);
 // Findings that two devices left behind are ordered by the revisions sync holds, the same on every device.
 setRevisionSource((itemKey) => sync.engine.revisionOf(itemKey));
 // Printed documents: the frame that opens the print dialog, and the fonts fetched on first use.

@@ -43,6 +43,11 @@ export interface FieldDefinition {
    * offered in the record form, whose save leaves the stored value as it is.
    */
   readOnly?: boolean;
+  /**
+   * Other headers an imported file may give this field's column under (Mobile, WhatsApp for a phone), in
+   * any language; compared loosely (case, spaces, punctuation and accents ignored).
+   */
+  synonyms?: readonly string[];
 }
 
 export interface ComputedColumn {
@@ -135,6 +140,41 @@ export interface NewRecordForm {
   openAfterSave?: boolean;
 }
 
+/** Work an import does beyond storing each row's values, given by the table. */
+export interface TableImport {
+  /**
+   * Columns an import can take that are not stored on the record (a member's fee paid); their values go
+   * to `openingRecord`. Keys must differ from the table's fields.
+   */
+  extraFields?: readonly FieldDefinition[];
+  /**
+   * A date field worked out when no column gives it: from a date of the row (another column) and a
+   * reference of the row (the plan), as the table's own action would (a renewal on that day).
+   */
+  workedOut?: {
+    field: string;
+    /** The reference field the value needs (the plan). */
+    basis: string;
+    /** The date field whose column is offered first as the starting date (joined). */
+    from: string;
+    /** The worked-out date from the starting date and the referenced record; undefined when it has none. */
+    compute: (start: Date, basis: Record) => Date | undefined;
+  };
+  /**
+   * A record each imported row may bring along, made from an extra field (an opening payment from the fee
+   * paid): its table, and its values from the row's new record, the amount and the day in stored form.
+   */
+  openingRecord?: {
+    table: string;
+    amountField: string;
+    values: (record: Record, amount: number, day: string) => Record['values'];
+  };
+  /** Fields whose values mark a row as a record already held (phone digits, number): shown before importing. */
+  sameRecordFields?: readonly string[];
+  /** Headers the record's number may come under, besides the usual English ones. */
+  numberSynonyms?: readonly string[];
+}
+
 export interface Badge {
   /** The English text; with `count`, a counted text whose "{n}" the count fills (see `translateCount`). */
   label: string;
@@ -173,6 +213,8 @@ export interface TableDefinition {
   listFilters?: readonly ListFilter[];
   /** Shown beside "Add" where the table's records are listed under a parent (what adding one does not do). */
   addHint?: string;
+  /** What an import into the table does beyond storing rows (see `TableImport`). */
+  importing?: TableImport;
 }
 
 /** A list filter computed from each record: its options and whether a record passes one. */

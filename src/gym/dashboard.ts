@@ -6,6 +6,7 @@ import type { StoreData } from '../core/storeData';
 import { duesOutstandingMetric } from './dues';
 import { PERIOD_FILTER, STATUS_FILTER } from './listFilters';
 import { checkInsOfDay } from './checkIn';
+import { PAYMENT_KEYS } from './payments';
 import { amountOf, CHECKINS, fieldText, MEMBERS, PAYMENTS, type Today } from './rules';
 
 /**
@@ -106,7 +107,8 @@ function collectedBy(data: StoreData, today: Date): { today: number; last30Days:
       if (ago < 0 || ago >= 30) continue;
       const amount = amountOf(payment);
       sums.last30Days += amount;
-      if (ago === 0) sums.today += amount;
+      // An opening payment brought in from an old register was never taken at this till.
+      if (ago === 0 && payment.values[PAYMENT_KEYS.imported] !== true) sums.today += amount;
     }
     return sums;
   });

@@ -31,6 +31,7 @@ export const PAYMENT_KEYS = {
   taxRate: 'taxRate',
   taxIncluded: 'taxIncluded',
   taxNumber: 'taxNumber',
+  imported: 'imported',
 } as const;
 
 /**
@@ -47,7 +48,23 @@ export const paymentMoneyFields: readonly FieldDefinition[] = [
   { key: PAYMENT_KEYS.taxRate, label: 'Tax rate', kind: 'percent', readOnly: true },
   { key: PAYMENT_KEYS.taxIncluded, label: 'Prices include tax', kind: 'toggle', readOnly: true },
   { key: PAYMENT_KEYS.taxNumber, label: 'Tax number', kind: 'text', readOnly: true },
+  // A member's opening payment brought in by an import: paid in full, no tax, not taken at the till.
+  { key: PAYMENT_KEYS.imported, label: 'Opening payment', kind: 'toggle', readOnly: true },
 ];
+
+/**
+ * The values of a member's opening payment from an imported register: what was paid is what fell due
+ * (nothing owed), it carries no tax, and it is marked imported so that no till count takes it.
+ */
+export function openingPaymentValues(member: Record, amount: number, day: string): Record['values'] {
+  const paid = fromMinor(toMinor(amount));
+  const values: Record['values'] = { member: member.id, date: day, amount: paid };
+  values[PAYMENT_KEYS.due] = paid;
+  values[PAYMENT_KEYS.imported] = true;
+  const plan = member.values.plan;
+  if (typeof plan === 'string' && plan !== '') values.plan = plan;
+  return values;
+}
 
 /** The period a payment buys: the plan, its fee before the discount (as priced), and the dates. */
 export interface PaymentPeriod {

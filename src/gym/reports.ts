@@ -169,6 +169,28 @@ export function membersPerPlan(data: StoreData, today: Date): ReportTable {
   };
 }
 
+/**
+ * Members who have a plan but no end date, by name: brought in from a register whose end dates nobody
+ * worked out. None of them counts as active or expired until one is set, so none may be forgotten.
+ */
+export function membersWithoutEndDate(data: StoreData): ReportTable {
+  const found = data
+    .recordsOf(MEMBERS)
+    .filter((member) => fieldText(member, 'plan') !== '' && readDate(member, 'expiry') === undefined)
+    .sort((a, b) => fieldText(a, 'name').localeCompare(fieldText(b, 'name')));
+  return {
+    headers: ['Member', 'Phone', 'Membership plan', 'Joined on'],
+    rows: found.map((member) => [
+      fieldText(member, 'name'),
+      fieldText(member, 'phone'),
+      fieldText(lookUp(data, PLANS, member.values.plan), 'name'),
+      readDate(member, 'joined') ?? null,
+    ]),
+    moneyColumns: new Set(),
+    rowRecords: found.map(refOf),
+  };
+}
+
 /** The reports page, in this order; each report asks the clock for today when it is built. */
 export function gymReports(today: Today): ReportDefinition[] {
   return [
@@ -195,6 +217,11 @@ export function gymReports(today: Today): ReportDefinition[] {
     duesReportDefinition,
     profitAndLossReport(today),
     attentionReport,
+    {
+      title: 'Members without an end date',
+      description: 'Members who have a plan but no end date: set “Membership valid until” or renew them.',
+      build: (data) => membersWithoutEndDate(data),
+    },
     ...chartReports(today),
   ];
 }

@@ -98,11 +98,18 @@ export function recordsFor(data: StoreData, tableKey: string, key: string, id: s
 /** The counted badge text of a membership with 1 to 7 days left; the last day reads "Expires today". */
 export const EXPIRES_IN = 'Expires in {n} days';
 
-/** Where the membership stands, tested in this order: frozen, no expiry, expired, active, expiring soon. */
+/**
+ * Where the membership stands, tested in this order: frozen, no expiry (with a plan, "No end date": an
+ * imported member whose end nobody worked out), expired, active, expiring soon.
+ */
 export function memberBadge(member: Record, today: Date): Badge {
   if (fieldText(member, 'status') === 'Frozen') return { label: 'Frozen', colour: '#607D8B' };
   const left = daysLeft(member, today);
-  if (left === undefined) return { label: 'No plan', colour: '#9E9E9E' };
+  if (left === undefined) {
+    return fieldText(member, 'plan') === ''
+      ? { label: 'No plan', colour: '#9E9E9E' }
+      : { label: 'No end date', colour: '#795548' };
+  }
   if (left < 0) return { label: 'Expired', colour: '#F44336' };
   if (left > 7) return { label: 'Active', colour: '#4CAF50' };
   if (left === 0) return { label: 'Expires today', colour: '#FF9800' };

@@ -1,12 +1,13 @@
 /** The gym's tables: members, payments, plans, trainers, check-ins and expenses, with their computed columns. */
-import type { ComputedColumn, FieldDefinition, TableDefinition } from '../core/definition';
-import { readDate } from '../core/format';
+import type { ComputedColumn, FieldDefinition, TableDefinition, TableImport } from '../core/definition';
+import { addMonths, readDate } from '../core/format';
 import type { Record } from '../core/records';
 import type { StoreData } from '../core/storeData';
 import { memberActions } from './actions';
 import { dismissalsTable } from './duplicates';
 import { expensesTable } from './expenses';
-import { memberBalance, paymentMoneyFields, settledPayments } from './payments';
+import { memberBalance, openingPaymentValues, paymentMoneyFields, settledPayments } from './payments';
+import { FEE_PAID_SYNONYMS, MEMBER_NUMBER_SYNONYMS, MEMBER_SYNONYMS } from './importSynonyms';
 import { textKey } from '../i18n/keys';
 import { memberCard } from './checkIn';
 import { memberStatusFilter, periodFilter } from './listFilters';
@@ -23,13 +24,14 @@ import {
   PAYMENT_METHODS,
   PAYMENTS,
   PLANS,
+  planMonths,
   recentCheckInCount,
   recordsFor,
   TRAINERS,
   type Today,
 } from './rules';
 
-const memberFields: readonly FieldDefinition[] = [
+const memberFields: readonly FieldDefinition[] = withSynonyms([
   { key: 'name', label: 'Name', kind: 'text', required: true },
   { key: 'phone', label: 'Phone', kind: 'phone', showInList: true },
   { key: 'gender', label: 'Gender', kind: 'choice', options: ['Male', 'Female', 'Other'] },
@@ -48,7 +50,33 @@ const memberFields: readonly FieldDefinition[] = [
   { key: 'notes', label: 'Health notes', kind: 'multiline' },
   // The number a member had before a duplicate was renumbered.
   { key: 'formerNumber', label: 'Earlier number', kind: 'text', readOnly: true },
-];
+]);
+
+function withSynonyms(fields: FieldDefinition[]): FieldDefinition[] {
+  return fields.map((field) =>
+    MEMBER_SYNONYMS[field.key] ? { ...field, synonyms: MEMBER_SYNONYMS[field.key] } : field,
+  );
+}
+
+/**
+ * What an import of an old register does for members: the fee paid becomes an opening payment, the end
+ * of the membership is worked out from a date and the plan as a renewal on that day would, and rows with
+ * a member's phone or number are shown as members already here.
+ */
+function memberImport(): TableImport {
+  return {
+    extraFields: [{ key: 'feePaid', label: 'Fee paid', kind: 'money', synonyms: FEE_PAID_SYNONYMS }],
+    workedOut: {
+      field: 'expiry',
+      basis: 'plan',
+      from: 'joined',
+      compute: (start, plan) => addMonths(start, planMonths(plan) ?? 1),
+    },
+    openingRecord: { table: PAYMENTS, amountField: 'feePaid', values: openingPaymentValues },
+    sameRecordFields: ['phone', 'number'],
+    numberSynonyms: MEMBER_NUMBER_SYNONYMS,
+  };
+}
 
 /** What each member has paid in all, by member id, in the order the payments are stored. */
 function paidByMember(data: StoreData): Map<string, number> {
@@ -164,6 +192,7 @@ export function gymTables(today: Today): TableDefinition[] {
       listFilters: [memberStatusFilter(today)],
       offerMessage: true,
       card: memberCard,
+      importing: memberImport(),
     },
     {
       key: PAYMENTS,

@@ -18,4 +18,17 @@ export const ENGLISH_COUNTED_FORMS: { readonly [key: string]: string } = {
   'Imported {n} {what}.': 'Imported {n} record into {what}.',
   'This record is used by {n} other records ({what} {name}). Delete or change those first.':
     'This record is used by {n} other record ({what} {name}). Delete or change it first.',
+  'Updated {n} {what}.': 'Updated {n} record of {what}.',
+  'Skipped {n} rows: {reasons}': 'Skipped {n} row: {reasons}',
+  'Removed {n} imported records.': 'Removed {n} imported record.',
+  '{n} records changed or used since the import were kept.':
+    '{n} record changed or used since the import was kept.',
+  '{n} will be active': '{n} will be active',
+  '{n} will have expired': '{n} will have expired',
+  '{n} rows match records already here or earlier rows of the file:':
+    '{n} row matches a record already here or an earlier row of the file:',
+  '{n} rows will be imported.': '{n} row will be imported.',
+  '{n} rows will be skipped:': '{n} row will be skipped:',
+  // One record goes into the table named by its plural label.
+  'Import {n} {what}': 'Import {n} record into {what}',
 };

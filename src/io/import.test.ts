@@ -183,7 +183,7 @@ describe('importRows', () => {
       ['FULL NAME', 'Phone', 'phone', 'birth_year', 'Weight (kg)', 'Unknown'],
       ['Asha', '111', '222', '1998', '61,5', 'x'],
     );
-    expect(await importRows(store, ioMembers, sheet)).toEqual({ stored: 1, messages: [] });
+    expect(await importRows(store, ioMembers, sheet)).toMatchObject({ stored: 1, messages: [], skipped: [] });
     expect(store.recordsOf('members')[0].values).toEqual({
       name: 'Asha',
       phone: '111',
@@ -286,8 +286,9 @@ describe('importRows', () => {
       ['Bilal', 'M-0043'],
       ['Chen', 'M-0044'],
     ]);
-    // One save: the counters and the members, with the commit record that makes them one change, then cleared.
-    expect([writes, notified]).toEqual([4, 1]);
+    // One save: the counters, the members and the import kept for its undo, with the commit record that
+    // makes them one change, then cleared.
+    expect([writes, notified]).toEqual([5, 1]);
     expect(
       JSON.parse(new TextDecoder().decode(files.files.get('/support/testapp/counters.json.json'))),
     ).toEqual({
@@ -298,11 +299,11 @@ describe('importRows', () => {
   it('skips every row when a required field has neither a column nor a default; a today default fills in', async () => {
     const store = await openStore();
     const asha = store.insertRecord('members', { name: 'Asha Rao' });
-    expect(await importRows(store, plans, sheetOf(['Fee'], ['1500'], ['900']))).toEqual({
+    expect(await importRows(store, plans, sheetOf(['Fee'], ['1500'], ['900']))).toMatchObject({
       stored: 0,
       messages: Array(2).fill('Skipped a row with a missing required value.'),
     });
-    expect(await importRows(store, visits, sheetOf(['Member'], ['ASHA RAO'], ['nobody']))).toEqual({
+    expect(await importRows(store, visits, sheetOf(['Member'], ['ASHA RAO'], ['nobody']))).toMatchObject({
       stored: 1,
       messages: ['Skipped a row with a missing required value.'],
     });
@@ -383,7 +384,7 @@ describe('importIntoTable', () => {
 
   it('shows the count and each distinct message once, in the table plural whatever the count', async () => {
     const { notices } = await run(diskPicker('sheetjs-shared.xlsx'), plans);
-    expect(notices).toEqual(['Imported 0 plans. Skipped a row with a missing required value.']);
+    expect(notices).toEqual(['Imported 0 plans. Skipped 3 rows: A required value is missing.']);
   });
 
   it('refuses an oversized pick before reading it, and says nothing when cancelled', async () => {

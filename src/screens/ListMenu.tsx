@@ -1,36 +1,98 @@
-/** The list's "More" menu: import rows from a file into the table, export the table as CSV. */
+/**
+ * The list's "More" menu: import rows from a file into the table (through the "Match the columns" step),
+ * undo the last import and download the rows it skipped, and export the table as CSV.
+ */
 import MoreVert from '@mui/icons-material/MoreVert';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { useServices } from '../ui/services';
 import type { TableDefinition } from '../core/definition';
 import { translate } from '../i18n/translate';
-import { exportTableCsv } from '../io/csv';
+import { exportTableCsv, saveCsvFile } from '../io/csv';
+import type { ImportStep, PreparedImport, SkippedRow } from '../io/import';
+import type { ImportSheet } from '../io/import';
 import { useNotify } from './notices';
 
 // The readers of CSV files and workbooks load when a list's menu first opens, not with the app.
 const loadImport = () => import('../io/import');
+const loadUndo = () => import('../io/importUndo');
+const ImportStepDialog = lazy(() =>
+  import('./ImportStepDialog').then((m) => ({ default: m.ImportStepDialog })),
+);
+
+/** The rows the last import of each table skipped in this session, for "Download skipped rows". */
+const skippedByTable = new Map<string, { sheet: ImportSheet; skipped: SkippedRow[] }>();
 
 /** The menu button of one table's list. */
 export function ListMenu(props: { table: TableDefinition }) {
   const { store, platform } = useServices();
   const notify = useNotify();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [canUndo, setCanUndo] = useState(false);
+  const [step, setStep] = useState<{ step: ImportStep; done: (prepared?: PreparedImport) => void }>();
+  const { table } = props;
 
-  const run = (value: 'import' | 'export') => {
+  const undo = (notice: Promise<string>): void => {
+    notice.then(notify, (error: unknown) => notify(String(error)));
+  };
+
+  const run = (value: 'import' | 'export' | 'undo' | 'skipped') => {
     setAnchor(null);
     if (value === 'import') {
       loadImport().then(
         ({ importIntoTable }) =>
-          importIntoTable({ store, filePicker: platform.filePicker, ui: { notify } }, props.table),
+          importIntoTable(
+            {
+              store,
+              filePicker: platform.filePicker,
+              ui: { notify },
+              chooseMatching: (shown) =>
+                new Promise((resolve) =>
+                  setStep({
+                    step: shown,
+                    done: (prepared) => {
+                      setStep(undefined);
+                      resolve(prepared);
+                    },
+                  }),
+                ),
+              undone: undo,
+              finished: ({ sheet, result }) => {
+                if (result.skipped && result.skipped.length > 0)
+                  skippedByTable.set(table.key, { sheet, skipped: result.skipped });
+                else skippedByTable.delete(table.key);
+              },
+            },
+            table,
+          ),
         (error: unknown) => notify(error instanceof Error ? error.message : String(error)),
       );
+    } else if (value === 'undo') {
+      loadImport().then(
+        ({ undoImportNotice }) => {
+          skippedByTable.delete(table.key);
+          return undo(undoImportNotice({ store, filePicker: platform.filePicker, ui: { notify } }, table));
+        },
+        (error: unknown) => notify(error instanceof Error ? error.message : String(error)),
+      );
+    } else if (value === 'skipped') {
+      const kept = skippedByTable.get(table.key);
+      if (!kept) return;
+      loadImport()
+        .then(({ skippedRowsText }) =>
+          saveCsvFile(
+            platform.saveDialog,
+            `${table.key}-skipped.csv`,
+            skippedRowsText(kept.sheet, kept.skipped),
+          ),
+        )
+        .catch((error: unknown) => notify(error instanceof Error ? error.message : String(error)));
     } else {
       // The export says nothing when saved or cancelled; a failing save dialog is reported.
-      exportTableCsv(store, platform.saveDialog, props.table).catch((error: unknown) =>
+      exportTableCsv(store, platform.saveDialog, table).catch((error: unknown) =>
         notify(error instanceof Error ? error.message : String(error)),
       );
     }
@@ -47,6 +109,10 @@ export function ListMenu(props: { table: TableDefinition }) {
             setAnchor(event.currentTarget);
             // Loaded ahead of the choice; a load that fails is told when the import is chosen.
             loadImport().catch(() => undefined);
+            loadUndo()
+              .then(({ ImportTracker }) => ImportTracker.of(store).lastImport(table.key))
+              .then((last) => setCanUndo(last !== undefined))
+              .catch(() => setCanUndo(false));
           }}
         >
           <MoreVert />
@@ -54,8 +120,17 @@ export function ListMenu(props: { table: TableDefinition }) {
       </Tooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         <MenuItem onClick={() => run('import')}>{translate('Import from CSV or Excel')}</MenuItem>
+        {canUndo && <MenuItem onClick={() => run('undo')}>{translate('Undo this import')}</MenuItem>}
+        {skippedByTable.has(table.key) && (
+          <MenuItem onClick={() => run('skipped')}>{translate('Download skipped rows')}</MenuItem>
+        )}
         <MenuItem onClick={() => run('export')}>{translate('Export as CSV')}</MenuItem>
       </Menu>
+      {step && (
+        <Suspense fallback={null}>
+          <ImportStepDialog step={step.step} onDone={step.done} />
+        </Suspense>
+      )}
     </>
   );
 }
