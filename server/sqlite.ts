@@ -356,7 +356,6 @@ export class SqliteRepository implements SyncRepository {
     return guarded(() => run.immediate());
   }
 
-  // eslint-disable-next-line @typescript-eslint/require-await -- the interface is asynchronous for PostgreSQL
   async setEpoch(accountId: number, app: string, epoch: string): Promise<void> {
     guarded(() => this.s.setEpoch.run(epoch, accountId, app));
   }
