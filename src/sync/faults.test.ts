@@ -214,6 +214,31 @@ describe('an edit made while a run goes on', () => {
   });
 });
 
+describe('a record deleted, made again under its id and deleted again', () => {
+  it('sends the later deletion with its time, over an edit made between the two', async () => {
+    const [a, b] = await business(2);
+    const id = await addMember(a, 'First name');
+    await a.driver.enableSync(PASSWORD, false);
+    await b.driver.enableSync(PASSWORD, false);
+    // a deletes it at 40 and syncs; b, away, renames it at 45.
+    a.clock.set(T(40));
+    await a.store.deleteRecord(a.store.recordById('members', id)!);
+    await a.driver.syncNow();
+    b.clock.set(T(45));
+    await rename(b, id, 'Renamed on b');
+    // a puts it back under the same id (as a restored copy would) and deletes it again at 50.
+    a.clock.set(T(48));
+    a.store.putRecord({ tableKey: 'members', id, values: { name: 'Back on a' } });
+    await a.store.saveChanged();
+    a.clock.set(T(50));
+    await a.store.deleteRecord(a.store.recordById('members', id)!);
+    b.clock.set(T(51));
+    await syncAll([b, a]);
+
+    expect([names(a), names(b)]).toEqual([[], []]);
+  });
+});
+
 describe('a kill', () => {
   it('after a push was stored but before its claim was written does not let a later deletion be undone', async () => {
     const disk = memoryFileSystem();

@@ -191,8 +191,13 @@ export async function beginRun(parts: RunParts): Promise<Run> {
   for (const key of local.keys()) if (files.printOf(key) !== prints.get(key)) pending.add(key);
   for (const key of files.shadow.keys()) if (!local.has(key) && !files.isDeleted(key)) pending.add(key);
   // Deleted here with its edit time but not in step: its push may have reached the service all the same
-  // (a kill lost the claim), so the deletion goes out too, or the copy there would come back.
-  for (const key of files.stamps.keys()) if (!local.has(key) && !files.shadow.has(key)) pending.add(key);
+  // (a kill lost the claim), so the deletion goes out too, or the copy there would come back. So does one
+  // deleted again after the deletion in step (made again here and deleted later): its time is the later.
+  for (const [key, stamp] of files.stamps) {
+    if (local.has(key)) continue;
+    if (!files.shadow.has(key) || (files.isDeleted(key) && (files.revisionOf(key) ?? 0) < stamp))
+      pending.add(key);
+  }
   for (const key of [...files.stamps.keys()]) if (!pending.has(key)) files.setStamp(key, undefined);
   const uncertain = new Set<string>();
   const stampsTaken = new Map<string, number | undefined>();
