@@ -16,8 +16,6 @@ import { prepareImport, type PreparedImport } from './importPrepare';
 import { pickImportFile, readImportFile, type ImportSheet } from './importSheet';
 import { ImportTracker } from './importUndo';
 
-export { ImportError } from './importError';
-
 /** What the menu action needs from the screen that runs it. */
 export interface ImportContext {
   store: RecordStore;
@@ -102,19 +100,3 @@ export async function undoImportNotice(context: ImportContext, table: TableDefin
     return error instanceof Error ? error.message : String(error);
   }
 }
-
-// Callers still import these from here until their import lines follow the moved code.
-export {
-  IMPORT_GRID_LIMIT,
-  TOO_MANY_CELLS,
-  buildImportSheet,
-  cellText,
-  normaliseKey,
-  readImportFile,
-} from './importSheet';
-export type { ImportSheet } from './importSheet';
-export { amountColumns, dateColumnsOf, offersFor, suggestChoices } from './importChoices';
-export type { ImportChoices } from './importChoices';
-export { commitImport, importNotice, importRows, skippedRowsCsv, skippedRowsText } from './importCommit';
-export { prepareImport } from './importPrepare';
-export type { PreparedImport, SkippedRow } from './importPrepare';

@@ -28,18 +28,16 @@ import { useId, useMemo, useState } from 'react';
 import { fieldByKey } from '../core/definition';
 import { isolated } from '../i18n/direction';
 import { labelValue, translate, translateCount } from '../i18n/translate';
+import type { ImportStep } from '../io/import';
 import {
   amountColumns,
-  buildImportSheet,
   dateColumnsOf,
   offersFor,
-  prepareImport,
   suggestChoices,
   type ImportChoices,
-  type ImportSheet,
-  type ImportStep,
-  type PreparedImport,
-} from '../io/import';
+} from '../io/importChoices';
+import { prepareImport, type PreparedImport } from '../io/importPrepare';
+import { buildImportSheet, type ImportSheet } from '../io/importSheet';
 import { importTargets, type DateOrder } from '../io/importPlan';
 
 /** How many values of each column, rows of the file offered as header, and reasons the step shows. */
