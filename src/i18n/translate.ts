@@ -161,6 +161,12 @@ export function translateCount(key: string, count: number, values?: TranslationV
 }
 
 /** A badge's label in the current language: a counted badge through `translateCount`. */
-export function badgeText(badge: { label: string; count?: number }): string {
-  return badge.count === undefined ? translate(badge.label) : translateCount(badge.label, badge.count);
+export function badgeText(badge: {
+  label: string;
+  count?: number;
+  values?: { readonly [name: string]: string };
+}): string {
+  return badge.count === undefined
+    ? translate(badge.label, badge.values)
+    : translateCount(badge.label, badge.count);
 }
