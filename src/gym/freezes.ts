@@ -34,7 +34,7 @@ const freezeFields: readonly FieldDefinition[] = [
 export const freezesTable: TableDefinition = {
   key: FREEZES,
   plural: textKey('Freezes'),
-  singular: textKey('Freeze'),
+  singular: textKey('Membership freeze'),
   icon: 'ac_unit',
   titleField: 'from',
   parentField: 'member',
