@@ -35,10 +35,11 @@ function visibleActions(store: RecordStore, target: Record): string[] {
 }
 
 const expiryOf = (store: RecordStore, target: Record) => store.recordById(MEMBERS, target.id)!.values.expiry;
+/** The badge as shown, without the marks that isolate its date's direction. */
 const badgeOf = (store: RecordStore, target: Record) =>
   badgeText(
     tableByKey(store.definition, MEMBERS)!.badge!(store.recordById(MEMBERS, target.id)!, store.data)!,
-  );
+  ).replace(/[\u2068\u2069]/g, '');
 const figure = (store: RecordStore, label: string) =>
   store.definition.metrics.find((m) => m.label === label)!.compute(store.data, store.moneyFormat());
 const listed = (store: RecordStore, title: string) =>

@@ -166,7 +166,11 @@ export function badgeText(badge: {
   count?: number;
   values?: { readonly [name: string]: string };
 }): string {
-  return badge.count === undefined
-    ? translate(badge.label, badge.values)
-    : translateCount(badge.label, badge.count);
+  if (badge.count !== undefined) return translateCount(badge.label, badge.count);
+  if (!badge.values) return translate(badge.label);
+  // Each value (a date) keeps its own direction inside right-to-left text.
+  const isolated = Object.fromEntries(
+    Object.entries(badge.values).map(([name, value]) => [name, `\u2068${value}\u2069`]),
+  );
+  return translate(badge.label, isolated);
 }
