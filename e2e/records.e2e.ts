@@ -43,8 +43,9 @@ describe('the record screens', () => {
     expect(await figure('Expired')).toBe('2');
     expect(await figure('Check-ins today')).toBe('4');
     expect(await figure('Collected last 30 days')).toBe('Rs 15,000');
-    // Five figures on a wide page take three columns; the two lists show their members.
-    expect(await page.locator('[data-columns]').getAttribute('data-columns')).toBe('3');
+    expect(await figure('Frozen')).toBe('0');
+    // Eight figures on a wide page take four columns; the two lists show their members.
+    expect(await page.locator('[data-columns]').getAttribute('data-columns')).toBe('4');
     expect(
       await page.getByRole('region', { name: 'Renewals due in 7 days' }).locator('[data-record-id]').count(),
     ).toBe(2);

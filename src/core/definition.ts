@@ -187,6 +187,8 @@ export interface Badge {
   label: string;
   colour: Colour;
   count?: number;
+  /** The values of the label's placeholders other than "{n}" (a date), written in already. */
+  values?: { readonly [name: string]: string };
 }
 
 export interface TableDefinition {

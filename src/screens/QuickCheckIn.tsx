@@ -33,10 +33,10 @@ import {
   recordCheckIn,
   scannedMember,
 } from '../gym/checkIn';
-import { daysLeft, fieldText, MEMBERS } from '../gym/rules';
+import { daysLeft, fieldText, frozenState, MEMBERS } from '../gym/rules';
 import { useObservable, useStoreRevision } from '../ui/useStore';
 import { actionById, tableByKey } from '../core/definition';
-import { readDate, storedDate } from '../core/format';
+import { readDate, shortDate, storedDate } from '../core/format';
 import type { RecordStore } from '../core/store';
 import type { Record } from '../core/records';
 import { textKey, textKeys } from '../i18n/keys';
@@ -64,7 +64,7 @@ const isolate = (text: string) => `\u2068${text}\u2069`;
 /** What the field last did, shown under it until the next member is looked for. */
 type Outcome =
   | { kind: 'checked-in'; member: Record; time: string }
-  | { kind: 'refused'; member: Record; reason: string }
+  | { kind: 'refused'; member: Record; reason: string; until?: Date }
   | { kind: 'not-found'; text: string };
 
 export interface QuickCheckInProps {
@@ -107,9 +107,10 @@ export function QuickCheckIn(props: QuickCheckInProps) {
 
   /** Checks the member in unless something stands in the way, which is then shown instead. */
   const tryCheckIn = (member: Record) => {
-    const refusal = checkInRefusal(member, store.today());
+    const refusal = checkInRefusal(member, store.today(), store.data);
     if (refusal) {
-      setOutcome({ kind: 'refused', member, reason: refusal });
+      const until = refusal === 'Frozen' ? frozenState(member, store.today(), store.data)?.until : undefined;
+      setOutcome({ kind: 'refused', member, reason: refusal, until });
       return;
     }
     const earlier = checkInOfToday(store.data, member, store.today());
@@ -138,7 +139,7 @@ export function QuickCheckIn(props: QuickCheckInProps) {
     });
     // The renewed member is shown again, now with "Check in".
     const renewed = store.recordById(MEMBERS, member.id);
-    if (renewed && !checkInRefusal(renewed, store.today())) setOutcome(undefined);
+    if (renewed && !checkInRefusal(renewed, store.today(), store.data)) setOutcome(undefined);
     input.current?.focus();
   };
 
@@ -314,7 +315,7 @@ const MatchRow = memo(function MatchRow(props: {
   const today = readDate(props.day) ?? props.store.today();
   const { store, member } = props;
   const badge = tableByKey(store.definition, MEMBERS)?.badge?.(member, store.data);
-  const refusal = checkInRefusal(member, today);
+  const refusal = checkInRefusal(member, today, store.data);
   const earlier = props.earlier;
   const name = store.recordTitle(member);
   const details = [fieldText(member, 'number'), fieldText(member, 'phone')].filter((part) => part !== '');
@@ -373,6 +374,7 @@ const MatchRow = memo(function MatchRow(props: {
 const REFUSALS: { [reason: string]: string } = textKeys({
   Expired: '{name} cannot check in: the membership has expired.',
   Frozen: '{name} cannot check in: the membership is frozen.',
+  FrozenUntil: '{name} cannot check in: the membership is frozen until {date}.',
   'No plan': '{name} cannot check in: there is no membership yet.',
 });
 
@@ -403,7 +405,12 @@ function OutcomeView(props: {
           </Button>
         }
       >
-        {withValues((marks) => translate(REFUSALS[outcome.reason] ?? REFUSALS.Expired, marks), { name })}
+        {outcome.until
+          ? withValues((marks) => translate(REFUSALS.FrozenUntil, marks), {
+              name,
+              date: shortDate(outcome.until),
+            })
+          : withValues((marks) => translate(REFUSALS[outcome.reason] ?? REFUSALS.Expired, marks), { name })}
       </Alert>
     );
   }
