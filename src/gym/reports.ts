@@ -104,6 +104,7 @@ export function collections(data: StoreData, today: Date): ReportTable {
     ]),
     totals: ['Total', '', '', '', ...money(total)],
     moneyColumns: new Set(taxed ? [4, 5] : [4]),
+    exactColumns: new Set(taxed ? [5] : []),
     rowRecords: recent.map(refOf),
   };
 }
@@ -211,7 +212,7 @@ export function gymReports(today: Today): ReportDefinition[] {
     },
     {
       title: 'Members per plan',
-      description: 'Active members and monthly value of each plan.',
+      description: "Each plan's length and fee, with its number of active members.",
       build: (data) => membersPerPlan(data, today()),
     },
     duesReportDefinition,

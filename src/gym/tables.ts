@@ -113,7 +113,14 @@ const paymentFields: readonly FieldDefinition[] = [
 
 const planFields: readonly FieldDefinition[] = [
   { key: 'name', label: 'Plan name', kind: 'text', required: true },
-  { key: 'months', label: 'Length (months)', kind: 'number', required: true, showInList: true },
+  {
+    key: 'months',
+    label: 'Length (months)',
+    kind: 'number',
+    required: true,
+    showInList: true,
+    unit: textKey('{n} months'),
+  },
   { key: 'fee', label: 'Plan fee', kind: 'money', required: true, showInList: true },
   { key: 'details', label: 'Includes', kind: 'text' },
 ];

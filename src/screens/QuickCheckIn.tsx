@@ -14,7 +14,17 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { Fragment, memo, useCallback, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  Fragment,
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   checkInOfToday,
   checkInsOfToday,
@@ -39,10 +49,14 @@ import { ScanDialog } from './scan/ScanDialog';
 import { useScreenContext } from './screenContext';
 import { StatusBadge } from './StatusBadge';
 import { withValues } from './detailParts';
+import { hasKeyboard, type DeskTyping } from './deskTyping';
 
 /** Whether the app was opened by its "Check in" shortcut (the address asks for the check-in). */
 const SHORTCUT_OPENED =
   typeof location !== 'undefined' && new URLSearchParams(location.search).has('check-in');
+
+/** Whether the device types on a keyboard (or a scanner acting as one); asked once, as it does not change. */
+const KEYBOARD = typeof window !== 'undefined' && hasKeyboard();
 
 /** A name or code inside a translated sentence keeps its own direction. */
 const isolate = (text: string) => `\u2068${text}\u2069`;
@@ -55,11 +69,13 @@ type Outcome =
 
 export interface QuickCheckInProps {
   store: RecordStore;
+  /** The dashboard's keystrokes that no other control takes, passed to the field. */
+  typing?: DeskTyping;
 }
 
 /** The field with its matches and the last outcome. */
 export function QuickCheckIn(props: QuickCheckInProps) {
-  const { store } = props;
+  const { store, typing } = props;
   const revision = useStoreRevision(store);
   const language = useObservable(currentLanguage);
   const context = useScreenContext();
@@ -134,6 +150,15 @@ export function QuickCheckIn(props: QuickCheckInProps) {
     submitRef.current = submit;
     latest.current = { tryCheckIn, renew };
   });
+  // Once drawn, the field takes what the dashboard was typed meanwhile, and the focus on a device with a
+  // keyboard.
+  useEffect(() => {
+    const element = input.current;
+    if (!typing || !element) return;
+    const field = { input: element, submit: (text: string) => submitRef.current(text) };
+    typing.attach(field);
+    return () => typing.detach(field);
+  }, [typing]);
   const onCode = useCallback((text: string) => {
     setScanning(false);
     submitRef.current(text);
@@ -257,6 +282,8 @@ const SearchField = memo(function SearchField(props: {
           htmlInput: {
             'aria-controls': props.listId,
             'data-quick-check-in': true,
+            // Where a chosen dashboard puts the focus; not on a touch-only phone, whose keyboard would pop up.
+            'data-autofocus': KEYBOARD || undefined,
             dir: 'auto',
             enterKeyHint: 'go',
           },
