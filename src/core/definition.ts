@@ -40,9 +40,16 @@ export interface FieldDefinition {
   defaultValue?: string;
   /**
    * Set by the table's actions: shown, exported, imported, backed up and synced like any field, but not
-   * offered in the record form, whose save leaves the stored value as it is.
+   * offered in the record form, whose save leaves the stored value as it is. In an action's form (and a new
+   * record's extra fields) such a field is a figure shown, not asked: `derive` fills it as the form is
+   * filled, the answer leaves it out, and it is hidden while it has no value.
    */
   readOnly?: boolean;
+  /**
+   * In an action's form: the key of the field whose value this one takes, as the form is filled, until the
+   * user types in it (an amount received that follows the amount to pay).
+   */
+  follows?: string;
   /**
    * Other headers an imported file may give this field's column under (Mobile, WhatsApp for a phone), in
    * any language; compared loosely (case, spaces, punctuation and accents ignored).
@@ -92,7 +99,8 @@ export interface FieldsRequest {
   initialValues?: FormValues;
   /**
    * The values that follow from the others while the form is filled, recomputed on every edit (`changed`
-   * names the field just edited) and filled into their editors; undefined changes nothing.
+   * names the field just edited) and filled into their editors and shown figures (null hides a figure);
+   * undefined changes nothing. The initial values should already hold what it gives for them.
    */
   derive?: (values: FormValues, changed: string) => FormValues | undefined;
 }

@@ -83,14 +83,15 @@ describe('Renew', () => {
     expect(calls).toHaveLength(1);
     expect(calls[0].title).toBe('Renew membership');
     expect(calls[0].submitLabel).toBe('Renew');
-    expect(calls[0].fields.map((f) => [f.key, f.label, f.kind, f.required ?? false])).toEqual([
+    const asked = calls[0].fields.filter((f) => !f.readOnly);
+    expect(asked.map((f) => [f.key, f.label, f.kind, f.required ?? false])).toEqual([
       ['plan', 'Membership plan', 'ref', true],
       ['discount', 'Discount', 'number', false],
       ['discountKind', 'Discount as', 'choice', false],
       ['amount', 'Amount received', 'money', true],
       ['method', 'Method', 'choice', false],
     ]);
-    expect(calls[0].initialValues).toEqual({
+    expect(calls[0].initialValues).toMatchObject({
       plan: monthly.id,
       amount: 5000,
       discountKind: 'Amount',
@@ -128,7 +129,9 @@ describe('Renew', () => {
     const record = member(store, { plan: 'gone', expiry: '2024-03-10' });
     const form = answerForm(() => ({ plan: 'also-gone', amount: 100, method: 'Cash' }));
     await runOn(store, 'renew', record, form);
-    expect(form.calls[0].initialValues).toEqual({ discountKind: 'Amount', method: 'Cash' });
+    expect(form.calls[0].initialValues).toMatchObject({ discountKind: 'Amount', method: 'Cash' });
+    expect(form.calls[0].initialValues?.plan).toBeUndefined();
+    expect(form.calls[0].initialValues?.amount).toBeUndefined();
     expect(store.recordsOf('payments')[0].values.until).toBe('2024-04-10');
   });
 

@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { actionById, type FormValues } from '../core/definition';
 import type { RecordStore } from '../core/store';
 import { AppError, type Record } from '../core/records';
-import { actionContext, answerForm, gymStore, member, reloaded, table } from '../../test/fixtures/gym/store';
+import {
+  actionContext,
+  answerForm,
+  filledForm,
+  gymStore,
+  member,
+  reloaded,
+  table,
+} from '../../test/fixtures/gym/store';
 import { balanceAfterMinor, balancesByMember, memberBalance, recordPayment } from './payments';
 
 function action(store: RecordStore, id: string) {
@@ -42,7 +50,7 @@ describe('dues and part payments', () => {
 
     const { calls, made } = await run(store, 'collectDue', payer, { method: 'Card' });
     expect(calls[0]).toMatchObject({ title: 'Collect due', submitLabel: 'Collect' });
-    expect(calls[0].initialValues).toEqual({ amount: 2000, method: 'Cash' });
+    expect(calls[0].initialValues).toMatchObject({ amount: 2000, method: 'Cash' });
     const [renewal, collected] = store.recordsOf('payments');
     expect(made).toBe(collected);
     expect(renewal.values).toMatchObject({ number: 'RC-0001', amount: 3000, due: 5000 });
@@ -93,23 +101,27 @@ describe('dues and part payments', () => {
   });
 
   it.each([
-    ['an amount', 500, 'Amount', 4500],
-    ['a percentage', 20, 'Percentage', 4000],
+    ['an amount', '500', 'Amount', 4500],
+    ['a percentage', '20', 'Percentage', 4000],
   ])(
     'takes the offered amount, left as it was, less a discount as %s',
     async (_case, discount, kind, paid) => {
       const { store, payer } = setUp();
-      const { calls } = await run(store, 'renew', payer, { discount, discountKind: kind });
-      expect(calls[0].initialValues?.amount).toBe(5000);
+      const form = filledForm([
+        ['discount', discount],
+        ['discountKind', kind],
+      ]);
+      await action(store, 'renew').run(actionContext(store, payer, form));
+      expect(form.calls[0].initialValues?.amount).toBe(5000);
       expect(store.recordsOf('payments')[0].values).toMatchObject({ amount: paid, due: paid });
       expect(memberBalance(store.data, payer.id)).toBe(0);
-      // Another plan, or another amount, is taken as typed.
-      const quarterly = store.insertRecord('plans', { name: 'Quarterly', months: 3, fee: 13500 });
-      await run(store, 'renew', store.recordById('members', payer.id)!, {
-        plan: quarterly.id,
-        discount,
-        discountKind: kind,
-      });
+      // An amount typed is taken as typed, whatever the discount.
+      const typed = filledForm([
+        ['amount', '5000'],
+        ['discount', discount],
+        ['discountKind', kind],
+      ]);
+      await action(store, 'renew').run(actionContext(store, store.recordById('members', payer.id)!, typed));
       expect(store.recordsOf('payments')[1].values.amount).toBe(5000);
     },
   );

@@ -19,7 +19,7 @@ import {
   toMinor,
   type Discount,
 } from './money';
-import { fieldText, PAYMENTS } from './rules';
+import { fieldText, MEMBERS, PAYMENTS } from './rules';
 
 /** Keys of the values a payment holds besides member, date, amount, method, plan and period. */
 export const PAYMENT_KEYS = {
@@ -153,9 +153,27 @@ function owedBy(payment: Record): number {
   return paymentDueMinor(payment) - minorOf(payment, 'amount');
 }
 
-/** Every member's balance in minor units, from one pass over the payments; members who owe nothing are absent. */
+/**
+ * The member's value holding the fee that fell due at joining when nothing was paid then: no payment was
+ * recorded (no receipt number is given out for nothing received), yet the fee is owed like any other.
+ */
+export const JOINING_DUE = 'joiningDue';
+
+/** What fell due at joining with no payment, minor units (0 for nearly every member). */
+export function joiningDueMinor(member: Record | undefined): number {
+  return member ? Math.max(minorOf(member, JOINING_DUE), 0) : 0;
+}
+
+/**
+ * Every member's balance in minor units, from one pass over the payments (and the fees left due at
+ * joining); members who owe nothing are absent.
+ */
 export function balancesByMember(data: StoreData): Map<string, number> {
   const balances = new Map<string, number>();
+  for (const member of data.recordsOf(MEMBERS)) {
+    const due = joiningDueMinor(member);
+    if (due > 0) balances.set(member.id, due);
+  }
   for (const payment of data.recordsOf(PAYMENTS)) {
     const id = payment.values.member;
     if (typeof id !== 'string') continue;
@@ -169,7 +187,9 @@ export function balancesByMember(data: StoreData): Map<string, number> {
 /** The member's balance in minor units: positive is owed, negative is credit. */
 export function balanceMinor(data: StoreData, memberId: string): number {
   // Every row of a members list asks: one pass over the payments per change of the records, not per row.
-  return data.derive('balancesByMember', [PAYMENTS], () => balancesByMember(data)).get(memberId) ?? 0;
+  return (
+    data.derive('balancesByMember', [PAYMENTS, MEMBERS], () => balancesByMember(data)).get(memberId) ?? 0
+  );
 }
 
 /** The member's balance as an amount: positive is owed, negative is credit. */
@@ -204,7 +224,7 @@ function paidBefore(a: Record, b: Record): number {
  */
 export function balanceAfterMinor(data: StoreData, payment: Record): number {
   const memberId = payment.values.member;
-  let balance = 0;
+  let balance = typeof memberId === 'string' ? joiningDueMinor(data.table(MEMBERS).get(memberId)) : 0;
   for (const other of data.recordsOf(PAYMENTS)) {
     if (other.values.member !== memberId) continue;
     if (other === payment || other.id === payment.id || paidBefore(other, payment) < 0)

@@ -3,27 +3,120 @@
  * part) and "Collect due" (a payment against what the member owes). Both go through `recordPayment`.
  */
 import type { ActionContext, FieldDefinition, FormValues } from '../core/definition';
-import { readNumber, storedDate } from '../core/format';
+import { readDate, readNumber, storedDate } from '../core/format';
 import { AppError, type Record } from '../core/records';
-import { fromMinor, toMinor, type Discount } from './money';
-import { balanceMinor, feeDueMinor, recordPayment } from './payments';
+import { toMinor, type Discount } from './money';
+import { balanceMinor, recordPayment } from './payments';
+import { paymentSums, receivedOf, sumFields, sumValues } from './paymentSums';
 import { PAYMENT_METHODS, PLANS, planMonths, renewalPeriod, textOf } from './rules';
 
 /** The choices of "Discount as". */
 export const DISCOUNT_KINDS = ['Amount', 'Percentage'] as const;
 
+/** Who is paid for, and till when the membership runs now: shown at the top of both forms. */
+const memberFigures: readonly FieldDefinition[] = [
+  { key: 'member', label: 'Member', kind: 'text', readOnly: true },
+  { key: 'currentEnd', label: 'Membership valid until', kind: 'date', readOnly: true },
+];
+
+const methodField: FieldDefinition = {
+  key: 'method',
+  label: 'Method',
+  kind: 'choice',
+  options: PAYMENT_METHODS,
+};
+
 const renewFields: readonly FieldDefinition[] = [
+  ...memberFigures,
   { key: 'plan', label: 'Membership plan', kind: 'ref', refTable: PLANS, required: true },
   { key: 'discount', label: 'Discount', kind: 'number' },
   { key: 'discountKind', label: 'Discount as', kind: 'choice', options: DISCOUNT_KINDS },
-  { key: 'amount', label: 'Amount received', kind: 'money', required: true },
-  { key: 'method', label: 'Method', kind: 'choice', options: PAYMENT_METHODS },
+  sumFields.fee,
+  sumFields.discount,
+  sumFields.taxAdded,
+  sumFields.owed,
+  sumFields.credit,
+  sumFields.toPay,
+  sumFields.taxIncluded,
+  { key: 'newEnd', label: 'New end date', kind: 'date', readOnly: true },
+  { key: 'amount', label: 'Amount received', kind: 'money', required: true, follows: sumFields.toPay.key },
+  sumFields.balanceAfter,
+  sumFields.creditAfter,
+  methodField,
 ];
 
 const collectFields: readonly FieldDefinition[] = [
-  { key: 'amount', label: 'Amount received', kind: 'money', required: true },
-  { key: 'method', label: 'Method', kind: 'choice', options: PAYMENT_METHODS },
+  ...memberFigures,
+  sumFields.owed,
+  { key: 'amount', label: 'Amount received', kind: 'money', required: true, follows: sumFields.owed.key },
+  sumFields.balanceAfter,
+  sumFields.creditAfter,
+  methodField,
 ];
+
+/** The member's name and number, and current end date, as the forms show them. */
+function memberValues(member: Record): FormValues {
+  const name = textOf(member.values.name);
+  const number = textOf(member.values.number);
+  return {
+    member: name !== '' && number !== '' ? `${name} · ${number}` : name || number,
+    currentEnd: readDate(member, 'expiry') ? member.values.expiry : null,
+  };
+}
+
+/** The discount as typed so far, for the figures: none while it is 0 or below (the renewal refuses it). */
+function typedDiscount(values: FormValues): Discount | undefined {
+  const value = readNumber(values.discount);
+  if (!(value > 0)) return undefined;
+  return textOf(values.discountKind) === 'Percentage'
+    ? { kind: 'percent', percent: Math.min(value, 100) }
+    : { kind: 'amount', amount: value };
+}
+
+/**
+ * The renew form's figures from what it holds: the chosen plan's fee, the discount, the tax, what the
+ * member owes or has in credit, the amount to pay, the new end date, and the balance or credit after the
+ * amount received.
+ */
+export function renewFigures(store: ActionContext['store'], member: Record, values: FormValues): FormValues {
+  const plan = store.recordById(PLANS, textOf(values.plan));
+  const sums = paymentSums(store.data, {
+    fee: plan ? readNumber(plan, 'fee') : undefined,
+    discount: typedDiscount(values),
+    balance: balanceMinor(store.data, member.id),
+    received: receivedOf(values.amount),
+  });
+  const { end } = renewalPeriod(member, planMonths(plan) ?? 1, store.today());
+  return { ...sumValues(sums), newEnd: plan ? storedDate(end) : null };
+}
+
+/** The collect form's figures: what is owed, and the balance or credit after the amount received. */
+export function collectFigures(
+  store: ActionContext['store'],
+  member: Record,
+  values: FormValues,
+): FormValues {
+  const sums = paymentSums(store.data, {
+    balance: balanceMinor(store.data, member.id),
+    received: receivedOf(values.amount),
+  });
+  return sumValues(sums, true);
+}
+
+/**
+ * A form's first values with its figures: the amount received starts at what it follows, and the figures
+ * after it are worked out from that.
+ */
+function withFigures(
+  values: FormValues,
+  follows: string,
+  figures: (values: FormValues) => FormValues,
+): FormValues {
+  const first = { ...values, ...figures(values) };
+  const offered = first[follows];
+  if (offered !== undefined && offered !== null) first.amount = offered;
+  return { ...first, ...figures(first) };
+}
 
 /** The discount the form asked for, or undefined for none; refuses one below 0 or above the whole fee. */
 function discountOf(answer: FormValues, fee: number): Discount | undefined {
@@ -43,29 +136,10 @@ function withoutGaps(values: Record['values']): Record['values'] {
 }
 
 /**
- * The amount the renewal records. The form offers the amount that settles the account before any
- * discount; when a discount was typed and that offer left as it was, the settling amount after the
- * discount is meant (a member given 10% off does not hand over the full fee).
- */
-function amountReceived(
-  store: ActionContext['store'],
-  member: Record,
-  answer: FormValues,
-  offered: FormValues,
-  fee: number,
-  discount: Discount | undefined,
-): number {
-  const typed = readNumber(answer.amount);
-  const untouched = offered.amount !== undefined && answer.plan === offered.plan && typed === offered.amount;
-  if (!discount || !untouched) return typed;
-  const settle = feeDueMinor(store.data, fee, discount) + balanceMinor(store.data, member.id);
-  return fromMinor(Math.max(settle, 0));
-}
-
-/**
- * Asks for the plan, a discount, the amount and the method; records the payment with its fee due and
- * extends the membership. The amount offered settles the account: the period's fee due plus what the
- * member already owes, less any credit (and less the discount, when one is typed and the offer kept).
+ * Asks for the plan, a discount, the amount and the method, showing the sums as they are filled in;
+ * records the payment with its fee due and extends the membership. The amount received follows the amount
+ * that settles the account (the period's fee due plus what the member already owes, less any credit)
+ * until the clerk types in it.
  */
 export async function renew({
   store,
@@ -73,19 +147,19 @@ export async function renew({
   askFields,
 }: ActionContext): Promise<Record | undefined> {
   const current = store.recordById(PLANS, textOf(member.values.plan));
-  const initial: FormValues = {};
-  if (current) {
-    initial.plan = current.id;
-    const settle = feeDueMinor(store.data, readNumber(current, 'fee')) + balanceMinor(store.data, member.id);
-    initial.amount = fromMinor(Math.max(settle, 0));
-  }
-  initial.discountKind = 'Amount';
-  initial.method = 'Cash';
+  const opening: FormValues = memberValues(member);
+  if (current) opening.plan = current.id;
+  opening.discountKind = 'Amount';
+  opening.method = 'Cash';
+  const figures = (values: FormValues) => renewFigures(store, member, values);
   const answer = await askFields({
     title: 'Renew membership',
     fields: renewFields,
     submitLabel: 'Renew',
-    initialValues: initial,
+    initialValues: current
+      ? withFigures(opening, sumFields.toPay.key, figures)
+      : { ...opening, ...figures(opening) },
+    derive: figures,
   });
   if (!answer) return undefined;
 
@@ -96,7 +170,7 @@ export async function renew({
   const { start, end } = renewalPeriod(member, planMonths(chosen) ?? 1, today);
   const payment = recordPayment(store, {
     member,
-    amount: amountReceived(store, member, answer, initial, fee, discount),
+    amount: readNumber(answer.amount),
     method: answer.method === undefined ? undefined : textOf(answer.method),
     period: { plan: textOf(answer.plan), fee, discount, from: start, until: end },
   });
@@ -125,13 +199,13 @@ export async function collectDue({
   record: member,
   askFields,
 }: ActionContext): Promise<Record | undefined> {
-  const owed = balanceMinor(store.data, member.id);
-  const initial: FormValues = { amount: fromMinor(Math.max(owed, 0)), method: 'Cash' };
+  const figures = (values: FormValues) => collectFigures(store, member, values);
   const answer = await askFields({
     title: 'Collect due',
     fields: collectFields,
     submitLabel: 'Collect',
-    initialValues: initial,
+    initialValues: withFigures({ ...memberValues(member), method: 'Cash' }, sumFields.owed.key, figures),
+    derive: figures,
   });
   if (!answer) return undefined;
   const amount = readNumber(answer.amount);

@@ -7,7 +7,13 @@ import { memberActions } from './actions';
 import { dismissalsTable } from './duplicates';
 import { expensesTable } from './expenses';
 import { freezesTable } from './freezes';
-import { memberBalance, openingPaymentValues, paymentMoneyFields, settledPayments } from './payments';
+import {
+  JOINING_DUE,
+  memberBalance,
+  openingPaymentValues,
+  paymentMoneyFields,
+  settledPayments,
+} from './payments';
 import { FEE_PAID_SYNONYMS, MEMBER_NUMBER_SYNONYMS, MEMBER_SYNONYMS } from './importSynonyms';
 import { textKey } from '../i18n/keys';
 import { memberCard } from './checkIn';
@@ -51,6 +57,8 @@ const memberFields: readonly FieldDefinition[] = withSynonyms([
   { key: 'notes', label: 'Health notes', kind: 'multiline' },
   // The number a member had before a duplicate was renumbered.
   { key: 'formerNumber', label: 'Earlier number', kind: 'text', readOnly: true },
+  // Set when a new member paid nothing at joining: the fee is owed without a payment for it.
+  { key: JOINING_DUE, label: 'Fee due at joining', kind: 'money', readOnly: true },
 ]);
 
 function withSynonyms(fields: FieldDefinition[]): FieldDefinition[] {

@@ -20,9 +20,10 @@ import {
   fieldError,
   followEdit,
   initialTexts,
-  TEXT_KINDS,
+  inTextBox,
   type FieldError,
 } from './formValues';
+import { FormFigure } from './FormFigure';
 import { MessageBanner } from './MessageBanner';
 
 /** The window width from which two ordinary editors share a line. */
@@ -59,6 +60,9 @@ export function FormPage(props: FormPageProps) {
   const [working, setWorking] = useState<FormValues>(() => ({ ...props.initialValues }));
   const [errors, setErrors] = useState<Map<string, FieldError>>(new Map());
   const [errorMessage, setErrorMessage] = useState<string | undefined>();
+  // The fields the user typed in: a field that follows another stops following once typed in.
+  const [typed, setTyped] = useState<ReadonlySet<string>>(new Set());
+  const live = props.fill !== undefined || fields.some((field) => field.follows !== undefined);
   // A second press while a save is under way would save twice: it is ignored.
   const { busy, run } = useBusyAction();
 
@@ -94,9 +98,9 @@ export function FormPage(props: FormPageProps) {
 
   // Fills the fields that follow from a changed one, in the same update as the change itself.
   const fillFrom = (key: string, nextTexts: Map<string, string>, nextWorking: FormValues) => {
-    const next = props.fill
-      ? followEdit(fields, { texts: nextTexts, working: nextWorking }, key, props.fill)
-      : { texts: nextTexts, working: nextWorking };
+    const nextTyped = typed.has(key) ? typed : new Set(typed).add(key);
+    const next = followEdit(fields, { texts: nextTexts, working: nextWorking }, key, props.fill, nextTyped);
+    setTyped(nextTyped);
     setTexts(next.texts);
     setWorking(next.working);
   };
@@ -134,32 +138,42 @@ export function FormPage(props: FormPageProps) {
       <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: 2 }}>
         {errorMessage !== undefined && <MessageBanner error message={errorMessage} />}
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, maxWidth: wide ? 736 : undefined }}>
-          {fields.map((field) => (
-            <FieldEditor
-              key={field.key}
-              store={store}
-              field={field}
-              width={widthOf(field)}
-              text={texts.get(field.key) ?? ''}
-              onText={(text) =>
-                props.fill
-                  ? fillFrom(field.key, new Map(texts).set(field.key, text), { ...working })
-                  : setTexts((old) => new Map(old).set(field.key, text))
-              }
-              value={TEXT_KINDS.has(field.kind) ? undefined : working[field.key]}
-              onValue={(value: Value | undefined) => {
-                const change = (old: FormValues) => {
-                  const next = { ...old };
-                  if (value === undefined) delete next[field.key];
-                  else next[field.key] = value;
-                  return next;
-                };
-                if (props.fill) fillFrom(field.key, new Map(texts), change(working));
-                else setWorking(change);
-              }}
-              error={errors.get(field.key)}
-            />
-          ))}
+          {fields.map((field) =>
+            field.readOnly ? (
+              <FormFigure
+                key={field.key}
+                store={store}
+                field={field}
+                width={widthOf(field)}
+                value={working[field.key]}
+              />
+            ) : (
+              <FieldEditor
+                key={field.key}
+                store={store}
+                field={field}
+                width={widthOf(field)}
+                text={texts.get(field.key) ?? ''}
+                onText={(text) =>
+                  live
+                    ? fillFrom(field.key, new Map(texts).set(field.key, text), { ...working })
+                    : setTexts((old) => new Map(old).set(field.key, text))
+                }
+                value={inTextBox(field) ? undefined : working[field.key]}
+                onValue={(value: Value | undefined) => {
+                  const change = (old: FormValues) => {
+                    const next = { ...old };
+                    if (value === undefined) delete next[field.key];
+                    else next[field.key] = value;
+                    return next;
+                  };
+                  if (live) fillFrom(field.key, new Map(texts), change(working));
+                  else setWorking(change);
+                }}
+                error={errors.get(field.key)}
+              />
+            ),
+          )}
         </Box>
       </Box>
     </Box>

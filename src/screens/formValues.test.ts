@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FieldDefinition, FormValues } from '../core/definition';
 import { readNumber } from '../core/format';
-import { followEdit, initialTexts, type FormState } from './formValues';
+import { collectValues, fieldError, followEdit, initialTexts, type FormState } from './formValues';
 
 describe('a form whose values follow from others', () => {
   it('recomputes the derived field from the typed ones on every edit, as the submit would read them', () => {
@@ -36,5 +36,39 @@ describe('a form whose values follow from others', () => {
     }));
     expect([chosen.texts.get('toPay'), chosen.working]).toEqual(['1', { method: 'Card' }]);
     expect(seen).toEqual(['discount', 'toPay', 'fee']);
+  });
+
+  it('shows figures it is not asked for, and lets a field follow one until the user types in it', () => {
+    const fields: readonly FieldDefinition[] = [
+      { key: 'discount', label: 'Discount', kind: 'number' },
+      { key: 'toPay', label: 'To pay', kind: 'money', readOnly: true },
+      { key: 'amount', label: 'Amount received', kind: 'money', required: true, follows: 'toPay' },
+      { key: 'after', label: 'Balance after', kind: 'money', readOnly: true },
+    ];
+    const derive = (values: FormValues) => {
+      const toPay = 5000 - readNumber(values.discount);
+      const after = toPay - readNumber(values.amount);
+      return { toPay, after: after === 0 ? null : after };
+    };
+    const typed = new Set<string>();
+    const edit = (state: FormState, key: string, text: string) => {
+      typed.add(key);
+      return followEdit(fields, { ...state, texts: new Map(state.texts).set(key, text) }, key, derive, typed);
+    };
+    const start: FormState = { texts: initialTexts(fields, { amount: 5000 }), working: { toPay: 5000 } };
+    // A figure is no text box; the follower takes it, and what follows the follower sees its new value.
+    expect([...start.texts.keys()]).toEqual(['discount', 'amount']);
+    const discounted = edit(start, 'discount', '500');
+    expect([discounted.working, discounted.texts.get('amount')]).toEqual([{ toPay: 4500 }, '4500']);
+    const paid = edit(discounted, 'amount', '4000');
+    expect(paid.working).toEqual({ toPay: 4500, after: 500 });
+    // Typed in once, it follows no more.
+    const again = edit(paid, 'discount', '1500');
+    expect([again.working, again.texts.get('amount')]).toEqual([{ toPay: 3500, after: -500 }, '4000']);
+    // A null hides the figure again.
+    expect(edit(again, 'amount', '3500').working).toEqual({ toPay: 3500 });
+    // The figures are the form's: neither a submit's values nor its checks take them.
+    expect(collectValues(fields, again.texts, again.working)).toEqual({ discount: 1500, amount: 4000 });
+    expect(fieldError(fields[1], undefined, undefined)).toBeUndefined();
   });
 });

@@ -24,11 +24,15 @@ export function initialText(value: Value | undefined): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
+/** Whether the field is edited in a text box (a shown figure is not, whatever its kind). */
+export function inTextBox(field: FieldDefinition): boolean {
+  return TEXT_KINDS.has(field.kind) && field.readOnly !== true;
+}
+
 /** The starting texts of the text-like fields. */
 export function initialTexts(fields: readonly FieldDefinition[], values: FormValues): Map<string, string> {
   const texts = new Map<string, string>();
-  for (const field of fields)
-    if (TEXT_KINDS.has(field.kind)) texts.set(field.key, initialText(values[field.key]));
+  for (const field of fields) if (inTextBox(field)) texts.set(field.key, initialText(values[field.key]));
   return texts;
 }
 
@@ -46,7 +50,7 @@ export function fieldError(
   working: Value | undefined,
   offered?: ReadonlySet<string>,
 ): FieldError | undefined {
-  if (field.kind === 'toggle') return undefined;
+  if (field.kind === 'toggle' || field.readOnly) return undefined;
   if (TEXT_KINDS.has(field.kind)) {
     const trimmed = (text ?? '').trim();
     if (field.required && trimmed === '') return 'Required';
@@ -62,7 +66,8 @@ export function fieldError(
 
 /**
  * The collected values, one entry per field in field order: trimmed texts, numbers read leniently (an
- * empty number null, an empty amount 0), and the working values of the other kinds; a field with no value gets no entry.
+ * empty number null, an empty amount 0), and the working values of the other kinds; a field with no value
+ * gets no entry, and a shown figure none either (it is the form's, not the user's).
  */
 export function collectValues(
   fields: readonly FieldDefinition[],
@@ -71,6 +76,7 @@ export function collectValues(
 ): FormValues {
   const collected: FormValues = {};
   for (const field of fields) {
+    if (field.readOnly) continue;
     if (TEXT_KINDS.has(field.kind)) {
       const trimmed = (texts.get(field.key) ?? '').trim();
       if (NUMERIC_KINDS.has(field.kind)) {
@@ -96,22 +102,41 @@ export interface FormState {
 
 /**
  * The state after an edit of the field `changed`, with the values that follow from the others filled into
- * their editors (`derive` sees the collected values, as a submit would give them).
+ * their editors and figures (`derive` sees the collected values, as a submit would give them). A field
+ * that `follows` another then takes its value, unless the user has typed in it (`typed`, which holds
+ * `changed` once the user edited it).
  */
 export function followEdit(
   fields: readonly FieldDefinition[],
   state: FormState,
   changed: string,
-  derive: (values: FormValues, changed: string) => FormValues | undefined,
+  derive: ((values: FormValues, changed: string) => FormValues | undefined) | undefined,
+  typed: ReadonlySet<string> = new Set(),
 ): FormState {
   const texts = new Map(state.texts);
   const working = { ...state.working };
-  const derived = derive(collectValues(fields, texts, working), changed);
-  for (const [key, value] of Object.entries(derived ?? {})) {
-    const field = fields.find((candidate) => candidate.key === key);
-    if (!field) continue;
-    if (TEXT_KINDS.has(field.kind)) texts.set(key, initialText(value));
-    else working[key] = value;
+  const put = (field: FieldDefinition, value: Value | undefined) => {
+    if (inTextBox(field)) texts.set(field.key, initialText(value));
+    else if (value === undefined || value === null) delete working[field.key];
+    else working[field.key] = value;
+  };
+  const fillDerived = () => {
+    const derived = derive?.(collectValues(fields, texts, working), changed);
+    for (const [key, value] of Object.entries(derived ?? {})) {
+      const field = fields.find((candidate) => candidate.key === key);
+      if (field) put(field, value);
+    }
+  };
+  fillDerived();
+  let followed = false;
+  for (const field of fields) {
+    if (field.follows === undefined || field.key === changed || typed.has(field.key)) continue;
+    const source = fields.find((candidate) => candidate.key === field.follows);
+    if (!source) continue;
+    put(field, inTextBox(source) ? (texts.get(source.key) ?? '') : working[source.key]);
+    followed = true;
   }
+  // What follows a followed field (the balance after the amount received) is worked out from its new value.
+  if (followed) fillDerived();
   return { texts, working };
 }
