@@ -14,27 +14,30 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
+import type { ReactNode } from 'react';
 import type { SampleEntry, SampleFound } from '../../core/sample';
 import type { RecordStore } from '../../core/store';
-import { isolated } from '../../i18n/direction';
 import { translate } from '../../i18n/translate';
 
 /** What the dialog closes with: remove it, keep it (only when joining), or neither. */
 export type SampleAnswer = 'remove' | 'keep' | undefined;
 
 /** "Name · M-0001", or the title alone for a record without a number. */
-function entryTitle(store: RecordStore, entry: SampleEntry): string {
+function entryTitle(store: RecordStore, entry: SampleEntry): ReactNode {
   const title = store.recordTitle(entry.record);
   const number = entry.record.values.number;
-  return typeof number === 'string' && number !== '' && number !== title
-    ? `${title} · ${isolated(number)}`
-    : title;
+  if (typeof number !== 'string' || number === '' || number === title) return title;
+  return (
+    <>
+      {title} · <bdi>{number}</bdi>
+    </>
+  );
 }
 
 /** "Payments: 2 · Check-ins: 6": what belongs to the record, by table. */
 function childrenText(entry: SampleEntry): string {
   return entry.children
-    .map((group) => `${translate(group.table.plural)}: ${isolated(String(group.records.length))}`)
+    .map((group) => `${translate(group.table.plural)}: ${group.records.length}`)
     .join(' · ');
 }
 
@@ -65,7 +68,8 @@ export function SampleDataDialog(props: {
           ? translate('This device holds the sample data. Remove it before joining?')
           : translate('Remove sample data')}
       </DialogTitle>
-      <DialogContent>
+      {/* The list may scroll: focusable, so that it scrolls by keyboard too. */}
+      <DialogContent tabIndex={0}>
         <DialogContentText id="sample-data-text">
           {translate(
             'These sample records are removed, with the records that belong to them. Nothing else changes.',
