@@ -57,6 +57,8 @@ export function findSampleData(store: RecordStore): SampleFound {
     unmarked = true;
   }
 
+  // Most devices hold no sample: no pass over their records beyond the one above.
+  if (roots.size === 0) return { records: [], entries: [], unmarked: false };
   const refFields = definition.tables.map((table) => ({
     table,
     fields: table.fields.filter((field) => field.kind === 'ref' && field.refTable !== undefined),
