@@ -624,4 +624,36 @@ describe('a device that tried the sample data', () => {
     expect((await recordsHeld(page)).records).toBe(0);
     await page.context().close();
   });
+
+  it.each([
+    ['ur', 'اردو', 'dark'],
+    ['de', 'Deutsch', 'light'],
+  ] as const)(
+    'asks the question in %s at 360 px, by keyboard, with no axe finding',
+    async (code, name, colorScheme) => {
+      const texts = JSON.parse(
+        readFileSync(path.join(ROOT, 'public', 'assets', 'l10n', `${code}.json`), 'utf8'),
+      ) as { [english: string]: string };
+      const { page } = await openApp(browser, service.url, { width: 360, colorScheme });
+      await page.evaluate(() => window.__brindor!.store.seedSampleData());
+      await chooseLanguage(page, name);
+      await page.getByRole('banner').getByRole('button').first().click();
+      await page.getByRole('dialog').getByRole('button', { name: texts.Settings }).click();
+      await page.getByRole('button', { name: texts['Turn on sync'] }).click();
+      const question = page.getByRole('dialog', {
+        name: texts['This device holds the sample data. Remove it before joining?'],
+      });
+      await question.waitFor();
+      await fadedIn(page);
+      await screenshot(page, `sample-before-joining-360-${code}-${colorScheme}`);
+      expect(await axeViolations(page)).toEqual([]);
+      // Tab from the default answer goes round the dialog's controls and stays in it.
+      await page.keyboard.press('Shift+Tab');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(texts['Keep it and join']);
+      await page.keyboard.press('Escape');
+      await question.waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => window.__brindor!.store.recordsOf('members').length)).toBe(8);
+      await page.context().close();
+    },
+  );
 });
