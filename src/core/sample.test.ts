@@ -106,10 +106,23 @@ describe('the sample data', () => {
     const { store } = gymStore();
     await store.seedSampleData();
     withoutMarks(store);
-    const other = store.insertRecord('plans', { name: 'Monthly', months: 1, fee: 5500 });
+    const other = store.insertRecord('plans', { name: 'Student', months: 1, fee: 3000 });
     for (const sample of store.recordsOf('members'))
       store.putRecord({ ...sample, values: { ...sample.values, plan: other.id } });
     expect(findSampleData(store).records).toEqual([]);
+  });
+
+  it('made before the mark keeps a sample plan whose fee was changed, and still finds its members', async () => {
+    const { store } = gymStore();
+    await store.seedSampleData();
+    withoutMarks(store);
+    const monthly = store.recordsOf('plans')[0];
+    store.putRecord({ ...monthly, values: { ...monthly.values, fee: 4500 } });
+    const found = findSampleData(store);
+    expect(found.records.filter((r) => r.tableKey === 'members')).toHaveLength(8);
+    expect(found.records.some((r) => r.id === monthly.id)).toBe(false);
+    await removeSampleData(store, found);
+    expect(counts(store)).toEqual([0, 0, 1, 0, 0]);
   });
 
   it('removed from a device that held only it, numbers the next member and receipt from 1 again', async () => {

@@ -88,8 +88,8 @@ const sameText = (value: unknown, text: string) => typeof value === 'string' && 
 
 /**
  * The sample's records as made before sample records were marked: each member whose name, phone and gender
- * are a sample member's and whose plan is a plan of the sample's name, fee and length; the sample's plans
- * and trainers as they were made, while one such member is there. The phones are of a range no real subscriber has, so that a real member
+ * are a sample member's and whose plan has a sample plan's name; the sample's plans and trainers as they
+ * were made (a plan edited since stays), while one such member is there. The phones are of a range no real subscriber has, so that a real member
  * of the same name is never taken; a plan or trainer a real member uses is kept by the removal.
  */
 export function recognizeSampleData(data: StoreData): Record[] {
@@ -104,7 +104,13 @@ export function recognizeSampleData(data: StoreData): Record[] {
           sameText(plan.values.details, sample.details),
       ),
     );
-  const planIds = new Set(plans.map((plan) => plan.id));
+  // A member's plan is taken by its name alone: a fee changed while trying the app leaves it the sample's.
+  const planIds = new Set(
+    data
+      .recordsOf(PLANS)
+      .filter((plan) => PLAN_SAMPLES.some((sample) => sameText(plan.values.name, sample.name)))
+      .map((plan) => plan.id),
+  );
   const trainers = data
     .recordsOf(TRAINERS)
     .filter((trainer) =>
