@@ -1,5 +1,7 @@
 /** What the import benchmark measures, bundled by it with esbuild as the app ships its code. */
-export { importRows, readImportFile, IMPORT_GRID_LIMIT, ImportError } from '../src/io/import';
+export { ImportError } from '../src/io/importError';
+export { importRows } from '../src/io/importCommit';
+export { readImportFile, IMPORT_GRID_LIMIT } from '../src/io/importSheet';
 export { readWorkbookRows } from '../src/io/xlsx';
 export { openArchive, streamEntry } from '../src/io/zip';
 export { decodeImportText, parseCsv } from '../src/io/csv';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { decodeQrCodes, renderPage, y4mFrame } from '../test/fixtures/documents/qr';
-import { findChromium, openApp, screenshot, waitForShell, type AppServer } from './support';
+import { findChromium, goTo, openApp, screenshot, waitForShell, type AppServer } from './support';
 import { withAppAndBrowser } from './shared';
 import { axeViolations } from './axe';
 
@@ -568,4 +568,69 @@ describe('the front desk in every form', () => {
       await context.close();
     },
   );
+});
+
+describe('a desk ready for the scanner', () => {
+  const fieldFocused = (page: Page) =>
+    page.evaluate(() => document.activeElement?.matches('input[data-quick-check-in]') ?? false);
+
+  it("checks in a card's code typed right after a reload, and gives the field the focus whenever the dashboard opens", async () => {
+    const { context, page } = await openApp(browser, server.url);
+    const ids = await seedDesk(page);
+    // The scanner types as soon as the page stands, before the records are read and the field is drawn.
+    await page.reload({ waitUntil: 'commit' });
+    await page.locator('main h1').waitFor();
+    await page.keyboard.type(`M-0002 ${ids['Imran Qureshi']}`);
+    await page.keyboard.press('Enter');
+    await desk(page).locator(`[data-checked-in="${ids['Imran Qureshi']}"]`).waitFor();
+    expect(await checkInsOf(page, ids['Imran Qureshi'])).toHaveLength(1);
+    expect(await fieldFocused(page)).toBe(true);
+
+    // Back from another destination, the field has the focus again.
+    await goTo(page, 'Members');
+    await page.getByRole('searchbox', { name: 'Search members' }).click();
+    await page.keyboard.type('Sana');
+    expect(await page.getByRole('searchbox', { name: 'Search members' }).inputValue()).toBe('Sana');
+    await goTo(page, 'Dashboard');
+    await expect.poll(() => fieldFocused(page)).toBe(true);
+
+    // Focus on a button of the dashboard: the code still goes to the field, and its Enter checks in.
+    await page.getByRole('navigation').getByRole('button', { name: 'Dashboard' }).focus();
+    await page.keyboard.type('M-0001');
+    await page.keyboard.press('Enter');
+    await desk(page).locator(`[data-checked-in="${ids['Sana Mirza']}"]`).waitFor();
+    expect(await checkInsOf(page, ids['Sana Mirza'])).toHaveLength(1);
+
+    // Typing in a dialog over the dashboard stays there.
+    await page.getByRole('button', { name: 'Scan' }).click();
+    await page.getByRole('dialog').waitFor();
+    await page.keyboard.type('M-0003');
+    expect(await page.locator('input[data-quick-check-in]').inputValue()).toBe('');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('leaves a touch-only phone without focus, so that no keyboard pops up, yet takes a paired scanner', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 400, height: 850 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await waitForShell(page);
+    const ids = await seedDesk(page);
+    await page.reload();
+    await field(page).waitFor();
+    expect(await page.evaluate(() => matchMedia('(any-pointer: fine)').matches)).toBe(false);
+    // Long enough for a focus that was to come after the figures.
+    await page.waitForTimeout(300);
+    expect(await fieldFocused(page)).toBe(false);
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    await page.keyboard.type('M-0001');
+    await page.keyboard.press('Enter');
+    await desk(page).locator(`[data-checked-in="${ids['Sana Mirza']}"]`).waitFor();
+    await context.close();
+  });
 });

@@ -43,7 +43,7 @@ describe('by keyboard only', () => {
     });
     const keys: string[] = [];
     const trail: string[] = [];
-    const press = async (key: 'Tab' | 'Enter' | 'Space' | 'Escape', times = 1) => {
+    const press = async (key: 'Tab' | 'Shift+Tab' | 'Enter' | 'Space' | 'Escape', times = 1) => {
       for (let i = 0; i < times; i++) {
         await page.keyboard.press(key === 'Space' ? ' ' : key);
         keys.push(key);
@@ -51,8 +51,8 @@ describe('by keyboard only', () => {
       }
     };
     // Tab until focus is on the expected element; a screen gaining a control costs a press, not the test.
-    const tabTo = async (expected: string, most: number) => {
-      for (let i = 0; i < most && (await focused(page)) !== expected; i++) await press('Tab');
+    const tabTo = async (expected: string, most: number, key: 'Tab' | 'Shift+Tab' = 'Tab') => {
+      for (let i = 0; i < most && (await focused(page)) !== expected; i++) await press(key);
       await expectFocus(expected);
     };
     const expectFocus = async (expected: string | RegExp) => {
@@ -61,7 +61,13 @@ describe('by keyboard only', () => {
       else expect(now, trail.join('\n')).toMatch(expected);
     };
     try {
-      await tabTo('button: Members', 3);
+      // The dashboard opens with the check-in field focused, for the desk's scanner; the destinations are
+      // before it.
+      await expectFocus('input: Check in a member');
+      await tabTo('button: Members', 9, 'Shift+Tab');
+      // Back past the destinations after it: counted apart from the errand, which starts at the rail.
+      const toRail = keys.splice(0).length;
+      expect(toRail, trail.join('\n')).toBeLessThanOrEqual(9);
       await screenshot(page, 'keyboard-rail-focus');
       await press('Enter');
       await page.getByRole('heading', { name: 'Members' }).waitFor();

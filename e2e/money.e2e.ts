@@ -190,10 +190,14 @@ describe('dues, receipts and expenses', () => {
     expect(lines).toHaveLength(13);
     const money = (x: number) =>
       `Rs ${x < 0 ? '-' : ''}${Math.abs(x).toLocaleString('en-US', { maximumFractionDigits: 0 })}`;
+    // An amount the screens' whole numbers would round shows its column to the cent, so that the totals
+    // are the sums of what is listed.
+    const cents = (x: number) =>
+      `Rs ${x < 0 ? '-' : ''}${Math.abs(x).toLocaleString('en-US', { minimumFractionDigits: 2 })}`;
     expect(lines[11].slice(1)).toEqual([
       money(collectedThisMonth),
-      'Rs 12,001',
-      money(collectedThisMonth - 12000.5),
+      'Rs 12,000.50',
+      cents(collectedThisMonth - 12000.5),
     ]);
     // The chart above the table draws collections and expenses for the twelve months.
     await report

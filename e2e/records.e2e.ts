@@ -43,8 +43,9 @@ describe('the record screens', () => {
     expect(await figure('Expired')).toBe('2');
     expect(await figure('Check-ins today')).toBe('4');
     expect(await figure('Collected last 30 days')).toBe('Rs 15,000');
-    // Five figures on a wide page take three columns; the two lists show their members.
-    expect(await page.locator('[data-columns]').getAttribute('data-columns')).toBe('3');
+    expect(await figure('Frozen')).toBe('0');
+    // Eight figures on a wide page take four columns; the two lists show their members.
+    expect(await page.locator('[data-columns]').getAttribute('data-columns')).toBe('4');
     expect(
       await page.getByRole('region', { name: 'Renewals due in 7 days' }).locator('[data-record-id]').count(),
     ).toBe(2);
@@ -130,6 +131,15 @@ describe('the record screens', () => {
     expect(await detail.getByRole('region', { name: 'Payments' }).getByText('None yet.').isVisible()).toBe(
       true,
     );
+    // Emptied, the weight is no value: "—", not 0.
+    await detail.getByRole('button', { name: 'Edit' }).click();
+    const edit = top(page);
+    await edit.getByRole('heading', { name: 'Edit member' }).waitFor();
+    await edit.getByRole('textbox', { name: 'Weight (kg)' }).fill('');
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(() => top(page).locator('[data-cell="Weight (kg)"]').textContent())
+      .toBe('Weight (kg)—');
     await close();
   });
 
@@ -186,6 +196,8 @@ describe('the record screens', () => {
   it('refuses to delete a plan in use, and deletes a member with its payments and check-ins', async () => {
     const { page, close } = await openSeeded();
     await goTo(page, 'Plans');
+    // A plan's length is listed with its unit.
+    await rows(page).filter({ hasText: 'Quarterly' }).getByText('3 months ·').waitFor();
     await rows(page).filter({ hasText: 'Monthly' }).click();
     let detail = top(page);
     await detail.getByRole('button', { name: 'Delete' }).click();

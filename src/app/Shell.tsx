@@ -130,7 +130,7 @@ function ShellBar({
 }
 
 /**
- * Where focus goes as destinations are chosen: to the chosen page's title once drawn, or back to the menu
+ * Where focus goes as destinations are chosen: to the chosen page's marked control or title once drawn, or back to the menu
  * button when the drawer is dismissed without a choice. `chosen` counts the choices.
  */
 function useShellFocus(drawerOpen: boolean, chosen: number) {
@@ -149,6 +149,12 @@ function useShellFocus(drawerOpen: boolean, chosen: number) {
   // After the drawer's focus trap has let go (its effects run before this one).
   useEffect(() => {
     if (chosen === 0) return;
+    // A page may name the control that takes the typing on arrival (the dashboard's check-in field).
+    const marked = mainRef.current?.querySelector<HTMLElement>('[data-autofocus]');
+    if (marked) {
+      marked.focus();
+      return;
+    }
     const title = mainRef.current?.querySelector<HTMLElement>('h1');
     if (!title) return;
     title.tabIndex = -1;

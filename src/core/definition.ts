@@ -48,6 +48,13 @@ export interface FieldDefinition {
    * any language; compared loosely (case, spaces, punctuation and accents ignored).
    */
   synonyms?: readonly string[];
+  /**
+   * For a number: the counted text it is shown in, its unit with the number ("{n} months", one form per
+   * plural category of each language), so that a bare figure does not leave the unit to be guessed.
+   */
+  unit?: string;
+  /** For money: shown to the minor unit whatever the screens' decimals (tax, as receipts show it). */
+  exact?: boolean;
 }
 
 export interface ComputedColumn {
@@ -180,6 +187,8 @@ export interface Badge {
   label: string;
   colour: Colour;
   count?: number;
+  /** The values of the label's placeholders other than "{n}" (a date), written in already. */
+  values?: { readonly [name: string]: string };
 }
 
 export interface TableDefinition {

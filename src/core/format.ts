@@ -2,8 +2,9 @@
  * How stored values are shown and read back: money, grouped numbers, stored and short dates, display
  * texts of fields and computed columns, and the lenient readers for typed and imported text.
  */
-import { translate } from '../i18n/translate';
+import { translate, translateCount } from '../i18n/translate';
 import { fieldByKey, tableByKey, type AppDefinition } from './definition';
+import type { ReportTable } from './models';
 import type { ComputedValue, MoneyFormat, Record, Value } from './records';
 
 /**
@@ -81,8 +82,30 @@ export function formatNumber(format: MoneyFormat, x: number, decimals: number = 
   return (x < 0 ? '-' : '') + grouped + (point < 0 ? '' : text.slice(point));
 }
 
-export function formatMoney(format: MoneyFormat, x: number): string {
-  return `${format.currency} ${formatNumber(format, x)}`;
+export function formatMoney(format: MoneyFormat, x: number, decimals: number = format.decimals): string {
+  return `${format.currency} ${formatNumber(format, x, decimals)}`;
+}
+
+/** Decimals of the minor unit (cents, paisa) of every currency the app writes. */
+export const MINOR_DIGITS = 2;
+
+/**
+ * The decimals each money column of a report is shown with: the minor unit's for an exact column, and for
+ * any column holding an amount that the screens' decimals would round, so that every total shown is the sum
+ * of the amounts shown above it.
+ */
+export function columnDecimals(table: ReportTable, format: MoneyFormat): Map<number, number> {
+  const decimals = new Map<number, number>();
+  const lines = [...table.rows, ...(table.subtotals ?? []), ...(table.totals ? [table.totals] : [])];
+  const step = 10 ** (MINOR_DIGITS - Math.min(format.decimals, MINOR_DIGITS));
+  for (const column of table.moneyColumns) {
+    // In whole minor units first: 0.1 + 0.2 is no amount between two minor units.
+    const rounded = (value: ComputedValue) =>
+      typeof value === 'number' && Math.round(value * 10 ** MINOR_DIGITS) % step !== 0;
+    const exact = table.exactColumns?.has(column) === true || lines.some((line) => rounded(line[column]));
+    decimals.set(column, exact ? Math.max(format.decimals, MINOR_DIGITS) : format.decimals);
+  }
+  return decimals;
 }
 
 function pad(n: number, width: number): string {
@@ -277,24 +300,37 @@ export function displayText(store: RecordLookup, record: Record, key: string): s
       return translate(value === true ? 'Yes' : 'No');
     case 'date':
       return shortDate(readDate(value));
-    case 'money':
-      return formatMoney(store.moneyFormat(), readNumber(value));
+    case 'money': {
+      const format = store.moneyFormat();
+      return formatMoney(
+        format,
+        readNumber(value),
+        field.exact ? Math.max(format.decimals, MINOR_DIGITS) : undefined,
+      );
+    }
     case 'percent':
       return `${plainNumber(store.moneyFormat(), readNumber(value))}%`;
     case 'number': {
       const x = readNumber(value);
       if (field.label.toLowerCase().includes('year') && x >= 1900 && x <= 2200) return String(Math.round(x));
+      if (field.unit !== undefined)
+        return translateCount(field.unit, x, { n: plainNumber(store.moneyFormat(), x) });
       return plainNumber(store.moneyFormat(), x);
     }
   }
 }
 
-/** A computed column's value as shown. */
-export function formatComputed(store: RecordLookup, value: ComputedValue, money: boolean): string {
+/** A computed column's value as shown; money with the given decimals (the screens' by default). */
+export function formatComputed(
+  store: RecordLookup,
+  value: ComputedValue,
+  money: boolean,
+  decimals?: number,
+): string {
   if (value === null || value === undefined) return '';
   if (value instanceof Date) return shortDate(value);
   if (typeof value !== 'number') return translate(String(value));
-  return money ? formatMoney(store.moneyFormat(), value) : plainNumber(store.moneyFormat(), value);
+  return money ? formatMoney(store.moneyFormat(), value, decimals) : plainNumber(store.moneyFormat(), value);
 }
 
 // ---------------------------------------------------------------------------------------------------------

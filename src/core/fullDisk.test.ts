@@ -16,7 +16,8 @@ import {
 } from '../../test/fixtures/gym/store';
 import { testDevice, testService, type TestService } from '../../test/fixtures/sync/devices';
 import { buildBackupText, restoreBackup } from '../io/backup';
-import { buildImportSheet, importRows } from '../io/import';
+import { importRows } from '../io/importCommit';
+import { buildImportSheet } from '../io/importSheet';
 import { memoryFileSystem, memorySecureStore, type MemoryFileSystem } from '../platform/memory';
 import { SyncStateFiles } from '../sync/state';
 import { actionById, floatKeysOf } from './definition';

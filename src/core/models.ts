@@ -11,6 +11,8 @@ export interface ReportTable {
   subtotals?: readonly (readonly ComputedValue[])[];
   /** Zero-based indexes of columns whose numbers are amounts of money. */
   moneyColumns: ReadonlySet<number>;
+  /** Money columns shown to the minor unit whatever the screens' decimals (tax, as receipts show it). */
+  exactColumns?: ReadonlySet<number>;
   /** The record each row stands for, by row index; the screen opens it from its row. */
   rowRecords?: readonly (RecordRef | undefined)[];
 }

@@ -1,6 +1,6 @@
 /** A report's table as a printed document: the title, today's date and the one table. */
 import type { ComputedValue } from '../core/records';
-import { formatComputed, shortDate } from '../core/format';
+import { columnDecimals, formatComputed, shortDate } from '../core/format';
 import type { PrintDocument, PrintTable, ReportTable } from '../core/models';
 import type { RecordStore } from '../core/store';
 
@@ -19,8 +19,13 @@ export function numericColumnsOf(table: ReportTable): Set<number> {
  * The printed text of a cell: as on screen (short dates, money with the store's currency and decimals,
  * grouped numbers), except that texts stay as stored, since printed documents are not translated.
  */
-export function printedCellText(store: RecordStore, value: ComputedValue, money: boolean): string {
-  return typeof value === 'string' ? value : formatComputed(store, value, money);
+export function printedCellText(
+  store: RecordStore,
+  value: ComputedValue,
+  money: boolean,
+  decimals?: number,
+): string {
+  return typeof value === 'string' ? value : formatComputed(store, value, money, decimals);
 }
 
 /**
@@ -28,8 +33,11 @@ export function printedCellText(store: RecordStore, value: ComputedValue, money:
  * rows prints its header row alone: a totals row by itself is no content, as on screen.
  */
 export function reportPrintTable(store: RecordStore, table: ReportTable): PrintTable {
+  const decimals = columnDecimals(table, store.moneyFormat());
   const texts = (values: readonly ComputedValue[]) =>
-    table.headers.map((_, column) => printedCellText(store, values[column], table.moneyColumns.has(column)));
+    table.headers.map((_, column) =>
+      printedCellText(store, values[column], table.moneyColumns.has(column), decimals.get(column)),
+    );
   return {
     headers: [...table.headers],
     cells: table.rows.map(texts),

@@ -72,7 +72,7 @@ export function activeMembersByMonth(data: StoreData, today: Date): ReportTable 
   const rows = months.map((month) => {
     let count = 0;
     if (month === current) {
-      count = data.recordsOf(MEMBERS).filter((member) => isActive(member, today)).length;
+      count = data.recordsOf(MEMBERS).filter((member) => isActive(member, today, data)).length;
     } else {
       const last = nextMonthStart(month) - 1;
       for (const list of spans.values())

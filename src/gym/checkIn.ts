@@ -9,7 +9,7 @@ import type { RecordStore } from '../core/store';
 import type { Record } from '../core/records';
 import type { StoreData } from '../core/storeData';
 import { currentLanguage } from '../i18n/translate';
-import { CHECKINS, daysLeft, fieldText, MEMBERS } from './rules';
+import { CHECKINS, daysLeft, fieldText, frozenState, MEMBERS } from './rules';
 
 /** Matches shown at most; the rest are counted. */
 export const MATCH_LIMIT = 8;
@@ -138,8 +138,12 @@ export function scannedMember(store: RecordStore, text: string): Record | undefi
 /** Why a member may not simply check in; undefined when nothing stands in the way. */
 export type CheckInRefusal = 'Frozen' | 'Expired' | 'No plan';
 
-export function checkInRefusal(member: Record, today: Date): CheckInRefusal | undefined {
-  if (fieldText(member, 'status') === 'Frozen') return 'Frozen';
+/**
+ * Why the member may not check in today: a freeze holding them (or the stored status "Frozen" of data kept
+ * before freezes had dates), an ended membership, or none yet.
+ */
+export function checkInRefusal(member: Record, today: Date, data?: StoreData): CheckInRefusal | undefined {
+  if (frozenState(member, today, data)) return 'Frozen';
   const left = daysLeft(member, today);
   if (left === undefined) return 'No plan';
   return left < 0 ? 'Expired' : undefined;

@@ -16,7 +16,7 @@ describe('the dashboard', () => {
   it('shows the sample data as 6 active, 2 expiring, 2 expired, Rs 15,000 and 4 check-ins today', async () => {
     const { store } = gymStore();
     await store.seedSampleData();
-    expect(figures(store)).toEqual(['6', '2', '2', 'Rs 15,000', 'Rs 0', '4', 'Rs 0']);
+    expect(figures(store)).toEqual(['6', '2', '2', 'Rs 15,000', 'Rs 0', '4', 'Rs 0', '0']);
     const members = store.recordsOf('members').map((m) => m.values.name as string);
     expect(lists(store)).toEqual([
       [members[5], members[1]],
@@ -40,7 +40,7 @@ describe('the dashboard', () => {
     member(store, { name: 'Also ends today', expiry: '2024-03-05' });
     member(store, { name: 'Also ended yesterday', expiry: '2024-03-04' });
     const [active, expiring, expired] = figures(store);
-    expect([active, expiring, expired]).toEqual(['5', '4', '4']);
+    expect([active, expiring, expired, figures(store).at(-1)]).toEqual(['5', '4', '4', '1']);
     expect(lists(store)).toEqual([
       ['Ends today', 'Also ends today', 'Inactive, ahead', 'In a week'],
       ['Ended yesterday', 'Also ended yesterday', 'Ended a week ago'],
@@ -64,7 +64,7 @@ describe('the dashboard', () => {
       store.insertRecord('checkins', { member: payer.id, date });
     }
     // Collected today holds the one payment dated today, neither yesterday's nor tomorrow's.
-    expect(figures(store).slice(3)).toEqual(['AED 1,234.50', 'AED 234.50', '2', 'AED 0.00']);
+    expect(figures(store).slice(3)).toEqual(['AED 1,234.50', 'AED 234.50', '2', 'AED 0.00', '0']);
   });
 
   it('moves every figure and list on at midnight without a change of the records, and after a change of one table', () => {
@@ -73,13 +73,13 @@ describe('the dashboard', () => {
     member(store, { name: 'Ends tomorrow', expiry: '2024-03-06' });
     store.insertRecord('payments', { member: payer.id, date: '2024-03-05', amount: 500 });
     store.insertRecord('checkins', { member: payer.id, date: '2024-03-05' });
-    expect(figures(store)).toEqual(['2', '2', '0', 'Rs 500', 'Rs 500', '1', 'Rs 0']);
+    expect(figures(store)).toEqual(['2', '2', '0', 'Rs 500', 'Rs 500', '1', 'Rs 0', '0']);
     clock.set(new Date(2024, 2, 6, 0, 1));
-    expect(figures(store)).toEqual(['1', '1', '1', 'Rs 500', 'Rs 0', '0', 'Rs 0']);
+    expect(figures(store)).toEqual(['1', '1', '1', 'Rs 500', 'Rs 0', '0', 'Rs 0', '0']);
     expect(lists(store)).toEqual([['Ends tomorrow'], ['Ends today']]);
     // A check-in changes its own figure; the members' figures stay right.
     store.insertRecord('checkins', { member: payer.id, date: '2024-03-06' });
     member(store, { name: 'Joined today', expiry: '2024-04-06' });
-    expect(figures(store)).toEqual(['2', '1', '1', 'Rs 500', 'Rs 0', '1', 'Rs 0']);
+    expect(figures(store)).toEqual(['2', '1', '1', 'Rs 500', 'Rs 0', '1', 'Rs 0', '0']);
   });
 });

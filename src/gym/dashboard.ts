@@ -7,7 +7,17 @@ import { duesOutstandingMetric } from './dues';
 import { PERIOD_FILTER, STATUS_FILTER } from './listFilters';
 import { checkInsOfDay } from './checkIn';
 import { PAYMENT_KEYS } from './payments';
-import { amountOf, CHECKINS, fieldText, MEMBERS, PAYMENTS, type Today } from './rules';
+import {
+  amountOf,
+  CHECKINS,
+  fieldText,
+  FREEZES,
+  freezesOf,
+  MEMBERS,
+  PAYMENTS,
+  runningFreeze,
+  type Today,
+} from './rules';
 
 /**
  * Where the members stand today, from one pass over them: what the tiles count. The lists' members are
@@ -18,8 +28,13 @@ interface Standing {
   active: number;
   /** Active members with at most 7 days left, in stored order. */
   expiring: Lapse;
-  /** Members not marked "Inactive" whose membership has ended (frozen ones too). */
+  /**
+   * Members not marked "Inactive" whose membership has ended (those stored as "Frozen" without a freeze
+   * record too), and not held by a freeze.
+   */
   expired: number;
+  /** Members a freeze holds today, and those stored as "Frozen" whose membership has not ended. */
+  frozen: number;
   /** Members still marked "Active" whose membership has ended, in stored order. */
   toCall: Lapse;
 }
@@ -57,19 +72,29 @@ function byDaysLeft({ members, left }: Lapse, direction: 1 | -1): Record[] {
 
 function standingOf(data: StoreData, today: Date): Standing {
   // The day is part of the key: at midnight the same records stand differently.
-  return data.derive(`standing:${storedDate(today)}`, [MEMBERS], () => {
+  return data.derive(`standing:${storedDate(today)}`, [MEMBERS, FREEZES], () => {
     const day = dayNumber(today);
     let active = 0;
     let expired = 0;
+    let frozen = 0;
+    const anyFreezes = data.table(FREEZES).size > 0;
     const expiring: Lapse = { members: [], left: [] };
     const toCall: Lapse = { members: [], left: [] };
     for (const member of data.table(MEMBERS).values()) {
       const expiry = storedDayNumber(member, 'expiry');
       if (expiry === undefined) continue;
+      // A freeze counts the member apart, and out of the lists to act on.
+      if (anyFreezes && runningFreeze(data, member.id, today)) {
+        frozen += 1;
+        continue;
+      }
       const left = expiry - day;
       const status = fieldText(member, 'status');
       if (left >= 0) {
-        if (status === 'Frozen') continue;
+        if (status === 'Frozen' && !(anyFreezes && freezesOf(data, member.id).length > 0)) {
+          frozen += 1;
+          continue;
+        }
         active += 1;
         if (left <= 7) {
           expiring.members.push(member);
@@ -83,13 +108,13 @@ function standingOf(data: StoreData, today: Date): Standing {
         }
       }
     }
-    return { active, expired, expiring, toCall };
+    return { active, expired, frozen, expiring, toCall };
   });
 }
 
 /** The lists' members in order: renewals due fewest days first, lapsed members most recently ended first. */
 function standingLists(data: StoreData, today: Date): { expiring: Record[]; toCall: Record[] } {
-  return data.derive(`standing-lists:${storedDate(today)}`, [MEMBERS], () => {
+  return data.derive(`standing-lists:${storedDate(today)}`, [MEMBERS, FREEZES], () => {
     const standing = standingOf(data, today);
     return { expiring: byDaysLeft(standing.expiring, 1), toCall: byDaysLeft(standing.toCall, -1) };
   });
@@ -130,7 +155,7 @@ export function gymMetrics(today: Today): DashboardMetric[] {
       compute: (data) => String(standingOf(data, today()).expiring.members.length),
     },
     {
-      // Frozen members count here once their expiry has passed; only "Inactive" ones are left out.
+      // Members stored as "Frozen" count here once their expiry has passed; only "Inactive" ones are left out.
       label: 'Expired',
       colour: '#F44336',
       opens: { table: MEMBERS, filters: { [STATUS_FILTER]: 'Expired' } },
@@ -154,6 +179,13 @@ export function gymMetrics(today: Today): DashboardMetric[] {
       compute: (data) => String(checkInsOfDay(data, today()).count),
     },
     duesOutstandingMetric,
+    {
+      // Frozen members are counted apart from the active and the expired ones.
+      label: 'Frozen',
+      colour: '#607D8B',
+      opens: { table: MEMBERS, filters: { [STATUS_FILTER]: 'Frozen' } },
+      compute: (data) => String(standingOf(data, today()).frozen),
+    },
   ];
 }
 

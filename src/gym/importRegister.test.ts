@@ -5,20 +5,11 @@ import { tableByKey } from '../core/definition';
 import { addMonths, formatMoney, storedDate } from '../core/format';
 import { DocumentStorage } from '../core/storage';
 import { RecordStore } from '../core/store';
-import {
-  amountColumns,
-  buildImportSheet,
-  commitImport,
-  importIntoTable,
-  importNotice,
-  importRows,
-  offersFor,
-  prepareImport,
-  readImportFile,
-  skippedRowsCsv,
-  suggestChoices,
-  type ImportSheet,
-} from '../io/import';
+import { importIntoTable } from '../io/import';
+import { amountColumns, offersFor, suggestChoices } from '../io/importChoices';
+import { commitImport, importNotice, importRows, skippedRowsCsv } from '../io/importCommit';
+import { prepareImport } from '../io/importPrepare';
+import { buildImportSheet, readImportFile, type ImportSheet } from '../io/importSheet';
 import { ImportTracker } from '../io/importUndo';
 import { buildBackupText, restoreBackup } from '../io/backup';
 import { fixedClock, memoryFileSystem, type MemoryFileSystem } from '../platform/memory';

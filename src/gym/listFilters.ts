@@ -6,8 +6,17 @@
 import type { ListFilter } from '../core/definition';
 import { dayNumber, storedDayNumber } from '../core/format';
 import type { Record } from '../core/records';
+import type { StoreData } from '../core/storeData';
 import { textKey } from '../i18n/keys';
-import { daysLeft, fieldText, isActive, isWithinLast30Days, type Today } from './rules';
+import {
+  daysLeft,
+  fieldText,
+  frozenState,
+  isActive,
+  isWithinLast30Days,
+  runningFreeze,
+  type Today,
+} from './rules';
 
 /** The key of the members' status filter and of the period filter of payments and check-ins. */
 export const STATUS_FILTER = 'memberStatus';
@@ -20,21 +29,33 @@ export function hasEnded(member: Record, today: Date): boolean {
 }
 
 /** Active with at most 7 days left. */
-export function isExpiring(member: Record, today: Date): boolean {
+export function isExpiring(member: Record, today: Date, data?: StoreData): boolean {
   const left = daysLeft(member, today);
-  return isActive(member, today) && left !== undefined && left <= 7;
+  return isActive(member, today, data) && left !== undefined && left <= 7;
 }
 
-/** Ended and not marked "Inactive": the members the "Expired" figure counts. */
-export function isExpired(member: Record, today: Date): boolean {
+/**
+ * Ended, not marked "Inactive" and not held by a freeze today: the members the "Expired" figure counts. A
+ * member stored as "Frozen" without a freeze record counts once the expiry has passed, as such data always did.
+ */
+export function isExpired(member: Record, today: Date, data?: StoreData): boolean {
+  if (data && runningFreeze(data, member.id, today)) return false;
   return fieldText(member, 'status') !== 'Inactive' && hasEnded(member, today);
 }
 
-const STATUS_TESTS: { [option: string]: (member: Record, today: Date) => boolean } = {
+/** Frozen today and not counted as expired: the members the "Frozen" figure counts. */
+export function isCountedFrozen(member: Record, today: Date, data?: StoreData): boolean {
+  const frozen = frozenState(member, today, data);
+  return frozen !== undefined && (frozen.until !== undefined || !hasEnded(member, today));
+}
+
+const STATUS_TESTS: {
+  [option: string]: (member: Record, today: Date, data: StoreData) => boolean;
+} = {
   Active: isActive,
   Expiring: isExpiring,
   Expired: isExpired,
-  Frozen: (member) => fieldText(member, 'status') === 'Frozen',
+  Frozen: isCountedFrozen,
 };
 
 /** The members list's status filter: Active, Expiring, Expired, Frozen. */
@@ -43,7 +64,7 @@ export function memberStatusFilter(today: Today): ListFilter {
     key: STATUS_FILTER,
     label: textKey('Membership'),
     options: [textKey('Active'), textKey('Expiring'), textKey('Expired'), textKey('Frozen')],
-    matches: (member, option) => STATUS_TESTS[option]?.(member, today()) ?? true,
+    matches: (member, option, data) => STATUS_TESTS[option]?.(member, today(), data) ?? true,
   };
 }
 

@@ -43,7 +43,7 @@ export const paymentMoneyFields: readonly FieldDefinition[] = [
   { key: PAYMENT_KEYS.due, label: 'Fee due', kind: 'money', readOnly: true },
   { key: PAYMENT_KEYS.discount, label: 'Discount', kind: 'money', readOnly: true },
   { key: PAYMENT_KEYS.discountRate, label: 'Discount (%)', kind: 'percent', readOnly: true },
-  { key: PAYMENT_KEYS.tax, label: 'Tax', kind: 'money', readOnly: true },
+  { key: PAYMENT_KEYS.tax, label: 'Tax', kind: 'money', readOnly: true, exact: true },
   { key: PAYMENT_KEYS.taxName, label: 'Tax name', kind: 'text', readOnly: true },
   { key: PAYMENT_KEYS.taxRate, label: 'Tax rate', kind: 'percent', readOnly: true },
   { key: PAYMENT_KEYS.taxIncluded, label: 'Prices include tax', kind: 'toggle', readOnly: true },

@@ -23,6 +23,7 @@ import {
   PAYMENT_METHODS,
   PAYMENTS,
   PLANS,
+  runningFreeze,
   type Today,
 } from './rules';
 
@@ -31,6 +32,8 @@ export function renewalsDue(data: StoreData, today: Date): ReportTable {
   const due: { left: number; member: Record }[] = [];
   for (const member of data.recordsOf(MEMBERS)) {
     const left = daysLeft(member, today);
+    // A freeze holding the member today leaves them out: their end date has moved on already.
+    if (runningFreeze(data, member.id, today)) continue;
     if (fieldText(member, 'status') !== 'Inactive' && left !== undefined && left <= 30)
       due.push({ left, member });
   }
@@ -104,6 +107,7 @@ export function collections(data: StoreData, today: Date): ReportTable {
     ]),
     totals: ['Total', '', '', '', ...money(total)],
     moneyColumns: new Set(taxed ? [4, 5] : [4]),
+    exactColumns: new Set(taxed ? [5] : []),
     rowRecords: recent.map(refOf),
   };
 }
@@ -132,7 +136,7 @@ export function attendance(data: StoreData, today: Date): ReportTable {
   const counts = countBy(recent, 'member');
   const ranked = data
     .recordsOf(MEMBERS)
-    .filter((member) => isActive(member, today))
+    .filter((member) => isActive(member, today, data))
     .map((member) => ({ member, visits: counts.get(member.id) ?? 0 }))
     .sort((a, b) => b.visits - a.visits);
   const rows = ranked.map(({ member, visits }) => [
@@ -151,7 +155,7 @@ export function attendance(data: StoreData, today: Date): ReportTable {
 /** Every plan with its length, fee and number of active members. */
 export function membersPerPlan(data: StoreData, today: Date): ReportTable {
   const active = countBy(
-    data.recordsOf(MEMBERS).filter((member) => isActive(member, today)),
+    data.recordsOf(MEMBERS).filter((member) => isActive(member, today, data)),
     'plan',
   );
   return {
@@ -211,7 +215,7 @@ export function gymReports(today: Today): ReportDefinition[] {
     },
     {
       title: 'Members per plan',
-      description: 'Active members and monthly value of each plan.',
+      description: "Each plan's length and fee, with its number of active members.",
       build: (data) => membersPerPlan(data, today()),
     },
     duesReportDefinition,

@@ -4,8 +4,18 @@
  * calendar, so a daylight-saving change never moves a count.
  */
 import type { Badge } from '../core/definition';
-import { addMonths, dayNumber, daysBetween, readDate, readNumber, storedDayNumber } from '../core/format';
+import {
+  addDays,
+  addMonths,
+  dayNumber,
+  daysBetween,
+  readDate,
+  readNumber,
+  shortDate,
+  storedDayNumber,
+} from '../core/format';
 import type { Record, Value } from '../core/records';
+import { textKey } from '../i18n/keys';
 import type { StoreData } from '../core/storeData';
 
 /** Gives today's local date at midnight; the definition is built with one so that data-only hooks know today. */
@@ -17,6 +27,7 @@ export const PAYMENTS = 'payments';
 export const PLANS = 'plans';
 export const TRAINERS = 'trainers';
 export const CHECKINS = 'checkins';
+export const FREEZES = 'freezes';
 
 /** The currency written while the settings hold none. */
 export const DEFAULT_CURRENCY = 'Rs';
@@ -46,12 +57,78 @@ export function daysLeft(member: Record, today: Date): number | undefined {
   return expiry === undefined ? undefined : expiry - dayNumber(today);
 }
 
+/** The member's freezes by member id, from one pass over them per change of the freezes. */
+function freezesByMember(data: StoreData): Map<string, Record[]> {
+  return data.derive('freezesByMember', [FREEZES], () => {
+    const byMember = new Map<string, Record[]>();
+    for (const freeze of data.table(FREEZES).values()) {
+      const id = fieldText(freeze, 'member');
+      const list = byMember.get(id);
+      if (list) list.push(freeze);
+      else byMember.set(id, [freeze]);
+    }
+    return byMember;
+  });
+}
+
+/** The member's freezes, in stored order. */
+export function freezesOf(data: StoreData, memberId: string): readonly Record[] {
+  return freezesByMember(data).get(memberId) ?? [];
+}
+
+/**
+ * The day number of a freeze's last frozen day: its "until", or the day before it was ended early
+ * ("ended" is the first day the member could train again). Undefined when its dates do not read.
+ */
+export function lastFrozenDay(freeze: Record): number | undefined {
+  const until = storedDayNumber(freeze, 'until');
+  const ended = storedDayNumber(freeze, 'ended');
+  if (until === undefined) return undefined;
+  return ended === undefined ? until : Math.min(until, ended - 1);
+}
+
+/** The freeze that holds the member on the day, if one does. */
+export function runningFreeze(data: StoreData, memberId: string, day: Date): Record | undefined {
+  const today = dayNumber(day);
+  return freezesOf(data, memberId).find((freeze) => {
+    const from = storedDayNumber(freeze, 'from');
+    const last = lastFrozenDay(freeze);
+    return from !== undefined && last !== undefined && from <= today && today <= last;
+  });
+}
+
+/** The member's freezes that have not started by the day and were not called off, earliest first. */
+export function plannedFreezes(data: StoreData, memberId: string, day: Date): Record[] {
+  const today = dayNumber(day);
+  return freezesOf(data, memberId)
+    .filter((freeze) => {
+      const from = storedDayNumber(freeze, 'from');
+      const last = lastFrozenDay(freeze);
+      return from !== undefined && last !== undefined && from > today && last >= from;
+    })
+    .sort((a, b) => storedDayNumber(a, 'from')! - storedDayNumber(b, 'from')!);
+}
+
+/**
+ * Whether the member is frozen on the day, and until when: by a freeze record that holds the day, or (data
+ * kept before freezes had dates) by the stored status "Frozen" of a member without any freeze, which has
+ * no end. Without the data, the stored status alone tells.
+ */
+export function frozenState(member: Record, today: Date, data?: StoreData): { until?: Date } | undefined {
+  if (data) {
+    const running = runningFreeze(data, member.id, today);
+    if (running) return { until: addDays(today, lastFrozenDay(running)! - dayNumber(today)) };
+    if (freezesOf(data, member.id).length > 0) return undefined;
+  }
+  return fieldText(member, 'status') === 'Frozen' ? {} : undefined;
+}
+
 /**
  * Not frozen, and the membership has not ended. The status "Inactive" does not count against it: a member
  * marked inactive whose expiry lies ahead is still active.
  */
-export function isActive(member: Record, today: Date): boolean {
-  if (fieldText(member, 'status') === 'Frozen') return false;
+export function isActive(member: Record, today: Date, data?: StoreData): boolean {
+  if (frozenState(member, today, data)) return false;
   const left = daysLeft(member, today);
   return left !== undefined && left >= 0;
 }
@@ -98,12 +175,19 @@ export function recordsFor(data: StoreData, tableKey: string, key: string, id: s
 /** The counted badge text of a membership with 1 to 7 days left; the last day reads "Expires today". */
 export const EXPIRES_IN = 'Expires in {n} days';
 
+/** The badge of a member held by a freeze with an end. */
+export const FROZEN_UNTIL = textKey('Frozen until {date}');
+
 /**
  * Where the membership stands, tested in this order: frozen, no expiry (with a plan, "No end date": an
  * imported member whose end nobody worked out), expired, active, expiring soon.
  */
-export function memberBadge(member: Record, today: Date): Badge {
-  if (fieldText(member, 'status') === 'Frozen') return { label: 'Frozen', colour: '#607D8B' };
+export function memberBadge(member: Record, today: Date, data?: StoreData): Badge {
+  const frozen = frozenState(member, today, data);
+  if (frozen?.until) {
+    return { label: FROZEN_UNTIL, values: { date: shortDate(frozen.until) }, colour: '#607D8B' };
+  }
+  if (frozen) return { label: 'Frozen', colour: '#607D8B' };
   const left = daysLeft(member, today);
   if (left === undefined) {
     return fieldText(member, 'plan') === ''
@@ -120,7 +204,7 @@ export function memberBadge(member: Record, today: Date): Badge {
 export function expiringWithinAWeek(data: StoreData, today: Date): Record[] {
   return data.recordsOf(MEMBERS).filter((member) => {
     const left = daysLeft(member, today);
-    return isActive(member, today) && left !== undefined && left <= 7;
+    return isActive(member, today, data) && left !== undefined && left <= 7;
   });
 }
 

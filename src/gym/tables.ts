@@ -6,6 +6,7 @@ import type { StoreData } from '../core/storeData';
 import { memberActions } from './actions';
 import { dismissalsTable } from './duplicates';
 import { expensesTable } from './expenses';
+import { freezesTable } from './freezes';
 import { memberBalance, openingPaymentValues, paymentMoneyFields, settledPayments } from './payments';
 import { FEE_PAID_SYNONYMS, MEMBER_NUMBER_SYNONYMS, MEMBER_SYNONYMS } from './importSynonyms';
 import { textKey } from '../i18n/keys';
@@ -105,7 +106,14 @@ const paymentFields: readonly FieldDefinition[] = [
 
 const planFields: readonly FieldDefinition[] = [
   { key: 'name', label: 'Plan name', kind: 'text', required: true },
-  { key: 'months', label: 'Length (months)', kind: 'number', required: true, showInList: true },
+  {
+    key: 'months',
+    label: 'Length (months)',
+    kind: 'number',
+    required: true,
+    showInList: true,
+    unit: textKey('{n} months'),
+  },
   { key: 'fee', label: 'Plan fee', kind: 'money', required: true, showInList: true },
   { key: 'details', label: 'Includes', kind: 'text' },
 ];
@@ -128,7 +136,7 @@ const checkInFields: readonly FieldDefinition[] = [
 function activeMembersBy(key: string, today: Today) {
   return (record: Record, data: StoreData): number => {
     const now = today();
-    return recordsFor(data, MEMBERS, key, record.id).filter((member) => isActive(member, now)).length;
+    return recordsFor(data, MEMBERS, key, record.id).filter((member) => isActive(member, now, data)).length;
   };
 }
 
@@ -187,7 +195,7 @@ export function gymTables(today: Today): TableDefinition[] {
       fields: memberFields,
       computedColumns: memberColumns(today),
       actions: memberActions(today),
-      badge: (member) => memberBadge(member, today()),
+      badge: (member, data) => memberBadge(member, today(), data),
       newRecordForm: newMemberForm(today),
       listFilters: [memberStatusFilter(today)],
       offerMessage: true,
@@ -242,6 +250,7 @@ export function gymTables(today: Today): TableDefinition[] {
       listFilters: [periodFilter(today)],
     },
     messagesTable,
+    freezesTable,
     expensesTable,
     dismissalsTable,
   ];

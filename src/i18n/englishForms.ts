@@ -7,6 +7,7 @@ export const ENGLISH_COUNTED_FORMS: { readonly [key: string]: string } = {
   'Backup restored. {n} entries that were not records were left out.':
     'Backup restored. {n} entry that was not a record was left out.',
   'Expires in {n} days': 'Expires in {n} day',
+  '{n} months': '{n} month',
   '{n} records archived.': '{n} record archived.',
   '{n} changes are not saved yet.': '{n} change is not saved yet.',
   'Sync: sending {n} changes': 'Sync: sending {n} change',

@@ -161,6 +161,16 @@ export function translateCount(key: string, count: number, values?: TranslationV
 }
 
 /** A badge's label in the current language: a counted badge through `translateCount`. */
-export function badgeText(badge: { label: string; count?: number }): string {
-  return badge.count === undefined ? translate(badge.label) : translateCount(badge.label, badge.count);
+export function badgeText(badge: {
+  label: string;
+  count?: number;
+  values?: { readonly [name: string]: string };
+}): string {
+  if (badge.count !== undefined) return translateCount(badge.label, badge.count);
+  if (!badge.values) return translate(badge.label);
+  // Each value (a date) keeps its own direction inside right-to-left text.
+  const isolated = Object.fromEntries(
+    Object.entries(badge.values).map(([name, value]) => [name, `\u2068${value}\u2069`]),
+  );
+  return translate(badge.label, isolated);
 }

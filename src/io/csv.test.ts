@@ -9,7 +9,7 @@ import type { SaveDialog } from '../platform/ports';
 import { ioDefinition, ioMembers } from '../../test/fixtures/io/ioDefinition';
 import { plans } from '../../test/fixtures/definition';
 import { ImportError } from './importError';
-import { readImportFile } from './import';
+import { readImportFile } from './importSheet';
 import {
   NOT_TEXT,
   buildCsv,

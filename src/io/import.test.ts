@@ -12,17 +12,17 @@ import type { FilePicker, FileSystem, PickedFile } from '../platform/ports';
 import { ioDefinition, ioMembers, referrals, visits } from '../../test/fixtures/io/ioDefinition';
 import { plans } from '../../test/fixtures/definition';
 import { buildWorkbook } from '../../test/fixtures/io/zipBuilder';
+import { importIntoTable } from './import';
+import { importRows } from './importCommit';
 import {
   buildImportSheet,
   cellText,
   IMPORT_GRID_LIMIT,
-  importIntoTable,
-  importRows,
   normaliseKey,
   readImportFile,
   TOO_MANY_CELLS,
   type ImportSheet,
-} from './import';
+} from './importSheet';
 import { importFailure } from '../../test/fixtures/io/importFailure';
 
 const FIXTURES = path.resolve('test/fixtures/io');

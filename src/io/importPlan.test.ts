@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { members } from '../../test/fixtures/definition';
-import { buildImportSheet } from './import';
+import { buildImportSheet } from './importSheet';
 import { dateOrderOf, headerRowOf, looseKey, suggestMatching, valueKindOf } from './importPlan';
 
 describe('looseKey', () => {

@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ImportError } from './importError';
 import { NOT_TEXT, parseCsv } from './csv';
-import { readImportFile } from './import';
+import { readImportFile } from './importSheet';
 import { readWorkbookRows } from './xlsx';
 
 const PART_LABELS = [

@@ -29,6 +29,7 @@ import { LazyDashboardCharts } from './charts/LazyCharts';
 import { EmptyState } from './EmptyState';
 import { MessageMenu } from './MessageMenu';
 import { QuickCheckIn } from './QuickCheckIn';
+import { DeskTyping } from './deskTyping';
 import { RecordRow } from './RecordRow';
 import { TableFillWarning } from './TableFillWarning';
 import { NeedsAttentionPanel } from './NeedsAttentionPanel';
@@ -189,9 +190,14 @@ export function DashboardScreen(props: DashboardScreenProps) {
   const columns = metricColumns(width, view.metrics.length);
   const tile = Math.max(0, tileWidth(width, columns));
   const rowRevision = `${revision}:${language}`;
+  // A scanner's code typed anywhere on the dashboard, also before the check-in field is drawn, goes to it.
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const [typing] = useState(() => new DeskTyping(() => rootRef.current));
+  typing.waiting = loading || !view.welcome;
+  useEffect(() => typing.listen(), [typing]);
 
   return (
-    <Box sx={{ p: '20px' }}>
+    <Box ref={rootRef} sx={{ p: '20px' }}>
       <Typography variant="h5" component="h1" sx={{ fontWeight: 700, mb: 2 }}>
         {translate('Dashboard')}
       </Typography>
@@ -201,7 +207,7 @@ export function DashboardScreen(props: DashboardScreenProps) {
         // Where the check-in field comes, so that the tiles do not move when it does.
         <Skeleton variant="rounded" height={56} sx={{ mb: '20px', maxWidth: 560 }} />
       )}
-      {whole && !view.welcome && <QuickCheckIn store={store} />}
+      {whole && !view.welcome && <QuickCheckIn store={store} typing={typing} />}
       {view.welcome && (
         <Box sx={{ mb: '24px' }}>
           <EmptyState

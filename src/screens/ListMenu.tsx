@@ -12,13 +12,15 @@ import { useServices } from '../ui/services';
 import type { TableDefinition } from '../core/definition';
 import { translate } from '../i18n/translate';
 import { exportTableCsv, saveCsvFile } from '../io/csv';
-import type { ImportStep, PreparedImport, SkippedRow } from '../io/import';
-import type { ImportSheet } from '../io/import';
+import type { ImportStep } from '../io/import';
+import type { PreparedImport, SkippedRow } from '../io/importPrepare';
+import type { ImportSheet } from '../io/importSheet';
 import { useNotify } from './notices';
 
 // The readers of CSV files and workbooks load when a list's menu first opens, not with the app.
 const loadImport = () => import('../io/import');
 const loadUndo = () => import('../io/importUndo');
+const loadCommit = () => import('../io/importCommit');
 const ImportStepDialog = lazy(() =>
   import('./ImportStepDialog').then((m) => ({ default: m.ImportStepDialog })),
 );
@@ -81,7 +83,7 @@ export function ListMenu(props: { table: TableDefinition }) {
     } else if (value === 'skipped') {
       const kept = skippedByTable.get(table.key);
       if (!kept) return;
-      loadImport()
+      loadCommit()
         .then(({ skippedRowsText }) =>
           saveCsvFile(
             platform.saveDialog,

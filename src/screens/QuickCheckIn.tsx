@@ -14,7 +14,17 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { Fragment, memo, useCallback, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  Fragment,
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   checkInOfToday,
   checkInsOfToday,
@@ -23,10 +33,10 @@ import {
   recordCheckIn,
   scannedMember,
 } from '../gym/checkIn';
-import { daysLeft, fieldText, MEMBERS } from '../gym/rules';
+import { daysLeft, fieldText, frozenState, MEMBERS } from '../gym/rules';
 import { useObservable, useStoreRevision } from '../ui/useStore';
 import { actionById, tableByKey } from '../core/definition';
-import { readDate, storedDate } from '../core/format';
+import { readDate, shortDate, storedDate } from '../core/format';
 import type { RecordStore } from '../core/store';
 import type { Record } from '../core/records';
 import { textKey, textKeys } from '../i18n/keys';
@@ -39,10 +49,14 @@ import { ScanDialog } from './scan/ScanDialog';
 import { useScreenContext } from './screenContext';
 import { StatusBadge } from './StatusBadge';
 import { withValues } from './detailParts';
+import { hasKeyboard, type DeskTyping } from './deskTyping';
 
 /** Whether the app was opened by its "Check in" shortcut (the address asks for the check-in). */
 const SHORTCUT_OPENED =
   typeof location !== 'undefined' && new URLSearchParams(location.search).has('check-in');
+
+/** Whether the device types on a keyboard (or a scanner acting as one); asked once, as it does not change. */
+const KEYBOARD = typeof window !== 'undefined' && hasKeyboard();
 
 /** A name or code inside a translated sentence keeps its own direction. */
 const isolate = (text: string) => `\u2068${text}\u2069`;
@@ -50,16 +64,18 @@ const isolate = (text: string) => `\u2068${text}\u2069`;
 /** What the field last did, shown under it until the next member is looked for. */
 type Outcome =
   | { kind: 'checked-in'; member: Record; time: string }
-  | { kind: 'refused'; member: Record; reason: string }
+  | { kind: 'refused'; member: Record; reason: string; until?: Date }
   | { kind: 'not-found'; text: string };
 
 export interface QuickCheckInProps {
   store: RecordStore;
+  /** The dashboard's keystrokes that no other control takes, passed to the field. */
+  typing?: DeskTyping;
 }
 
 /** The field with its matches and the last outcome. */
 export function QuickCheckIn(props: QuickCheckInProps) {
-  const { store } = props;
+  const { store, typing } = props;
   const revision = useStoreRevision(store);
   const language = useObservable(currentLanguage);
   const context = useScreenContext();
@@ -91,9 +107,10 @@ export function QuickCheckIn(props: QuickCheckInProps) {
 
   /** Checks the member in unless something stands in the way, which is then shown instead. */
   const tryCheckIn = (member: Record) => {
-    const refusal = checkInRefusal(member, store.today());
+    const refusal = checkInRefusal(member, store.today(), store.data);
     if (refusal) {
-      setOutcome({ kind: 'refused', member, reason: refusal });
+      const until = refusal === 'Frozen' ? frozenState(member, store.today(), store.data)?.until : undefined;
+      setOutcome({ kind: 'refused', member, reason: refusal, until });
       return;
     }
     const earlier = checkInOfToday(store.data, member, store.today());
@@ -122,7 +139,7 @@ export function QuickCheckIn(props: QuickCheckInProps) {
     });
     // The renewed member is shown again, now with "Check in".
     const renewed = store.recordById(MEMBERS, member.id);
-    if (renewed && !checkInRefusal(renewed, store.today())) setOutcome(undefined);
+    if (renewed && !checkInRefusal(renewed, store.today(), store.data)) setOutcome(undefined);
     input.current?.focus();
   };
 
@@ -134,6 +151,15 @@ export function QuickCheckIn(props: QuickCheckInProps) {
     submitRef.current = submit;
     latest.current = { tryCheckIn, renew };
   });
+  // Once drawn, the field takes what the dashboard was typed meanwhile, and the focus on a device with a
+  // keyboard.
+  useEffect(() => {
+    const element = input.current;
+    if (!typing || !element) return;
+    const field = { input: element, submit: (text: string) => submitRef.current(text) };
+    typing.attach(field);
+    return () => typing.detach(field);
+  }, [typing]);
   const onCode = useCallback((text: string) => {
     setScanning(false);
     submitRef.current(text);
@@ -257,6 +283,8 @@ const SearchField = memo(function SearchField(props: {
           htmlInput: {
             'aria-controls': props.listId,
             'data-quick-check-in': true,
+            // Where a chosen dashboard puts the focus; not on a touch-only phone, whose keyboard would pop up.
+            'data-autofocus': KEYBOARD || undefined,
             dir: 'auto',
             enterKeyHint: 'go',
           },
@@ -287,7 +315,7 @@ const MatchRow = memo(function MatchRow(props: {
   const today = readDate(props.day) ?? props.store.today();
   const { store, member } = props;
   const badge = tableByKey(store.definition, MEMBERS)?.badge?.(member, store.data);
-  const refusal = checkInRefusal(member, today);
+  const refusal = checkInRefusal(member, today, store.data);
   const earlier = props.earlier;
   const name = store.recordTitle(member);
   const details = [fieldText(member, 'number'), fieldText(member, 'phone')].filter((part) => part !== '');
@@ -346,6 +374,7 @@ const MatchRow = memo(function MatchRow(props: {
 const REFUSALS: { [reason: string]: string } = textKeys({
   Expired: '{name} cannot check in: the membership has expired.',
   Frozen: '{name} cannot check in: the membership is frozen.',
+  FrozenUntil: '{name} cannot check in: the membership is frozen until {date}.',
   'No plan': '{name} cannot check in: there is no membership yet.',
 });
 
@@ -376,7 +405,12 @@ function OutcomeView(props: {
           </Button>
         }
       >
-        {withValues((marks) => translate(REFUSALS[outcome.reason] ?? REFUSALS.Expired, marks), { name })}
+        {outcome.until
+          ? withValues((marks) => translate(REFUSALS.FrozenUntil, marks), {
+              name,
+              date: shortDate(outcome.until),
+            })
+          : withValues((marks) => translate(REFUSALS[outcome.reason] ?? REFUSALS.Expired, marks), { name })}
       </Alert>
     );
   }

@@ -9,7 +9,7 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import type { ComputedValue } from '../core/records';
-import { formatComputed } from '../core/format';
+import { columnDecimals, formatComputed } from '../core/format';
 import type { RecordRef, ReportTable } from '../core/models';
 import type { RecordStore } from '../core/store';
 import { numericColumnsOf } from '../documents/report';
@@ -42,8 +42,11 @@ export function ReportTableView(props: ReportTableViewProps) {
   // "right" is the end of the line: the right-to-left style pass mirrors it.
   const align = (column: number) => (numeric.has(column) ? 'right' : 'left');
   const cellSx = (bold: boolean) => ({ py: 0.75, whiteSpace: 'nowrap', fontWeight: bold ? 700 : undefined });
+  const decimals = columnDecimals(table, store.moneyFormat());
   const cellValue = (values: readonly ComputedValue[], column: number) => (
-    <Value text={formatComputed(store, values[column], table.moneyColumns.has(column))} />
+    <Value
+      text={formatComputed(store, values[column], table.moneyColumns.has(column), decimals.get(column))}
+    />
   );
   const cells = (values: readonly ComputedValue[], bold: boolean) =>
     table.headers.map((_, column) => (

@@ -61,8 +61,8 @@ export function fieldError(
 }
 
 /**
- * The collected values, one entry per field in field order: trimmed texts, numbers read leniently (0 when
- * empty), and the working values of the other kinds; a field with no value gets no entry.
+ * The collected values, one entry per field in field order: trimmed texts, numbers read leniently (an
+ * empty number null, an empty amount 0), and the working values of the other kinds; a field with no value gets no entry.
  */
 export function collectValues(
   fields: readonly FieldDefinition[],
@@ -75,7 +75,8 @@ export function collectValues(
       const trimmed = (texts.get(field.key) ?? '').trim();
       if (NUMERIC_KINDS.has(field.kind)) {
         const x = trimmed === '' ? Number.NaN : parseLooseNumber(trimmed);
-        collected[field.key] = Number.isNaN(x) ? 0 : x;
+        // An empty count or measure is unknown, not 0 (an empty weight); an empty amount of money is none.
+        collected[field.key] = Number.isNaN(x) ? (field.kind === 'number' && trimmed === '' ? null : 0) : x;
       } else {
         collected[field.key] = trimmed;
       }

@@ -39,7 +39,12 @@ describe('visible records', () => {
     const bare = member(store, { name: 'Asha' });
     expect(rowSubtitle(store, table(store, 'members'), bare)).toBe('Days left: —');
     const plan = store.insertRecord('plans', { name: 'Monthly', months: 1, fee: 5000 });
-    expect(rowSubtitle(store, table(store, 'plans'), plan)).toBe('1 · Rs 5,000 · Active members: 0');
+    // A plan's length is shown with its unit, in the form its number takes.
+    expect(rowSubtitle(store, table(store, 'plans'), plan)).toBe('1 month · Rs 5,000 · Active members: 0');
+    const quarterly = store.insertRecord('plans', { name: 'Quarterly', months: 3, fee: 13500 });
+    expect(rowSubtitle(store, table(store, 'plans'), quarterly)).toBe(
+      '3 months · Rs 13,500 · Active members: 0',
+    );
   });
 });
 
@@ -71,12 +76,15 @@ describe('form values', () => {
     const texts = initialTexts(fields, { name: 'Asha', fee: 1500.0, weight: 61.5 });
     expect([...texts.values()]).toEqual(['Asha', '1500', '61.5']);
     texts.set('name', '  Asha Rao ').set('fee', 'Rs 1,500').set('weight', '');
+    // An empty measure is no value (shown as "—"), where an empty amount of money is none.
     expect(collectValues(fields, texts, { gender: 'Female' })).toEqual({
       name: 'Asha Rao',
       fee: 1500,
-      weight: 0,
+      weight: null,
       gender: 'Female',
     });
+    texts.set('fee', ' ');
+    expect(collectValues(fields, texts, {})).toMatchObject({ fee: 0, weight: null });
   });
 });
 

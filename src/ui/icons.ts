@@ -2,6 +2,7 @@
  * Material icon names, as the definition and the screens write them ("person_outline"), mapped to the
  * icon components. Only the icons named here are bundled; an unknown name shows a neutral glyph.
  */
+import AcUnit from '@mui/icons-material/AcUnit';
 import Autorenew from '@mui/icons-material/Autorenew';
 import CardMembershipOutlined from '@mui/icons-material/CardMembershipOutlined';
 import ChatOutlined from '@mui/icons-material/ChatOutlined';
@@ -19,6 +20,7 @@ import SpaceDashboardOutlined from '@mui/icons-material/SpaceDashboardOutlined';
 import SportsOutlined from '@mui/icons-material/SportsOutlined';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import Translate from '@mui/icons-material/Translate';
+import WbSunnyOutlined from '@mui/icons-material/WbSunnyOutlined';
 import type SvgIcon from '@mui/material/SvgIcon';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { createElement } from 'react';
@@ -28,6 +30,7 @@ export type IconComponent = typeof SvgIcon;
 
 /** Every icon name in use, with its component. */
 export const ICONS: { readonly [name: string]: IconComponent } = {
+  ac_unit: AcUnit,
   autorenew: Autorenew,
   card_membership_outlined: CardMembershipOutlined,
   chat_outlined: ChatOutlined,
@@ -44,6 +47,7 @@ export const ICONS: { readonly [name: string]: IconComponent } = {
   sports_outlined: SportsOutlined,
   system_update: SystemUpdate,
   translate: Translate,
+  wb_sunny_outlined: WbSunnyOutlined,
 };
 
 /** The glyph shown for a name that is not in the table. */
