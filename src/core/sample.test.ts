@@ -72,6 +72,7 @@ describe('the sample data', () => {
       const { monthly, namesake, lookalike } = realRecords(store);
       const sampleMember = store.recordsOf('members')[0];
       store.insertRecord('payments', { member: sampleMember.id, date: '2024-03-05', amount: 5000 }, 'RC-');
+      store.insertRecord('freezes', { member: sampleMember.id, from: '2024-03-06', until: '2024-03-20' });
 
       const found = findSampleData(store);
       expect(found.unmarked).toBe(old);
@@ -92,12 +93,14 @@ describe('the sample data', () => {
       expect(first.children.map((group) => [group.table.key, group.records.length])).toEqual([
         ['payments', 2],
         ['checkins', 6],
+        ['freezes', 1],
       ]);
 
       await removeSampleData(store, found);
       expect(names(store)).toEqual(['Farhan Qadir', 'Sana Rehmat']);
       expect(store.recordsOf('plans').map((plan) => plan.values.name)).toEqual(['Monthly', 'Student']);
       expect(counts(store)).toEqual([2, 1, 2, 0, 1]);
+      expect(store.recordsOf('freezes')).toEqual([]);
       expect(findSampleData(store).records).toEqual([]);
     },
   );
