@@ -196,7 +196,14 @@ async function walk(page: Page, t: (english: string) => string, label: string): 
 
   await nav.getByRole('button', { name: t('Settings') }).click();
   await page.getByRole('button', { name: t('Turn on sync') }).click();
+  // The sample data is on the device: turning sync on asks about it first.
   await page.getByRole('dialog').last().waitFor();
+  await check('sample-before-joining-dialog');
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: t('Keep it and join') })
+    .click();
+  await page.getByRole('dialog').getByRole('textbox').waitFor();
   await check('sync-dialog');
   await page.keyboard.press('Escape');
   await page.getByRole('dialog').waitFor({ state: 'detached' });

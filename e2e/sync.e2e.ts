@@ -514,3 +514,146 @@ describe("the top bar's sync status", () => {
     },
   );
 });
+
+/** The members on the page's device, by name, and how many records carry the sample mark. */
+const recordsHeld = (page: Page) =>
+  page.evaluate(() => {
+    const { store } = window.__brindor!;
+    const tables = store.definition.tables.map((t) => t.key);
+    return {
+      members: store
+        .recordsOf('members')
+        .map((r) => `${r.values.name as string} ${r.values.number as string}`),
+      marked: tables.flatMap((key) => store.recordsOf(key)).filter((r) => r.values.sample === true).length,
+      records: tables.reduce((sum, key) => sum + store.recordsOf(key).length, 0),
+    };
+  });
+
+/** Resolves once the open dialogs have faded in all the way, so that screenshots and axe see them as painted. */
+const fadedIn = (page: Page) =>
+  page.waitForFunction(() =>
+    [...document.querySelectorAll('.MuiDialog-container, .MuiBackdrop-root')].every(
+      (element) => getComputedStyle(element).opacity === '1',
+    ),
+  );
+
+describe('a device that tried the sample data', () => {
+  it('asks before joining, removing it the default, and joins with only its own records', async () => {
+    const page = await openSettings();
+    await page.getByRole('button', { name: 'Add sample data' }).click();
+    const remove = page.getByRole('button', { name: 'Remove sample data' });
+    await remove.waitFor();
+    await page.evaluate(async () => {
+      const { store } = window.__brindor!;
+      const table = store.definition.tables.find((t) => t.key === 'members')!;
+      await store.saveRecord(store.newRecord(table, { name: 'Imran Qureshi', phone: '0300 7654321' }));
+    });
+    expect((await recordsHeld(page)).marked).toBe(78);
+
+    // Cancel leaves sync off and the sample in place.
+    await page.getByRole('button', { name: 'Turn on sync' }).click();
+    const question = page.getByRole('dialog', {
+      name: 'This device holds the sample data. Remove it before joining?',
+    });
+    await question.waitFor();
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect((await recordsHeld(page)).records).toBe(79);
+
+    await page.getByLabel('Account key').fill(service.accountKey);
+    await page.getByRole('button', { name: 'Turn on sync' }).click();
+    await question.waitFor();
+    const list = question.getByTestId('sample-data-list');
+    await list.getByText('Farhan Qadir · M-0001').waitFor();
+    await list.getByText('Payments: 1 · Check-ins: 6').first().waitFor();
+    expect(await list.getByText('Imran Qureshi').count()).toBe(0);
+    await fadedIn(page);
+    await screenshot(page, 'sample-before-joining');
+    // The default answer: Enter, with the focus where the dialog put it.
+    const focused = await page.evaluate(() => document.activeElement?.textContent);
+    expect(focused).toBe('Remove and join');
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Turn on sync' });
+    await dialog.getByLabel('Sync password').fill('harbour-strength-2024');
+    await dialog.getByRole('button', { name: 'Turn on', exact: true }).click();
+    await notice(page, 'Sync is on.');
+    await syncIdle(page);
+
+    const held = await recordsHeld(page);
+    expect(held.marked).toBe(0);
+    expect(held.members).toContain('Imran Qureshi M-0009');
+    expect(held.members.filter((name) => /^(Farhan Qadir|Sana Rehmat|Hira Baig) /.test(name))).toEqual([]);
+    // With sync on, no sample can be added; none is left to remove.
+    expect(await page.getByRole('button', { name: 'Add sample data' }).count()).toBe(0);
+    expect(await remove.count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('made before sample records were marked, lists what "Remove sample data" would take and asks first', async () => {
+    const { page } = await openApp(browser, service.url, { width: 360 });
+    await page.evaluate(async () => {
+      const { store } = window.__brindor!;
+      await store.seedSampleData();
+      for (const table of store.definition.tables) {
+        for (const record of store.recordsOf(table.key)) {
+          const values = { ...record.values };
+          delete values.sample;
+          store.putRecord({ ...record, values });
+        }
+      }
+      await store.saveChanged();
+    });
+    await page.getByRole('banner').getByRole('button').first().click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Remove sample data' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Remove sample data' });
+    await dialog
+      .getByText('These records were recognised as the sample data by their contents.', { exact: false })
+      .waitFor();
+    await dialog.getByText('Areeba Latif · M-0008').waitFor();
+    await fadedIn(page);
+    await screenshot(page, 'sample-remove-older-360');
+    expect(await axeViolations(page)).toEqual([]);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect((await recordsHeld(page)).records).toBe(78);
+
+    await page.getByRole('button', { name: 'Remove sample data' }).click();
+    await dialog.getByRole('button', { name: 'Remove sample data' }).click();
+    await notice(page, 'Sample data removed.');
+    expect((await recordsHeld(page)).records).toBe(0);
+    await page.context().close();
+  });
+
+  it.each([
+    ['ur', 'اردو', 'dark'],
+    ['de', 'Deutsch', 'light'],
+  ] as const)(
+    'asks the question in %s at 360 px, by keyboard, with no axe finding',
+    async (code, name, colorScheme) => {
+      const texts = JSON.parse(
+        readFileSync(path.join(ROOT, 'public', 'assets', 'l10n', `${code}.json`), 'utf8'),
+      ) as { [english: string]: string };
+      const { page } = await openApp(browser, service.url, { width: 360, colorScheme });
+      await page.evaluate(() => window.__brindor!.store.seedSampleData());
+      await chooseLanguage(page, name);
+      await page.getByRole('banner').getByRole('button').first().click();
+      await page.getByRole('dialog').getByRole('button', { name: texts.Settings }).click();
+      await page.getByRole('button', { name: texts['Turn on sync'] }).click();
+      const question = page.getByRole('dialog', {
+        name: texts['This device holds the sample data. Remove it before joining?'],
+      });
+      await question.waitFor();
+      await fadedIn(page);
+      await screenshot(page, `sample-before-joining-360-${code}-${colorScheme}`);
+      expect(await axeViolations(page)).toEqual([]);
+      // Tab from the default answer goes round the dialog's controls and stays in it.
+      await page.keyboard.press('Shift+Tab');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(texts['Keep it and join']);
+      await page.keyboard.press('Escape');
+      await question.waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => window.__brindor!.store.recordsOf('members').length)).toBe(8);
+      await page.context().close();
+    },
+  );
+});

@@ -298,6 +298,11 @@ export interface AppDefinition {
   /** Charts shown on the dashboard below the figures, each a report with its `chart`. */
   dashboardCharts?: readonly ReportDefinition[];
   // `sampleData`, which is handed the store, is declared beside the store (store.ts).
+  /**
+   * Sample records made before the sample data was marked, recognised by their contents; never a record
+   * the business made (see sample.ts).
+   */
+  recognizeSample?: (data: StoreData) => readonly Record[];
   defaultCurrency: string;
 }
 

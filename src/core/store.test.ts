@@ -545,7 +545,9 @@ describe('loading', () => {
       expect(reloaded.recordsOf('plans')).toHaveLength(1);
       expect(Object.fromEntries(reloaded.data.counters)).toEqual({ members: 1, payments: 1 });
       const text = await readFile(path.join(folder, 'testapp', 'plans.json.json'), 'utf8');
-      expect(text).toBe(`[{"id":"${plan.id}","name":"Monthly","fee":5000.0,"months":1.0,"note":"Zoë"}]`);
+      expect(text).toBe(
+        `[{"id":"${plan.id}","name":"Monthly","fee":5000.0,"months":1.0,"sample":true,"note":"Zoë"}]`,
+      );
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

@@ -29,6 +29,7 @@ import {
 import { AppError, type JsonValue, type MoneyFormat, type Record, type Value } from './records';
 import { SEGMENT_BYTES } from './segments';
 import { DOCUMENT_LIMIT, type DocumentStorage, type PendingDocument } from './storage';
+import { SAMPLE_MARK } from './sample';
 import { StoreData } from './storeData';
 
 const encoder = new TextEncoder();
@@ -96,6 +97,8 @@ export class RecordStore implements RecordLookup {
   private readonly report: (error: unknown) => void;
   private readonly saves: StoreSaves;
   private readonly loading: StoreLoading;
+  /** While the sample data is added: the records inserted then are marked. */
+  private seeding = false;
 
   constructor(
     readonly definition: AppDefinition,
@@ -260,6 +263,7 @@ export class RecordStore implements RecordLookup {
     if (prefix !== undefined && (number === undefined || number === null || number === '')) {
       record.values.number = this.nextNumber(tableKey, prefix);
     }
+    if (this.seeding) record.values[SAMPLE_MARK] = true;
     this.putRecord(record);
     return record;
   }
@@ -322,9 +326,14 @@ export class RecordStore implements RecordLookup {
     await this.saveChanged();
   }
 
-  /** Adds the definition's sample records to whatever is there. */
+  /** Adds the definition's sample records to whatever is there, each marked as sample. */
   async seedSampleData(): Promise<void> {
-    this.definition.sampleData(this);
+    this.seeding = true;
+    try {
+      this.definition.sampleData(this);
+    } finally {
+      this.seeding = false;
+    }
     for (const table of this.definition.tables) this.markChanged(table.key);
     await this.saveChanged();
   }

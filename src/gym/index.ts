@@ -6,7 +6,7 @@ import { gymDashboardCharts } from './charts';
 import { gymDashboardLists, gymMetrics } from './dashboard';
 import { gymReports } from './reports';
 import { DEFAULT_CURRENCY, type Today } from './rules';
-import { addSampleData } from './sampleData';
+import { addSampleData, recognizeSampleData } from './sampleData';
 import { gymTables } from './tables';
 
 /**
@@ -28,5 +28,6 @@ export function gymDefinition(clock: Pick<Clock, 'now'>): AppDefinition {
     reports: gymReports(today),
     dashboardCharts: gymDashboardCharts(today),
     sampleData: addSampleData,
+    recognizeSample: recognizeSampleData,
   };
 }

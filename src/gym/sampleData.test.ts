@@ -44,6 +44,7 @@ describe('the sample data', () => {
       ['months', 1],
       ['fee', 5000],
       ['details', 'Gym floor and cardio'],
+      ['sample', true],
     ]);
     const [strength, ladies] = store.recordsOf('trainers');
     expect([strength.values.speciality, strength.values.salary]).toEqual(['Strength', 60000]);
@@ -61,6 +62,7 @@ describe('the sample data', () => {
       'status',
       'goal',
       'number',
+      'sample',
     ]);
     expect(
       members.map((m) => [
@@ -94,6 +96,7 @@ describe('the sample data', () => {
       ['from', '2024-02-25'],
       ['until', '2024-03-25'],
       ['number', 'RC-0001'],
+      ['sample', true],
     ]);
     expect([second.values.method, second.values.amount]).toEqual(['Bank transfer', 13500]);
 
@@ -113,7 +116,7 @@ describe('the sample data', () => {
     ]);
     expect(visits(2)).toEqual(['2024-03-05']);
     expect(visits(7)).toEqual(['2024-03-04']);
-    expect(Object.keys(store.recordsOf('checkins')[0].values)).toEqual(['member', 'date']);
+    expect(Object.keys(store.recordsOf('checkins')[0].values)).toEqual(['member', 'date', 'sample']);
   });
 
   it('seeding twice doubles the records and continues the numbers', async () => {

@@ -3,7 +3,9 @@
  * (due soon, long ahead, just expired), each with its first payment and a run of recent check-ins.
  */
 import { addDays, addMonths, readNumber, storedDate } from '../core/format';
+import type { Record } from '../core/records';
 import type { RecordStore } from '../core/store';
+import type { StoreData } from '../core/storeData';
 import { CHECKINS, MEMBERS, PAYMENTS, planMonths, PLANS, TRAINERS } from './rules';
 
 const PLAN_SAMPLES = [
@@ -80,4 +82,56 @@ export function addSampleData(store: RecordStore): void {
       });
     }
   });
+}
+
+const sameText = (value: unknown, text: string) => typeof value === 'string' && value.trim() === text;
+
+/**
+ * The sample's records as made before sample records were marked: each member whose name, phone and gender
+ * are a sample member's and whose plan has a sample plan's name; the sample's plans and trainers as they
+ * were made (a plan edited since stays), while one such member is there. The phones are of a range no real subscriber has, so that a real member
+ * of the same name is never taken; a plan or trainer a real member uses is kept by the removal.
+ */
+export function recognizeSampleData(data: StoreData): Record[] {
+  const plans = data
+    .recordsOf(PLANS)
+    .filter((plan) =>
+      PLAN_SAMPLES.some(
+        (sample) =>
+          sameText(plan.values.name, sample.name) &&
+          plan.values.months === sample.months &&
+          plan.values.fee === sample.fee &&
+          sameText(plan.values.details, sample.details),
+      ),
+    );
+  // A member's plan is taken by its name alone: a fee changed while trying the app leaves it the sample's.
+  const planIds = new Set(
+    data
+      .recordsOf(PLANS)
+      .filter((plan) => PLAN_SAMPLES.some((sample) => sameText(plan.values.name, sample.name)))
+      .map((plan) => plan.id),
+  );
+  const trainers = data
+    .recordsOf(TRAINERS)
+    .filter((trainer) =>
+      TRAINER_SAMPLES.some(
+        (sample) =>
+          sameText(trainer.values.name, sample.name) && sameText(trainer.values.phone, sample.phone),
+      ),
+    );
+  const members = data
+    .recordsOf(MEMBERS)
+    .filter(
+      (member) =>
+        typeof member.values.plan === 'string' &&
+        planIds.has(member.values.plan) &&
+        MEMBER_SAMPLES.some(
+          ([name, phone, gender]) =>
+            sameText(member.values.name, name) &&
+            sameText(member.values.phone, phone) &&
+            member.values.gender === gender,
+        ),
+    );
+  // Plans and trainers alone are no sign of the sample: a gym may have set up the same.
+  return members.length === 0 ? [] : [...members, ...plans, ...trainers];
 }

@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { readableShade } from '../ui/theme';
 import { useObservable, useStoreRevision } from '../ui/useStore';
+import { useServices } from '../ui/services';
 import type { RecordStore } from '../core/store';
 import { currentLanguage, translate } from '../i18n/translate';
 import { Value } from './detailParts';
@@ -161,6 +162,8 @@ export function DashboardScreen(props: DashboardScreenProps) {
   const language = useObservable(currentLanguage);
   const [gridRef, width] = useWidth();
   const openTarget = useOpenTarget(store);
+  // With sync on the sample would go to every device of the business: it is offered only while sync is off.
+  const { sync } = useServices();
   // While the records are read the page stands with its tiles, so that only the figures remain to draw.
   const loading = !store.loaded;
   // Right after the load the figures are drawn alone; the lists, the check-in field and the panels follow
@@ -216,15 +219,17 @@ export function DashboardScreen(props: DashboardScreenProps) {
             <Button variant="contained" startIcon={<Add />} onClick={() => props.select(1)}>
               {translate('Start with my own records')}
             </Button>
-            <Button
-              variant="outlined"
-              startIcon={<AutoAwesomeOutlined />}
-              onClick={() =>
-                void store.seedSampleData().catch((error: unknown) => store.reportFailure(error))
-              }
-            >
-              {translate('Try with sample data')}
-            </Button>
+            {!sync.engine.isOn() && (
+              <Button
+                variant="outlined"
+                startIcon={<AutoAwesomeOutlined />}
+                onClick={() =>
+                  void store.seedSampleData().catch((error: unknown) => store.reportFailure(error))
+                }
+              >
+                {translate('Try with sample data')}
+              </Button>
+            )}
           </Box>
         </Box>
       )}

@@ -1,10 +1,11 @@
 /**
- * "Your data": save a backup, restore one, add the sample records, bring back the data the last restore
- * replaced, archive old records and open an archive; under them, whether the browser protects the records
- * from being cleared.
+ * "Your data": save a backup, restore one, add the sample records (while sync is off, so that they stay out of
+ * the business) or remove them, bring back the data the last restore replaced, archive old records and open
+ * an archive; under them, whether the browser protects the records from being cleared.
  */
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
+import DeleteSweepOutlined from '@mui/icons-material/DeleteSweepOutlined';
 import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
 import PlaylistAdd from '@mui/icons-material/PlaylistAdd';
 import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
@@ -12,8 +13,10 @@ import Undo from '@mui/icons-material/Undo';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useServices } from '../../ui/services';
+import { useStoreRevision } from '../../ui/useStore';
+import { findSampleData, removeSampleData, type SampleFound } from '../../core/sample';
 import type { RecordStore } from '../../core/store';
 import { readArchive } from '../../io/archive';
 import { lastRestoreUndo, restoreBackupFile, saveBackupFile, undoLastRestore } from '../../io/backup';
@@ -25,6 +28,7 @@ import { useNotify } from '../notices';
 import { SettingsSection } from './SettingsSection';
 import { StorageNote } from './StorageNote';
 import { UndoRestoreDialog } from './UndoRestoreDialog';
+import { SampleDataDialog } from './SampleDataDialog';
 
 /** The message of a failure, for a notice. */
 export function failureText(error: unknown): string {
@@ -34,7 +38,14 @@ export function failureText(error: unknown): string {
 /** The section "Your data"; `onReplaced` runs after a restore or its undo replaced the store's data. */
 export function DataSection(props: { store: RecordStore; onReplaced: () => void }) {
   const { store, onReplaced } = props;
-  const { platform } = useServices();
+  const { platform, sync } = useServices();
+  const revision = useStoreRevision(store);
+  // Found again whenever the records change: the button shows only while there is something to remove.
+  const sample = useMemo(
+    () => (store.loaded ? findSampleData(store) : undefined),
+    [store, revision], // eslint-disable-line react-hooks/exhaustive-deps -- the records change in place
+  );
+  const [removing, setRemoving] = useState<SampleFound | undefined>();
   const notify = useNotify();
   const busyAction = useBusyAction();
   const { busy } = busyAction;
@@ -108,14 +119,26 @@ export function DataSection(props: { store: RecordStore; onReplaced: () => void 
         >
           {translate('Restore backup')}
         </Button>
-        <Button
-          variant="outlined"
-          startIcon={<PlaylistAdd />}
-          disabled={busy}
-          onClick={() => void run(() => store.seedSampleData())}
-        >
-          {translate('Add sample data')}
-        </Button>
+        {!sync.engine.isOn() && (
+          <Button
+            variant="outlined"
+            startIcon={<PlaylistAdd />}
+            disabled={busy}
+            onClick={() => void run(() => store.seedSampleData())}
+          >
+            {translate('Add sample data')}
+          </Button>
+        )}
+        {sample && sample.records.length > 0 && (
+          <Button
+            variant="outlined"
+            startIcon={<DeleteSweepOutlined />}
+            disabled={busy}
+            onClick={() => setRemoving(findSampleData(store))}
+          >
+            {translate('Remove sample data')}
+          </Button>
+        )}
         <Button
           variant="outlined"
           startIcon={<ArchiveOutlined />}
@@ -141,6 +164,20 @@ export function DataSection(props: { store: RecordStore; onReplaced: () => void 
       {busy && <LinearProgress sx={{ mt: 1.5 }} aria-label={translate('Working…')} />}
       <StorageNote />
       <ArchiveDialog open={archiving} onClose={() => setArchiving(false)} />
+      <SampleDataDialog
+        store={store}
+        found={removing}
+        joining={false}
+        onClose={(answer) => {
+          const found = removing;
+          setRemoving(undefined);
+          if (answer === 'remove' && found)
+            void run(async () => {
+              await removeSampleData(store, found);
+              notify(translate('Sample data removed.'));
+            });
+        }}
+      />
       <UndoRestoreDialog
         open={confirmUndo}
         kept={undoKept}

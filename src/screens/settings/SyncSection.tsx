@@ -24,6 +24,8 @@ import type { SyncDriver } from '../../sync/driver';
 import { accountKeyHint } from '../../sync/account';
 import { SyncPasswordDialog, type PasswordAnswer } from './SyncPasswordDialog';
 import { syncSectionRequests, takeSyncSectionRequest } from './syncSectionRequest';
+import { findSampleData, removeSampleData, type SampleFound } from '../../core/sample';
+import { SampleDataDialog, type SampleAnswer } from './SampleDataDialog';
 
 /** The local time as a two-digit hour and minute: 09:05. */
 export function clockTime(date: Date): string {
@@ -134,6 +136,7 @@ export function SyncSection(props: { store: RecordStore }) {
   const notify = useNotify();
   const sectionRef = useSectionRequest();
   const [dialog, setDialog] = useState<{ reset: boolean } | undefined>();
+  const [sample, setSample] = useState<SampleFound | undefined>();
   const [accountKey, setAccountKey] = useState('');
   const { busy: enabling, run } = useBusyAction();
   const on = sync.engine.isOn();
@@ -144,6 +147,26 @@ export function SyncSection(props: { store: RecordStore }) {
     // Asking again puts the last failure aside: what the next attempt brings shows instead.
     sync.clearEnableFailure();
     setDialog({ reset });
+  };
+  // Joining with the sample on the device would put it into the business: asked first, removing it the default.
+  const turnOn = () => {
+    const found = findSampleData(props.store);
+    if (found.records.length > 0) setSample(found);
+    else ask(false);
+  };
+  const sampleAnswered = async (answer: SampleAnswer) => {
+    const found = sample;
+    setSample(undefined);
+    if (answer === undefined || !found) return;
+    if (answer === 'remove') {
+      try {
+        await removeSampleData(props.store, found);
+      } catch (failure) {
+        tell(failure);
+        return;
+      }
+    }
+    ask(false);
   };
   const answered = async (reset: boolean, answer: PasswordAnswer) => {
     setDialog(undefined);
@@ -214,18 +237,19 @@ export function SyncSection(props: { store: RecordStore }) {
           )}
           <AccountKeyField value={accountKey} hint={sync.engine.accountKeyHint()} onChange={setAccountKey} />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            <Button
-              variant="contained"
-              startIcon={<SyncIcon />}
-              disabled={enabling}
-              onClick={() => ask(false)}
-            >
+            <Button variant="contained" startIcon={<SyncIcon />} disabled={enabling} onClick={turnOn}>
               {translate('Turn on sync')}
             </Button>
             {enabling && <CircularProgress size={24} aria-label={translate('Turning sync on…')} />}
           </Box>
         </>
       )}
+      <SampleDataDialog
+        store={props.store}
+        found={sample}
+        joining
+        onClose={(answer) => void sampleAnswered(answer)}
+      />
       <SyncPasswordDialog
         open={dialog !== undefined}
         reset={dialog?.reset ?? false}
