@@ -5,7 +5,7 @@
 import { translate, translateCount } from '../i18n/translate';
 import { fieldByKey, tableByKey, type AppDefinition } from './definition';
 import type { ReportTable } from './models';
-import type { ComputedValue, MoneyFormat, Record, Value } from './records';
+import type { ComputedValue, JsonValue, MoneyFormat, Record, Value } from './records';
 
 /**
  * What showing a record's values asks of the store (a RecordStore): its definition, the records that ref
@@ -415,4 +415,20 @@ export function parseLooseDate(input: string | null | undefined): Date | undefin
   if (year < 1000 || year > 9999 || month < 1 || month > 12 || day < 1 || day > 31) return undefined;
   const date = calendarDate(year, month, day);
   return date.getMonth() === month - 1 && date.getDate() === day ? date : undefined;
+}
+
+/** The money format the settings ask for, with the definition's currency while none is set. */
+export function moneyFormatOf(
+  settings: ReadonlyMap<string, JsonValue>,
+  defaultCurrency: string,
+): MoneyFormat {
+  const currency = settings.get('currency');
+  return {
+    // A hand-edited settings document may hold a list or an object there, which names no currency.
+    currency:
+      currency === undefined || currency === null || typeof currency === 'object'
+        ? defaultCurrency
+        : String(currency),
+    decimals: settings.get('decimals') === 2 ? 2 : 0,
+  };
 }

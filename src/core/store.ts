@@ -13,7 +13,7 @@ import {
   type TableDefinition,
 } from './definition';
 import { heldValues, recordFits, recordJson, utf8Length } from './documents';
-import { dateOnly, displayText, storedDate, timeOfDay, type RecordLookup } from './format';
+import { dateOnly, displayText, moneyFormatOf, storedDate, timeOfDay, type RecordLookup } from './format';
 import { jsonText } from './json';
 import { textKey } from '../i18n/keys';
 import { StoreLoading } from './loading';
@@ -42,22 +42,6 @@ export const RECORD_TOO_LARGE = textKey(
 export const SETTINGS_TOO_LARGE = textKey(
   'The settings are too large to save (more than 8 MB). Shorten the longest texts and try again.',
 );
-
-/** The money format the settings ask for, with the definition's currency while none is set. */
-export function moneyFormatOf(
-  settings: ReadonlyMap<string, JsonValue>,
-  defaultCurrency: string,
-): MoneyFormat {
-  const currency = settings.get('currency');
-  return {
-    // A hand-edited settings document may hold a list or an object there, which names no currency.
-    currency:
-      currency === undefined || currency === null || typeof currency === 'object'
-        ? defaultCurrency
-        : String(currency),
-    decimals: settings.get('decimals') === 2 ? 2 : 0,
-  };
-}
 
 export interface RecordStoreOptions {
   clock: Clock;

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { gymStore, member } from '../../test/fixtures/gym/store';
 import { calendarDate } from '../core/format';
 import type { ReportTable } from '../core/models';
-import { moneyFormatOf, type RecordStore } from '../core/store';
+import { moneyFormatOf } from '../core/format';
+import type { RecordStore } from '../core/store';
 import { recordPayment } from './payments';
 
 function report(store: RecordStore, title: string): ReportTable {

@@ -3,7 +3,7 @@ import type { DocumentDefinition } from '../core/definition';
 import { readDate, shortDate } from '../core/format';
 import type { PrintDocument } from '../core/models';
 import { isolated } from '../i18n/direction';
-import { moneyFormatOf } from '../core/store';
+import { moneyFormatOf } from '../core/format';
 import type { MoneyFormat, Record } from '../core/records';
 import type { StoreData } from '../core/storeData';
 import { dueLines, isBalancePayment, receivedLines } from './receiptMoney';
