@@ -143,6 +143,8 @@ export class ChangeFeed {
       'cache-control': 'no-store',
       // Asks nginx not to buffer the stream, which would hold every event back.
       'x-accel-buffering': 'no',
+      // A stream's connection is never used again: ended, it closes, so stopping never waits for it.
+      connection: 'close',
     });
     const stream: Stream = { response, sent: seq };
     response.write(event(FEED_EVENTS.seq, { seq }));
