@@ -421,7 +421,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     });
   });
 
-  app.get(EVENTS_PATH, async (request, reply) => {
+  // No HEAD twin: a stream opened for a HEAD would send nothing and never end.
+  app.get(EVENTS_PATH, { exposeHeadRoute: false }, async (request, reply) => {
     const ticket = (request.query as { ticket?: unknown }).ticket;
     const grant =
       typeof ticket === 'string'

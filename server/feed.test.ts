@@ -90,6 +90,33 @@ eachBackend('the change feed', (backend) => {
     expect((await open(later)).status).toBe(401);
   });
 
+  it('keeps the ticket out of the log', async () => {
+    await service.close();
+    const lines: string[] = [];
+    service = await startService(repository, {
+      logger: {
+        level: 'info',
+        stream: {
+          write: (line: string | Uint8Array) => {
+            lines.push(String(line));
+            return true;
+          },
+        },
+      },
+    });
+    const device = new TestDevice(service.url, key);
+    await device.init();
+    const ticket = await ticketOf(device);
+    const feed = await open(ticket);
+    expect(feed.status).toBe(200);
+    feed.close();
+    await feed.ended;
+    const logged = lines.join('');
+    expect(logged).toContain('/api/sync/events?ticket=[redacted]');
+    expect(logged).not.toContain(ticket);
+    expect(logged).not.toContain(ticket.slice(-43));
+  });
+
   it('refuses a ticket once it has expired', async () => {
     await service.close();
     let clock = Date.now();
