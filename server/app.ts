@@ -227,9 +227,16 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     await feed.start();
   });
   // Streams never end by themselves: ended before the listener closes, stopping waits only for requests.
+  // A request still being answered then closes its connection with the answer: kept alive, it would hold
+  // the stop up until the client let it go.
+  let closing = false;
   app.addHook('preClose', (done) => {
+    closing = true;
     feed.endAll();
     done();
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
   });
   app.addHook('onClose', async () => {
     await feed.close();

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import http from 'node:http';
 import { MESSAGES } from '../src/sync/protocol';
 import type { SyncRepository } from './repository';
 import {
@@ -192,6 +193,33 @@ eachBackend('the change feed', (backend) => {
       await other.close();
       await second.close();
     }
+  });
+
+  it('closes the keep-alive connection of a request answered while it stops, so the stop does not wait', async () => {
+    const agent = new http.Agent({ keepAlive: true });
+    const body = JSON.stringify({ license_key: key, device_id: 'd'.repeat(32), app: 'brindor' });
+    const answered = new Promise<http.IncomingMessage>((resolve, reject) => {
+      const request = http.request(new URL('/api/sync/state', service.url), {
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      });
+      request.on('response', (response) => {
+        response.resume();
+        resolve(response);
+      });
+      request.on('error', reject);
+      request.write(body.slice(0, 10));
+      setTimeout(() => request.end(body.slice(10)), 200);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const stopped = service.close();
+    const response = await answered;
+    expect(response.statusCode).toBe(200);
+    expect(response.headers.connection).toBe('close');
+    await stopped;
+    agent.destroy();
+    service = await startService(repository);
   });
 
   it('ends every stream when it closes, without waiting for them', async () => {

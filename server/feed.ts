@@ -135,7 +135,7 @@ export class ChangeFeed {
   /** Opens a stream of the space on `response`, beginning with its number now. */
   open(grant: TicketGrant, response: ServerResponse, seq: number): void {
     if (this.closed) {
-      response.writeHead(503).end();
+      response.writeHead(503, { connection: 'close' }).end();
       return;
     }
     response.writeHead(200, {
@@ -166,7 +166,8 @@ export class ChangeFeed {
   endAll(): void {
     this.closed = true;
     for (const space of this.spaces.values()) {
-      for (const stream of space.streams) stream.response.end();
+      // The socket goes too: a client that does not read any more must not hold the stop up.
+      for (const stream of space.streams) stream.response.end(() => stream.response.socket?.destroy());
     }
     this.spaces.clear();
   }
