@@ -3,7 +3,16 @@
  * free loopback port, launching the browser, opening the app in a fresh context, and screenshots.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -257,4 +266,68 @@ declare global {
     /** Present in the test build only. Page functions run in the browser and use it directly. */
     __brindor?: TestHandle;
   }
+}
+
+/** The sync service serving the built app, and the account key it issued on its first start. */
+export interface KeyedService {
+  url: string;
+  accountKey: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the service on a free port with fresh data and no rate limits, reading the first account key it
+ * issued (without a terminal it writes the key into a file and prints only the file's path).
+ */
+export async function startKeyedService(args: string[] = []): Promise<KeyedService> {
+  const data = mkdtempSync(path.join(os.tmpdir(), 'brindor-keyed-e2e-'));
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(ROOT, 'server', 'cli.ts'),
+      'start',
+      '--port',
+      '0',
+      '--data',
+      data,
+      '--static',
+      APP_DIR,
+      '--log-level',
+      'warn',
+      '--rate-address',
+      '0',
+      '--rate-key',
+      '0',
+      ...args,
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  const started = await new Promise<{ url: string; accountKey: string }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The service did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const url = /listening on (https?:\/\/\S+)/.exec(output)?.[1];
+      const keyFile = /account key is in (\S+) \(readable only/.exec(output)?.[1];
+      const accountKey = keyFile && readFileSync(keyFile, 'utf8').trim();
+      if (url && accountKey) {
+        clearTimeout(timer);
+        resolve({ url, accountKey });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`The service ended (exit ${code}):\n${output}`)));
+  });
+  return {
+    ...started,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }).then(() => rmSync(data, { recursive: true, force: true })),
+  };
 }

@@ -132,7 +132,10 @@ describe('sync between two browsers', () => {
     }, name);
     await first.getByRole('button', { name: 'Sync now' }).click();
     await syncIdle(first);
-    expect(await first.getByTestId('sync-status').textContent()).toMatch(/^Sync is on\. Last synced/);
+    // The change feed tells of the push just made, and the device pulls once more to see it kept.
+    await expect
+      .poll(() => first.getByTestId('sync-status').textContent())
+      .toMatch(/^Sync is on\. Last synced/);
 
     await second.getByRole('button', { name: 'Sync now' }).click();
     await syncIdle(second);

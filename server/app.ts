@@ -18,6 +18,7 @@ import type {
 import rateLimit from '@fastify/rate-limit';
 import { keyHash } from './accounts';
 import {
+  EVENTS_PATH,
   MESSAGES,
   REVISION_LEAD_MS,
   STATUS,
@@ -43,6 +44,8 @@ import { HEALTH_PATH, registerHealth } from './health';
 import { ReceiveBudget, RETRY_SECONDS, SLOW_BODIES, countBody, retryLater } from './receiving';
 import type { SlowBodies } from './receiving';
 import { registerStatic } from './static';
+import { ChangeFeed, FEED_DEFAULTS, makeTicket, readTicket } from './feed';
+import type { FeedOptions } from './feed';
 import type { StaticOptions } from './static';
 
 /** Limits of one window of requests; a `max` of 0 turns that limit off. */
@@ -81,6 +84,8 @@ export interface ServiceOptions extends StaticOptions {
   slowBodies?: Partial<SlowBodies>;
   /** The service's clock, milliseconds since 1970. */
   now?: () => number;
+  /** Heartbeat, polling and ticket times of the change feed. */
+  feed?: Partial<FeedOptions>;
 }
 
 /** Most time a request may take to arrive: a device gives up on the whole exchange after 30 seconds. */
@@ -88,6 +93,17 @@ const REQUEST_TIMEOUT_MS = 120_000;
 
 /** Headers that never reach a log line. */
 const REDACTED = ['req.headers.authorization', 'req.headers.cookie'];
+
+/** A request as its log line shows it: the change feed's ticket is cut from the address. */
+function loggedRequest(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: request.url.replace(/([?&]ticket=)[^&]*/g, '$1[redacted]'),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
 
 /** The path of a request as routing sees it (percent-decoded), so that no spelling escapes a limit. */
 function decodedPath(url: string): string {
@@ -153,7 +169,11 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       request.log.error({ err: error }, 'request failed');
       void reply.code(STATUS.serviceFailed).send({ error: MESSAGES.serviceFailed });
     },
-    logger: logger && { ...logger, redact: { paths: REDACTED, censor: '[redacted]' } },
+    logger: logger && {
+      ...logger,
+      redact: { paths: REDACTED, censor: '[redacted]' },
+      serializers: { req: loggedRequest },
+    },
     // Exposes nothing of the request in generated ids.
     genReqId: (() => {
       let next = 0;
@@ -198,6 +218,28 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     if (capped > 0) {
       app.log.warn({ capped, to: at }, 'revisions more than a day ahead of the clock were capped to it');
     }
+  });
+
+  const feed = new ChangeFeed(repository, { ...FEED_DEFAULTS, ...options.feed }, (error, message) =>
+    app.log.warn({ err: error }, message),
+  );
+  app.addHook('onReady', async () => {
+    await feed.start();
+  });
+  // Streams never end by themselves: ended before the listener closes, stopping waits only for requests.
+  // A request still being answered then closes its connection with the answer: kept alive, it would hold
+  // the stop up until the client let it go.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    feed.endAll();
+    done();
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+  app.addHook('onClose', async () => {
+    await feed.close();
   });
 
   // HTTP/1.1 requires a Host header.
@@ -372,7 +414,34 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     const result = await repository.push(accountId, common.app, common.deviceId, entries, options.quota ?? 0);
     if (result === 'no-password') throw refusal('noPassword');
     if (result === 'over-quota') throw refusal('quotaReached');
+    if (result.accepted.length > 0) feed.publish(accountId, common.app, result.seq);
     return result;
+  });
+
+  sync('ticket', (body, accountId) => {
+    const common = commonMembers(body);
+    const ticketMs = options.feed?.ticketMs ?? FEED_DEFAULTS.ticketMs;
+    const grant = { accountId, app: common.app };
+    return Promise.resolve({
+      ticket: makeTicket(grant, keyHash(licenseKeyOf(body)), now() + ticketMs),
+      expires_in: Math.floor(ticketMs / 1000),
+    });
+  });
+
+  // No HEAD twin: a stream opened for a HEAD would send nothing and never end.
+  app.get(EVENTS_PATH, { exposeHeadRoute: false }, async (request, reply) => {
+    const ticket = (request.query as { ticket?: unknown }).ticket;
+    const grant =
+      typeof ticket === 'string'
+        ? await readTicket(ticket, now(), (id) => repository.keyHashOf(id))
+        : undefined;
+    if (!grant) throw refusal('unknownAccount');
+    const state = await repository.state(grant.accountId, grant.app);
+    reply.hijack();
+    for (const [name, value] of Object.entries(reply.getHeaders())) {
+      if (value !== undefined) reply.raw.setHeader(name, value);
+    }
+    feed.open(grant, reply.raw, state?.seq ?? 0);
   });
 
   registerHealth(app, repository);

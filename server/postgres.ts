@@ -39,6 +39,12 @@ import {
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+/** The channel on which pushes are told to every process listening on the database. */
+const CHANGES_CHANNEL = 'brindor_changes';
+/** First and longest wait before listening again after the listening connection was lost. */
+const LISTEN_RETRY_MS = 500;
+const LISTEN_RETRY_LIMIT_MS = 10_000;
+
 /** Options of the PostgreSQL repository. */
 export interface PostgresOptions {
   /** A postgres:// address. */
@@ -225,6 +231,15 @@ export class PostgresRepository implements SyncRepository {
       true,
     );
     return rows[0] ? num(rows[0].id) : undefined;
+  }
+
+  async keyHashOf(accountId: number): Promise<string | undefined> {
+    const { rows } = await this.query(
+      'SELECT key_hash FROM accounts WHERE id = $1 AND revoked_at IS NULL',
+      [accountId],
+      true,
+    );
+    return rows[0] ? String(rows[0].key_hash) : undefined;
   }
 
   async createAccount(
@@ -419,8 +434,73 @@ export class PostgresRepository implements SyncRepository {
         growth,
         space.id,
       ]);
+      // Delivered on commit, to every process listening on this database.
+      await client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, this.changeNote(accountId, app, seq)]);
       return { accepted: winners.map((entry) => entry.k), seq };
     });
+  }
+
+  /** A change told on `CHANGES_CHANNEL`: the schema (processes of other schemas ignore it), space and number. */
+  private changeNote(accountId: number, app: string, seq: number): string {
+    return `${this.options.schema ?? ''} ${accountId} ${app} ${seq}`;
+  }
+
+  async watchChanges(
+    onChange: (accountId: number, app: string, seq: number) => void,
+    onResume: () => void,
+  ): Promise<{ close(): Promise<void> }> {
+    const schema = this.options.schema ?? '';
+    let closed = false;
+    let client: pg.Client | undefined;
+    let retry: NodeJS.Timeout | undefined;
+    let delay = LISTEN_RETRY_MS;
+    const again = () => {
+      if (closed || retry) return;
+      retry = setTimeout(() => {
+        retry = undefined;
+        void connect();
+      }, delay);
+      retry.unref();
+      delay = Math.min(delay * 2, LISTEN_RETRY_LIMIT_MS);
+    };
+    const connect = async () => {
+      const listener = new pg.Client({ connectionString: this.options.connectionString });
+      // Its loss is heard through 'end'; an unheard 'error' would end the process.
+      listener.on('error', (error) => this.options.onPoolError?.(error));
+      listener.on('end', () => {
+        if (client === listener) client = undefined;
+        again();
+      });
+      listener.on('notification', (message) => {
+        const [noteSchema, account, app, seq] = (message.payload ?? '').split(' ');
+        if (noteSchema !== schema || app === undefined) return;
+        onChange(Number(account), app, Number(seq));
+      });
+      try {
+        await listener.connect();
+        await listener.query(`LISTEN ${CHANGES_CHANNEL}`);
+      } catch (error) {
+        this.options.onPoolError?.(error instanceof Error ? error : new Error(String(error)));
+        void listener.end().catch(() => undefined);
+        again();
+        return;
+      }
+      if (closed) {
+        await listener.end();
+        return;
+      }
+      client = listener;
+      delay = LISTEN_RETRY_MS;
+      onResume();
+    };
+    await connect();
+    return {
+      close: async () => {
+        closed = true;
+        clearTimeout(retry);
+        await client?.end();
+      },
+    };
   }
 
   async seen(accountId: number, app: string, device: DeviceSeen): Promise<number> {

@@ -148,6 +148,8 @@ export interface SyncRepository {
   close(): Promise<void>;
   /** The id of the working (not revoked) account with this key hash. */
   findAccount(keyHash: string): Promise<number | undefined>;
+  /** The key hash of the working (not revoked) account with this id. */
+  keyHashOf(accountId: number): Promise<string | undefined>;
   /** Stores a new account; `ifNone` stores it only while there is no account at all (returns undefined then). */
   createAccount(keyHash: string, name: string, hint: string, ifNone?: boolean): Promise<Account | undefined>;
   /** Every account, oldest first. */
@@ -199,6 +201,15 @@ export interface SyncRepository {
    * changed.
    */
   capRevisions(limit: number, to: number): Promise<number>;
+  /**
+   * Where the database can tell of stores made by any process: calls `onChange` with a space's number after
+   * each push that stored items, and `onResume` whenever hearing began again after a gap (changes of the
+   * gap are not told). Absent where it cannot, and then the change feed reads the numbers itself.
+   */
+  watchChanges?(
+    onChange: (accountId: number, app: string, seq: number) => void,
+    onResume: () => void,
+  ): Promise<{ close(): Promise<void> }>;
 }
 
 /**

@@ -221,6 +221,9 @@ export class SqliteRepository implements SyncRepository {
       findAccount: db.prepare<[string], { id: number }>(
         'SELECT id FROM accounts WHERE key_hash = ? AND revoked_at IS NULL',
       ),
+      keyHashOf: db.prepare<[number], { key_hash: string }>(
+        'SELECT key_hash FROM accounts WHERE id = ? AND revoked_at IS NULL',
+      ),
       countAccounts: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM accounts'),
       insertAccount: db.prepare<[string, string, string, number], AccountRow>(
         'INSERT INTO accounts (key_hash, name, hint, created_at) VALUES (?, ?, ?, ?) RETURNING *',
@@ -300,6 +303,10 @@ export class SqliteRepository implements SyncRepository {
 
   async findAccount(keyHash: string): Promise<number | undefined> {
     return guarded(() => this.s.findAccount.get(keyHash)?.id);
+  }
+
+  async keyHashOf(accountId: number): Promise<string | undefined> {
+    return guarded(() => this.s.keyHashOf.get(accountId)?.key_hash);
   }
 
   async createAccount(

@@ -401,3 +401,79 @@ export function sendBytes(url: string, bytes: string): Promise<{ status: number;
     });
   });
 }
+
+/** One event of a change feed: its name and decoded data. */
+export interface FeedEvent {
+  event: string;
+  data: Record<string, unknown>;
+}
+
+/** An open change feed as a device hears it. */
+export interface FeedClient {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** Every event heard so far, in order. */
+  events: FeedEvent[];
+  /** The first event from `from` on (an index into `events`) that `match` takes, waiting up to `timeoutMs`. */
+  next(match: (event: FeedEvent) => boolean, timeoutMs?: number, from?: number): Promise<FeedEvent>;
+  /** Resolves when the service ended the stream. */
+  ended: Promise<void>;
+  close(): void;
+}
+
+/** Opens `GET /api/sync/events` with a ticket (undefined: none) and parses what arrives as server-sent events. */
+export function openFeed(url: string, ticket: string | undefined): Promise<FeedClient> {
+  const target = new URL('/api/sync/events', url);
+  if (ticket !== undefined) target.searchParams.set('ticket', ticket);
+  return new Promise((resolve, reject) => {
+    const request = http.get(target, { agent: false }, (response) => {
+      const events: FeedEvent[] = [];
+      const waiters = new Set<() => void>();
+      let buffer = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        buffer += chunk;
+        for (let end = buffer.indexOf('\n\n'); end !== -1; end = buffer.indexOf('\n\n')) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          let name = 'message';
+          let data = '';
+          for (const line of block.split('\n')) {
+            if (line.startsWith('event: ')) name = line.slice(7);
+            else if (line.startsWith('data: ')) data += line.slice(6);
+          }
+          if (data === '') continue;
+          events.push({ event: name, data: JSON.parse(data) as Record<string, unknown> });
+          for (const wake of [...waiters]) wake();
+        }
+      });
+      const ended = new Promise<void>((done) => response.on('close', () => done()));
+      response.on('error', () => undefined);
+      resolve({
+        status: response.statusCode ?? 0,
+        headers: response.headers,
+        events,
+        ended,
+        close: () => request.destroy(),
+        next(match, timeoutMs = 5000, from = 0) {
+          return new Promise((found, fail) => {
+            const look = () => {
+              const hit = events.slice(from).find(match);
+              if (!hit) return false;
+              waiters.delete(look);
+              clearTimeout(timer);
+              found(hit);
+              return true;
+            };
+            const timer = setTimeout(() => {
+              waiters.delete(look);
+              fail(new Error(`no such event within ${timeoutMs} ms; heard ${JSON.stringify(events)}`));
+            }, timeoutMs);
+            if (!look()) waiters.add(look);
+          });
+        },
+      });
+    });
+    request.on('error', reject);
+  });
+}

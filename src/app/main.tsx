@@ -52,6 +52,8 @@ const sync = SyncDriver.attach(store, {
   http: platform.http,
   randomBytes: platform.randomBytes,
   argon2id: platform.argon2id,
+  events: platform.events,
+  presence: platform.presence,
   clock,
   baseUrl: SYNC_BASE,
 });

@@ -2,7 +2,7 @@
 import { promises as fs } from 'node:fs';
 import { webcrypto } from 'node:crypto';
 import path from 'node:path';
-import type { Clock, FileSystem, HttpClient, Platform, SecureStore } from './ports';
+import type { Clock, EventStreams, FileSystem, HttpClient, Platform, Presence, SecureStore } from './ports';
 import { cryptoRandomBytes, systemClock } from './ports';
 import { inThreadArgon2id } from './argon2id';
 import { memoryDeviceStorage, memorySecureStore } from './memory';
@@ -102,6 +102,71 @@ export const nodeHttpClient: HttpClient = {
   },
 };
 
+/**
+ * Server-sent events over fetch, for tools and tests: the response is read as it arrives and cut into
+ * events at blank lines.
+ */
+export const nodeEventStreams: EventStreams = {
+  open(url, names, handlers) {
+    const abort = new AbortController();
+    let closed = false;
+    const fail = () => {
+      if (closed) return;
+      closed = true;
+      abort.abort();
+      handlers.failed();
+    };
+    void (async () => {
+      const response = await fetch(url, { signal: abort.signal, headers: { accept: 'text/event-stream' } });
+      if (response.status !== 200 || !response.body) {
+        await response.body?.cancel();
+        return fail();
+      }
+      const decoder = new TextDecoder();
+      let buffer = '';
+      for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+        buffer += decoder.decode(chunk, { stream: true }).replace(/\r\n?/g, '\n');
+        for (let end = buffer.indexOf('\n\n'); end !== -1; end = buffer.indexOf('\n\n')) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          let name = 'message';
+          const data: string[] = [];
+          for (const line of block.split('\n')) {
+            if (line.startsWith('event:')) name = line.slice(6).trim();
+            else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
+          }
+          if (!closed && data.length > 0 && names.includes(name)) handlers.event(name, data.join('\n'));
+        }
+      }
+      fail();
+    })().catch(fail);
+    return {
+      close: () => {
+        closed = true;
+        abort.abort();
+      },
+    };
+  },
+};
+
+/** Presence that a tool or test sets: visible and online until told otherwise. */
+export function settablePresence(): Presence & { set(state: { visible?: boolean; online?: boolean }): void } {
+  let state = { visible: true, online: true };
+  const listeners = new Set<() => void>();
+  return {
+    visible: () => state.visible,
+    online: () => state.online,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(change) {
+      state = { ...state, ...change };
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
 function unavailable(what: string): Promise<never> {
   return Promise.reject(new Error(`${what} is not available on this platform`));
 }
@@ -119,6 +184,8 @@ export function nodePlatform(
     randomBytes: cryptoRandomBytes,
     argon2id: inThreadArgon2id,
     http: nodeHttpClient,
+    events: nodeEventStreams,
+    presence: settablePresence(),
     filePicker: { pickFile: () => unavailable('A file picker') },
     saveDialog: { saveFile: () => unavailable('A save dialog') },
     print: { printPdf: () => unavailable('Printing') },

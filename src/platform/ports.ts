@@ -81,6 +81,28 @@ export interface HttpClient {
   get(url: string, options: HttpRequestOptions): Promise<HttpResponse>;
 }
 
+/** What an open stream of server-sent events tells its opener. */
+export interface EventStreamHandlers {
+  /** An event of one of the names asked for, with its data as sent. */
+  event(name: string, data: string): void;
+  /** The stream could not be opened, failed or ended; it stays closed (it is never opened again by itself). */
+  failed(): void;
+}
+
+/** Streams of server-sent events (GET, no body, no headers of the caller's). */
+export interface EventStreams {
+  /** Opens a stream at the address and hears the named events until it fails or is closed. */
+  open(url: string, names: readonly string[], handlers: EventStreamHandlers): { close(): void };
+}
+
+/** Whether the app is in view and the device has a network, watched for changes. */
+export interface Presence {
+  visible(): boolean;
+  online(): boolean;
+  /** Calls the listener whenever either changes; returns the way to stop. */
+  subscribe(listener: () => void): () => void;
+}
+
 /** A file the user chose; its size is known before its bytes are read. */
 export interface PickedFile {
   name: string;
@@ -154,6 +176,8 @@ export interface Platform {
   randomBytes: RandomBytes;
   argon2id: Argon2id;
   http: HttpClient;
+  events: EventStreams;
+  presence: Presence;
   filePicker: FilePicker;
   saveDialog: SaveDialog;
   print: PrintFacility;

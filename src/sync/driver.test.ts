@@ -189,7 +189,7 @@ describe('when the driver runs', () => {
     await device.driver.idle();
   }
 
-  it('once, 8 seconds after the last of two saves 3 seconds apart; not at all while sync is off', async () => {
+  it('once, 1.5 seconds after the first of two saves 1 second apart, the later not putting it off; not while off', async () => {
     const [a] = await devices(1);
     await addMember(a, 'Saved while off');
     await advance(a, 5_000);
@@ -199,14 +199,18 @@ describe('when the driver runs', () => {
     await advance(a, 5_000);
     expect(runs(a)).toBe(before);
     await addMember(a, 'One');
-    await advance(a, 3_000);
+    await advance(a, 1_000);
     await addMember(a, 'Two');
-    await advance(a, 7_999);
+    await advance(a, 499);
     expect(runs(a)).toBe(before);
     await advance(a, 1);
     expect(runs(a)).toBe(before + 1);
     await advance(a, 60_000);
     expect(runs(a)).toBe(before + 1);
+    // A save after that run has its own wait.
+    await addMember(a, 'Three');
+    await advance(a, 1_500);
+    expect(runs(a)).toBe(before + 2);
   });
 
   it("saves what a run brought as sync's own save, which starts no further run", async () => {
@@ -242,7 +246,7 @@ describe('when the driver runs', () => {
     const before = runs(a);
     await a.driver.syncNow();
     await typed;
-    await advance(a, 8_000);
+    await advance(a, 1_500);
     expect(runs(a)).toBe(before + 2);
     // b's own quiet time ran out too: its run may still be going on.
     await b.driver.idle();

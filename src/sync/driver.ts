@@ -1,6 +1,7 @@
 /**
- * The sync driver of the store: decides when the engine runs (after the first load, 8 seconds after local
- * saves, every 10 minutes, on request), and offers what the sync section of the settings screen calls.
+ * The sync driver of the store: decides when the engine runs (after the first load, within 2 seconds of a
+ * local save, as soon as the change feed tells of a change made elsewhere, every 10 minutes, on request),
+ * and offers what the sync section of the settings screen calls.
  * Calls go one way: the driver owns the timing and calls the engine, the engine owns the run and reaches
  * the store through the store's sync items, and the store only answers and tells its observers what
  * changed and whose change it was.
@@ -9,12 +10,24 @@ import { jsonText } from '../core/json';
 import type { RecordStore } from '../core/store';
 import type { SaveContribution } from '../core/persistence';
 import { tableByKey } from '../core/definition';
-import type { Argon2id, Clock, HttpClient, RandomBytes, SecureStore } from '../platform/ports';
+import type {
+  Argon2id,
+  Clock,
+  EventStreams,
+  HttpClient,
+  Presence,
+  RandomBytes,
+  SecureStore,
+} from '../platform/ports';
 import { SYNC_MESSAGES, SyncEngine, SyncError } from './engine';
+import { LiveChanges } from './live';
 import { COUNTERS_ITEM, SETTINGS_ITEM, StoreDocuments } from './items';
 
-/** Quiet time after the last local save before a run. */
-export const DEBOUNCE_MS = 8_000;
+/**
+ * Wait after a local save before a run, so that the saves of one action go out together; later saves do
+ * not prolong it, so a change goes out within 2 seconds however busy the desk.
+ */
+export const DEBOUNCE_MS = 1_500;
 /** Time between runs while sync is on. */
 export const PERIOD_MS = 10 * 60_000;
 
@@ -46,6 +59,9 @@ export interface SyncDriverOptions {
   itemFormat?: number;
   /** Where failures of runs that nobody awaits (timers, start-up) are reported; never given secrets. */
   report?: (error: unknown) => void;
+  /** The change feed's streams and the app's presence; without them, changes elsewhere come on the timer. */
+  events?: EventStreams;
+  presence?: Presence;
 }
 
 /** Runs sync for one store. */
@@ -64,6 +80,10 @@ export class SyncDriver {
   private debounce: ReturnType<typeof setTimeout> | undefined;
   private periodic: ReturnType<typeof setInterval> | undefined;
   private current: Promise<void> | undefined;
+  /** The change feed told of a change while a run went on: another run follows it. */
+  private again = false;
+  /** The change feed, when the platform offers event streams. */
+  readonly live: LiveChanges | undefined;
   private mapTexts: { settings: string; counters: string } | undefined;
   private readonly report: (error: unknown) => void;
 
@@ -87,6 +107,24 @@ export class SyncDriver {
       itemFormat: options.itemFormat,
     });
     this.report = options.report ?? ((error) => console.error(error));
+    const { events, presence } = options;
+    this.live =
+      events && presence
+        ? new LiveChanges({
+            events,
+            presence,
+            on: () => this.engine.isOn(),
+            address: () => this.engine.feedAddress(),
+            cursor: () => this.engine.cursor(),
+            run: () => this.runSoon(),
+          })
+        : undefined;
+  }
+
+  /** A run now, or right after the one going on. */
+  private runSoon(): void {
+    if (this.syncing) this.again = true;
+    else this.background();
   }
 
   /**
@@ -134,6 +172,7 @@ export class SyncDriver {
     if (!this.engine.isOn()) return;
     this.background();
     this.startPeriodic();
+    this.live?.start();
   }
 
   private afterSave(): void {
@@ -141,7 +180,7 @@ export class SyncDriver {
     this.noteMaps();
     // The edit times go with the sync state; a failure shows in the sync section (the engine keeps it).
     this.engine.saveLocalChanges().catch(() => this.store.notify());
-    clearTimeout(this.debounce);
+    if (this.debounce !== undefined) return;
     this.debounce = setTimeout(() => {
       this.debounce = undefined;
       this.background();
@@ -158,6 +197,7 @@ export class SyncDriver {
     clearInterval(this.periodic);
     this.debounce = undefined;
     this.periodic = undefined;
+    this.live?.stop();
   }
 
   /** A run nobody awaits: its failures, other than the sync errors the engine records, are reported. */
@@ -216,6 +256,10 @@ export class SyncDriver {
       // A run may have turned sync off (a new password on another device): no timer then.
       if (!this.engine.isOn()) this.stopTimers();
       this.store.notify();
+      if (this.again) {
+        this.again = false;
+        setTimeout(() => this.background(), 0);
+      }
     }
   }
 
@@ -236,6 +280,7 @@ export class SyncDriver {
       throw failure;
     }
     this.startPeriodic();
+    this.live?.start();
     // A timer's run that began meanwhile was dropped by the engine; the first run must still happen.
     await this.idle();
     await this.syncNow();

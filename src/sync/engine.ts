@@ -312,6 +312,17 @@ export class SyncEngine {
     return this.options.itemFormat ?? ITEM_FORMAT;
   }
 
+  /** The service's sequence number up to which this device has pulled (0 before a first run). */
+  cursor(): number {
+    return this.state.cursor ?? 0;
+  }
+
+  /** A ticket that opens the change feed of this device's space, and the feed's address with it. */
+  async feedAddress(): Promise<string> {
+    const { ticket } = await this.request('ticket', await this.commonMembers());
+    return `${this.baseUrl}events?ticket=${encodeURIComponent(ticket)}`;
+  }
+
   private request<O extends Operation>(operation: O, body: Requests[O]): Promise<Answers[O]> {
     return syncRequest(this.options.http, this.baseUrl, operation, body);
   }

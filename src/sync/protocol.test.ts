@@ -26,6 +26,7 @@ const COMPLETE: { [O in Operation]: { [member: string]: unknown } } = {
     item_format: 2,
   },
   push: { accepted: ['a'.repeat(64), 'b'.repeat(64)], seq: 9 },
+  ticket: { ticket: 'ticket-text', expires_in: 60 },
 };
 
 type Holder = { [member: string]: unknown };
@@ -71,6 +72,7 @@ describe('reading the answers of the sync service', () => {
       items: [entry, { ...entry, k: 'b'.repeat(64), del: true }, capped],
     });
     expect(readAnswer('push', COMPLETE.push)).toEqual(COMPLETE.push);
+    expect(readAnswer('ticket', COMPLETE.ticket)).toEqual(COMPLETE.ticket);
   });
 
   it.each([
@@ -92,6 +94,8 @@ describe('reading the answers of the sync service', () => {
     ['push', 'accepted', 'a'.repeat(64)],
     ['push', 'accepted[1]', 7],
     ['push', 'seq', -9],
+    ['ticket', 'ticket', undefined],
+    ['ticket', 'ticket', 42],
   ] as const)('refuses a %s answer whose %s is %j, naming the member', (operation, path, value) => {
     expect(refusalOf(operation, withMember(operation, path, value))).toBe(path);
   });

@@ -35,8 +35,18 @@ export const DERIVATION_PREFIX = 'kdf2:';
 export const SYNC_PATH = '/api/sync/';
 
 /** The operations, in the order a device first uses them. */
-export const OPERATIONS = ['state', 'init', 'pull', 'push'] as const;
+export const OPERATIONS = ['state', 'init', 'pull', 'push', 'ticket'] as const;
 export type Operation = (typeof OPERATIONS)[number];
+
+/**
+ * The change feed: a stream of server-sent events opened with a ticket from the "ticket" operation in its
+ * query (`?ticket=`), since a browser's event stream can carry no body and no header, and the account key
+ * must never go into an address. Its events: `FEED_EVENTS.seq` with {"seq"}, the space's newest sequence
+ * number, sent when the stream opens and whenever items are stored; `FEED_EVENTS.heartbeat` with {} at a
+ * steady interval, by which a device tells a live stream from one a proxy holds back.
+ */
+export const EVENTS_PATH = '/api/sync/events';
+export const FEED_EVENTS = { seq: 'seq', heartbeat: 'heartbeat' } as const;
 
 // ----- limits
 
@@ -113,6 +123,7 @@ export interface Requests {
   /** "since": the cursor, 0 from the beginning; "epoch": a new epoch this device set. */
   pull: CommonRequest & { since: number; epoch?: string };
   push: CommonRequest & { items: PushEntry[] };
+  ticket: CommonRequest;
 }
 
 // ----- the members of answers, as a device reads them
@@ -161,12 +172,19 @@ export interface PushAnswer {
   seq?: number;
 }
 
+/** A ticket to open the change feed with, good for `expires_in` seconds. */
+export interface TicketAnswer {
+  ticket: string;
+  expires_in: number;
+}
+
 /** Each operation's answer. */
 export interface Answers {
   state: StateAnswer;
   init: object;
   pull: PullAnswer;
   push: PushAnswer;
+  ticket: TicketAnswer;
 }
 
 // ----- refusals
@@ -293,6 +311,10 @@ const ANSWER_READERS: { [O in Operation]: Reader<Answers[O]> } = {
   push: members<PushAnswer>({
     accepted: optional(listOf(text), []),
     seq: optional(count, undefined),
+  }),
+  ticket: members<TicketAnswer>({
+    ticket: text,
+    expires_in: optional(count, 0),
   }),
 };
 

@@ -1,5 +1,13 @@
 /** The browser platform: the bundle of adapters the app hands to the store and the other logic modules. */
-import type { HttpClient, HttpRequestOptions, HttpResponse, Platform, PreferredLocales } from '../ports';
+import type {
+  EventStreams,
+  HttpClient,
+  HttpRequestOptions,
+  HttpResponse,
+  Platform,
+  PreferredLocales,
+  Presence,
+} from '../ports';
 import { cryptoRandomBytes, systemClock } from '../ports';
 import { browserFilePicker, browserSaveDialog, browserUrlLauncher } from './dialogs';
 import { workerArgon2id } from './derivation';
@@ -26,6 +34,48 @@ export const browserHttpClient: HttpClient = {
   get: (url, options) => send(url, { method: 'GET' }, options),
 };
 
+/**
+ * Event streams through EventSource. Its own reconnecting is stopped at the first failure: the caller
+ * decides when to try again (with a new address, since a ticket in it may have expired).
+ */
+export const browserEventStreams: EventStreams = {
+  open(url, names, handlers) {
+    const source = new EventSource(url);
+    let closed = false;
+    const close = () => {
+      closed = true;
+      source.close();
+    };
+    for (const name of names) {
+      source.addEventListener(name, (event) => {
+        if (!closed) handlers.event(name, String((event as MessageEvent<unknown>).data));
+      });
+    }
+    source.addEventListener('error', () => {
+      if (closed) return;
+      close();
+      handlers.failed();
+    });
+    return { close };
+  },
+};
+
+/** The page's visibility and the browser's idea of being online. */
+export const browserPresence: Presence = {
+  visible: () => document.visibilityState !== 'hidden',
+  online: () => navigator.onLine,
+  subscribe(listener) {
+    document.addEventListener('visibilitychange', listener);
+    window.addEventListener('online', listener);
+    window.addEventListener('offline', listener);
+    return () => {
+      document.removeEventListener('visibilitychange', listener);
+      window.removeEventListener('online', listener);
+      window.removeEventListener('offline', listener);
+    };
+  },
+};
+
 /** The browser's preferred languages, most preferred first. */
 export const browserPreferredLocales: PreferredLocales = () =>
   navigator.languages && navigator.languages.length > 0 ? navigator.languages : [navigator.language];
@@ -40,6 +90,8 @@ export function browserPlatform(options: { mayWrite?: () => boolean } = {}): Pla
     randomBytes: cryptoRandomBytes,
     argon2id: workerArgon2id,
     http: browserHttpClient,
+    events: browserEventStreams,
+    presence: browserPresence,
     filePicker: browserFilePicker,
     saveDialog: browserSaveDialog,
     print: browserPrintFacility(),
