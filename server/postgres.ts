@@ -19,7 +19,6 @@ import type {
 import {
   DEVICE_ACTIVE_MS,
   DEVICE_LIMIT,
-  StorageUnavailableError,
   itemWeight,
   needsRecord,
   pageEnd,
@@ -36,14 +35,10 @@ import {
   PRUNE_DEVICES,
   SETUP_LOCK,
 } from './postgres-sql';
+import { CHANGES_CHANNEL, changeNote, listenForChanges } from './postgres-listen';
+import { classified, retryable, unavailable } from './postgres-errors';
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
-
-/** The channel on which pushes are told to every process listening on the database. */
-const CHANGES_CHANNEL = 'brindor_changes';
-/** First and longest wait before listening again after the listening connection was lost. */
-const LISTEN_RETRY_MS = 500;
-const LISTEN_RETRY_LIMIT_MS = 10_000;
 
 /** Options of the PostgreSQL repository. */
 export interface PostgresOptions {
@@ -78,38 +73,6 @@ function account(row: Row): Account {
     createdAt: num(row.created_at),
     revokedAt: row.revoked_at === null ? null : num(row.revoked_at),
   };
-}
-
-/** Failures after which the whole transaction is worth running again (serialisation, deadlock). */
-function retryable(error: unknown): boolean {
-  const code = (error as { code?: unknown } | undefined)?.code;
-  return code === '40001' || code === '40P01';
-}
-
-/** Socket failures of the driver, which carry Node's codes rather than the server's. */
-const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN']);
-
-/**
- * Whether the failure is the database being out of reach rather than a fault of a statement: a lost or
- * refused connection, a server shutting down or out of connections, a timeout waiting for a connection.
- */
-export function unavailable(error: unknown): boolean {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  if (typeof code === 'string') {
-    // Class 08: connection exceptions; 57P01-57P03: shutdown; 53300: too many connections.
-    if (/^08|^57P0[123]$|^53300$/.test(code) || SOCKET_CODES.has(code)) return true;
-  }
-  return (
-    typeof message === 'string' &&
-    /Connection terminated|connection error|timeout exceeded when trying to connect|Client was closed/i.test(
-      message,
-    )
-  );
-}
-
-/** The failure as the service should see it: `StorageUnavailableError` when the database is out of reach. */
-function classified(error: unknown): unknown {
-  return unavailable(error) ? new StorageUnavailableError({ cause: error }) : error;
 }
 
 /** Writes the device in its space; a new one may push the least recently seen out. */
@@ -442,65 +405,19 @@ export class PostgresRepository implements SyncRepository {
 
   /** A change told on `CHANGES_CHANNEL`: the schema (processes of other schemas ignore it), space and number. */
   private changeNote(accountId: number, app: string, seq: number): string {
-    return `${this.options.schema ?? ''} ${accountId} ${app} ${seq}`;
+    return changeNote(this.options.schema ?? '', accountId, app, seq);
   }
 
-  async watchChanges(
+  watchChanges(
     onChange: (accountId: number, app: string, seq: number) => void,
     onResume: () => void,
   ): Promise<{ close(): Promise<void> }> {
-    const schema = this.options.schema ?? '';
-    let closed = false;
-    let client: pg.Client | undefined;
-    let retry: NodeJS.Timeout | undefined;
-    let delay = LISTEN_RETRY_MS;
-    const again = () => {
-      if (closed || retry) return;
-      retry = setTimeout(() => {
-        retry = undefined;
-        void connect();
-      }, delay);
-      retry.unref();
-      delay = Math.min(delay * 2, LISTEN_RETRY_LIMIT_MS);
-    };
-    const connect = async () => {
-      const listener = new pg.Client({ connectionString: this.options.connectionString });
-      // Its loss is heard through 'end'; an unheard 'error' would end the process.
-      listener.on('error', (error) => this.options.onPoolError?.(error));
-      listener.on('end', () => {
-        if (client === listener) client = undefined;
-        again();
-      });
-      listener.on('notification', (message) => {
-        const [noteSchema, account, app, seq] = (message.payload ?? '').split(' ');
-        if (noteSchema !== schema || app === undefined) return;
-        onChange(Number(account), app, Number(seq));
-      });
-      try {
-        await listener.connect();
-        await listener.query(`LISTEN ${CHANGES_CHANNEL}`);
-      } catch (error) {
-        this.options.onPoolError?.(error instanceof Error ? error : new Error(String(error)));
-        void listener.end().catch(() => undefined);
-        again();
-        return;
-      }
-      if (closed) {
-        await listener.end();
-        return;
-      }
-      client = listener;
-      delay = LISTEN_RETRY_MS;
-      onResume();
-    };
-    await connect();
-    return {
-      close: async () => {
-        closed = true;
-        clearTimeout(retry);
-        await client?.end();
-      },
-    };
+    const { connectionString, schema = '', onPoolError } = this.options;
+    return listenForChanges(
+      { connectionString, schema, onError: (error) => onPoolError?.(error) },
+      onChange,
+      onResume,
+    );
   }
 
   async seen(accountId: number, app: string, device: DeviceSeen): Promise<number> {
