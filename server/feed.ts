@@ -166,8 +166,13 @@ export class ChangeFeed {
   endAll(): void {
     this.closed = true;
     for (const space of this.spaces.values()) {
-      // The socket goes too: a client that does not read any more must not hold the stop up.
-      for (const stream of space.streams) stream.response.end(() => stream.response.socket?.destroy());
+      // The socket goes too: a client that does not read any more must not hold the stop up, not even
+      // by leaving the end unsent in a full buffer.
+      for (const stream of space.streams) {
+        const socket = stream.response.socket;
+        stream.response.end(() => socket?.destroy());
+        setTimeout(() => socket?.destroy(), 500).unref();
+      }
     }
     this.spaces.clear();
   }
