@@ -171,6 +171,11 @@ export function eachBackend(title: string, suite: (backend: Backend) => void): v
 export interface RunningService {
   url: string;
   close(): Promise<void>;
+  /**
+   * Stops at once, with every connection still open cut (a request on its way, a stream being ended): the
+   * end of a test of devices, which need not wait for their clients to let go.
+   */
+  closeNow(): Promise<void>;
 }
 
 /** Starts the service on an ephemeral loopback port with test-friendly settings (no rate limits, no logs). */
@@ -188,7 +193,15 @@ export async function startService(
     ...overrides,
   });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  return { url, close: () => app.close() };
+  return {
+    url,
+    close: () => app.close(),
+    closeNow: async () => {
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
+    },
+  };
 }
 
 /** A new account key stored in the repository. */
