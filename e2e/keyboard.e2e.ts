@@ -64,10 +64,11 @@ describe('by keyboard only', () => {
       // The dashboard opens with the check-in field focused, for the desk's scanner; the destinations are
       // before it.
       await expectFocus('input: Check in a member');
-      await tabTo('button: Members', 9, 'Shift+Tab');
-      // Back past the destinations after it: counted apart from the errand, which starts at the rail.
+      // Back past the destinations after it, one press each (ten since freezes have one): counted apart from
+      // the errand, which starts at the rail.
+      await tabTo('button: Members', 10, 'Shift+Tab');
       const toRail = keys.splice(0).length;
-      expect(toRail, trail.join('\n')).toBeLessThanOrEqual(9);
+      expect(toRail, trail.join('\n')).toBeLessThanOrEqual(10);
       await screenshot(page, 'keyboard-rail-focus');
       await press('Enter');
       await page.getByRole('heading', { name: 'Members' }).waitFor();
