@@ -1,66 +1,19 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Platform } from '../src/platform/ports';
 import type { SyncDriver } from '../src/sync/driver';
-import { APP_DIR, chooseLanguage, launchBrowser, openApp, ROOT, screenshot } from './support';
+import {
+  chooseLanguage,
+  launchBrowser,
+  openApp,
+  ROOT,
+  screenshot,
+  startKeyedService,
+  type KeyedService,
+} from './support';
 import { axeViolations } from './axe';
-
-/** The sync service serving the built app, and the account key it issued on its first start. */
-interface KeyedService {
-  url: string;
-  accountKey: string;
-  stop(): Promise<void>;
-}
-
-/** Starts the service on a free port with fresh data, reading the first account key it prints once. */
-async function startKeyedService(): Promise<KeyedService> {
-  const data = mkdtempSync(path.join(os.tmpdir(), 'brindor-sync-e2e-'));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'server', 'cli.ts'), 'start', '--port', '0', '--data', data].concat([
-      '--static',
-      APP_DIR,
-      '--log-level',
-      'warn',
-      '--rate-address',
-      '0',
-      '--rate-key',
-      '0',
-    ]),
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let output = '';
-  const started = await new Promise<{ url: string; accountKey: string }>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The service did not start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const url = /listening on (https?:\/\/\S+)/.exec(output)?.[1];
-      // Without a terminal the service writes the first key into a file and prints only its path.
-      const keyFile = /account key is in (\S+) \(readable only/.exec(output)?.[1];
-      const accountKey = keyFile && readFileSync(keyFile, 'utf8').trim();
-      if (url && accountKey) {
-        clearTimeout(timer);
-        resolve({ url, accountKey });
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`The service ended (exit ${code}):\n${output}`)));
-  });
-  return {
-    ...started,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }).then(() => rmSync(data, { recursive: true, force: true })),
-  };
-}
 
 let service: KeyedService;
 let browser: Browser;

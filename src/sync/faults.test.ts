@@ -15,6 +15,7 @@ import {
   type TestDevice,
   type TestService,
 } from '../../test/fixtures/sync/devices';
+import { addMember, memberNames as names, rename } from '../../test/fixtures/sync/members';
 import { memoryFileSystem, memorySecureStore, type MemoryFileSystem } from '../platform/memory';
 import { nodeHttpClient } from '../platform/node';
 import type { FileSystem, HttpClient } from '../platform/ports';
@@ -79,24 +80,6 @@ async function business(count: number, parts: { http?: HttpClient; files?: FileS
   made.push(...list);
   return list;
 }
-
-async function addMember(device: TestDevice, name: string): Promise<string> {
-  const record = device.store.insertRecord('members', { name }, 'M-');
-  await device.store.saveChanged();
-  return record.id;
-}
-
-async function rename(device: TestDevice, id: string, name: string): Promise<void> {
-  const record = device.store.recordById('members', id)!;
-  device.store.putRecord({ ...record, values: { ...record.values, name } });
-  await device.store.saveChanged();
-}
-
-const names = (device: TestDevice) =>
-  device.store
-    .recordsOf('members')
-    .map((record) => record.values.name as string)
-    .sort();
 
 /** Syncs each device in turn, `rounds` times. */
 async function syncAll(devices: TestDevice[], rounds = 2): Promise<void> {
@@ -393,7 +376,6 @@ describe('a service restored from an older backup', () => {
     const folder = tempFolder('restored');
     const file = path.join(folder.dir, 'sync.sqlite');
     const backup = path.join(folder.dir, 'backup');
-    fs.mkdirSync(backup);
     let repository = new SqliteRepository({ file });
     await repository.open();
     let running = await startService(repository);
@@ -414,6 +396,24 @@ describe('a service restored from an older backup', () => {
       await repository.open();
       running = await startService(repository);
     };
+    const databaseFiles = () => fs.readdirSync(folder.dir).filter((name) => name.startsWith('sync.sqlite'));
+    /** Stopped, the database copied aside, started again. */
+    const backUp = async () => {
+      await stop();
+      fs.rmSync(backup, { recursive: true, force: true });
+      fs.mkdirSync(backup);
+      for (const name of databaseFiles())
+        fs.copyFileSync(path.join(folder.dir, name), path.join(backup, name));
+      await start();
+    };
+    /** Stopped, the database replaced by the copy, started again. */
+    const restoreBackup = async () => {
+      await stop();
+      for (const name of databaseFiles()) fs.rmSync(path.join(folder.dir, name));
+      for (const name of fs.readdirSync(backup))
+        fs.copyFileSync(path.join(backup, name), path.join(folder.dir, name));
+      await start();
+    };
     const at = { ...service, baseUrl: ADDRESS };
     const a = await testDevice(at, { accountKey, http, now: T(30) });
     const b = await testDevice(at, { accountKey, http, now: T(31) });
@@ -425,11 +425,7 @@ describe('a service restored from an older backup', () => {
       await b.driver.enableSync(PASSWORD, false);
       await syncAll([a, b]);
 
-      await stop();
-      for (const name of fs.readdirSync(folder.dir).filter((n) => n.startsWith('sync.sqlite'))) {
-        fs.copyFileSync(path.join(folder.dir, name), path.join(backup, name));
-      }
-      await start();
+      await backUp();
       a.clock.set(T(40));
       await rename(a, m1, 'M1 by a');
       await a.store.deleteRecord(a.store.recordById('members', m2)!);
@@ -443,13 +439,7 @@ describe('a service restored from an older backup', () => {
       // b's next run sees its push kept: nothing of it is left to check.
       await syncAll([b]);
 
-      await stop();
-      for (const name of fs.readdirSync(folder.dir).filter((n) => n.startsWith('sync.sqlite'))) {
-        fs.rmSync(path.join(folder.dir, name));
-      }
-      for (const name of fs.readdirSync(backup))
-        fs.copyFileSync(path.join(backup, name), path.join(folder.dir, name));
-      await start();
+      await restoreBackup();
       // a finds the service restored first, and by then has pushed past where b had pulled to.
       await a.driver.syncNow();
       await syncAll([b, a], 3);
@@ -465,13 +455,7 @@ describe('a service restored from an older backup', () => {
 
       // Restored a second time, from a backup that holds the epoch the first restore set: a's new epoch must
       // still reach b, whose cursor the service passes again.
-      await stop();
-      fs.rmSync(backup, { recursive: true });
-      fs.mkdirSync(backup);
-      for (const name of fs.readdirSync(folder.dir).filter((n) => n.startsWith('sync.sqlite'))) {
-        fs.copyFileSync(path.join(folder.dir, name), path.join(backup, name));
-      }
-      await start();
+      await backUp();
       a.clock.set(T(60));
       await rename(a, m1, 'M1 again by a');
       await addMember(a, 'M4 by a');
@@ -480,13 +464,7 @@ describe('a service restored from an older backup', () => {
       b.clock.set(T(61));
       await rename(b, m3, 'M3 a third time by b');
       await syncAll([b]);
-      await stop();
-      for (const name of fs.readdirSync(folder.dir).filter((n) => n.startsWith('sync.sqlite'))) {
-        fs.rmSync(path.join(folder.dir, name));
-      }
-      for (const name of fs.readdirSync(backup))
-        fs.copyFileSync(path.join(backup, name), path.join(folder.dir, name));
-      await start();
+      await restoreBackup();
       // a finds the service restored; c, busy, numbers the service past where b had pulled to before b
       // runs: b can tell only by the epoch a set.
       await a.driver.syncNow();

@@ -13,6 +13,7 @@ import {
   type TestDevice,
   type TestService,
 } from '../../test/fixtures/sync/devices';
+import { addMember, memberNames as names, rename } from '../../test/fixtures/sync/members';
 import { memoryFileSystem, memorySecureStore, type MemoryFileSystem } from '../platform/memory';
 import { cryptoRandomBytes, type HttpClient } from '../platform/ports';
 import { nodeHttpClient } from '../platform/node';
@@ -26,24 +27,6 @@ const made: TestDevice[] = [];
 withTestService((started) => (service = started), made);
 
 const T = (minutes: number) => new Date(2024, 2, 5, 10, minutes);
-
-async function addMember(device: TestDevice, name: string): Promise<string> {
-  const record = device.store.insertRecord('members', { name }, 'M-');
-  await device.store.saveChanged();
-  return record.id;
-}
-
-async function rename(device: TestDevice, id: string, name: string): Promise<void> {
-  const record = device.store.recordById('members', id)!;
-  device.store.putRecord({ ...record, values: { ...record.values, name } });
-  await device.store.saveChanged();
-}
-
-const names = (device: TestDevice) =>
-  device.store
-    .recordsOf('members')
-    .map((record) => record.values.name as string)
-    .sort();
 
 /** The blobs a device pushed from request `from` on. */
 const pushedBlobs = (device: TestDevice, from = 0) =>
